@@ -1,0 +1,3 @@
+import { BootPlaceholder } from '../src/screens/placeholder/BootPlaceholder';
+
+export default BootPlaceholder;
