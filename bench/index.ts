@@ -3,15 +3,20 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const dir = import.meta.dirname;
-const wanted = process.argv.slice(2);
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
-  .sort();
+// Benchmarks run under tsx from the repository root: npm run bench [name-filter …]
+async function main(): Promise<void> {
+  const dir = join(process.cwd(), 'bench');
+  const wanted = process.argv.slice(2);
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+    .sort();
 
-for (const file of files) {
-  console.log(`\n## ${file}`);
-  const mod = await import(pathToFileURL(join(dir, file)).href);
-  if (typeof mod.default === 'function') await mod.default();
+  for (const file of files) {
+    console.log(`\n## ${file}`);
+    const mod = await import(pathToFileURL(join(dir, file)).href);
+    if (typeof mod.default === 'function') await mod.default();
+  }
 }
+
+void main();

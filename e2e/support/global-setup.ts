@@ -1,0 +1,31 @@
+// Builds the web bundle once and serves it on 127.0.0.1 for every browser test.
+import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+// @ts-expect-error plain ES module without types
+import { startServer } from '../../scripts/serve.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+let server: Server | undefined;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const root = resolve(import.meta.dirname, '../..');
+  if (process.env.DRENVIK_E2E_SKIP_BUILD !== '1') {
+    execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const started = (await startServer({ dir: resolve(root, 'dist'), port: 0 })) as {
+    server: Server;
+    url: string;
+  };
+  server = started.server;
+  project.provide('baseUrl', started.url);
+  return async () => {
+    await new Promise<void>((done) => server?.close(() => done()));
+  };
+}
