@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Runs every check: types and lint, unit tests, component tests, browser journeys.
+# Ends with one line that adds up the runners' results.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
 status=0
 step() {
   echo
@@ -10,9 +13,19 @@ step() {
   "$@" || status=1
 }
 step "type check and lint" npm run -s check
-step "unit tests (vitest)" npx vitest run
-step "component tests (jest-expo)" npx jest --ci
-step "browser tests (chromium)" npx vitest run --config vitest.e2e.config.ts
+step "unit tests (vitest)" npx vitest run --reporter=default --reporter=json --outputFile.json="$out/unit.json"
+step "component tests (jest-expo)" npx jest --ci --json --outputFile="$out/components.json"
+step "browser tests (chromium)" npx vitest run --config vitest.e2e.config.mts --reporter=default --reporter=json --outputFile.json="$out/e2e.json"
 echo
+node -e '
+  const fs = require("fs");
+  let passed = 0, failed = 0, skipped = 0;
+  for (const f of process.argv.slice(1)) {
+    if (!fs.existsSync(f)) { failed += 1; console.log(`no results from ${f.split("/").pop()}`); continue; }
+    const r = JSON.parse(fs.readFileSync(f, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests || 0);
+  }
+  console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+' "$out/unit.json" "$out/components.json" "$out/e2e.json"
 if [ "$status" -ne 0 ]; then echo "Some checks FAILED"; else echo "All checks passed"; fi
 exit "$status"

@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain ES module without types
 import { startServer } from '../../scripts/serve.mjs';
 
 declare module 'vitest' {

@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+import { fireEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import RootLayout from '../../../app/_layout';
 import GalleryRoute from '../../../app/gallery';
 import IndexRoute from '../../../app/index';
@@ -17,10 +17,10 @@ describe('application routes', () => {
     ['/gallery', 'gallery-screen'],
     ['/settings', 'settings-screen'],
   ])('opens %s from the home screen', async (path, testID) => {
-    renderRouter(routes, { initialUrl: '/' });
+    const router = renderRouter(routes, { initialUrl: '/' });
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     fireEvent.press(screen.getByText(path === '/gallery' ? 'Галерея' : 'Настройки'));
     expect(await screen.findByTestId(testID)).toBeTruthy();
-    expect(screen).toHavePathname(path);
+    expect(router.getPathname()).toBe(path);
   });
 });
