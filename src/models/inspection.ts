@@ -1,0 +1,316 @@
+// One inspection: a photo of a pipe, the classifier's verdict, position, time and flags.
+// Three forms: the immutable in-memory value, the storage map (keys = database columns) and the
+// GeoJSON Feature that is uploaded, fingerprinted by the emulated server and exported.
+import { ArgumentError, UnsupportedError } from './errors';
+import { type JsonFloat, jsonFloat, jsonFloatOrNull } from './json';
+import { roundTo } from './numberText';
+import { PipeMaterial } from './pipeMaterial';
+import { Timestamp } from './timestamp';
+
+/** A record needs expert review when its confidence is absent or below this value. */
+export const REVIEW_THRESHOLD = 0.6;
+
+/** The review rule: true when `confidence` is absent or below `REVIEW_THRESHOLD` (0.6 itself passes). */
+export function needsReviewFor(confidence: number | null | undefined): boolean {
+  if (confidence === null || confidence === undefined) return true;
+  // Written as "not at least" so that a confidence that is not a number (NaN) is flagged too.
+  return !(confidence >= REVIEW_THRESHOLD);
+}
+
+/** The storage map's keys in their order; they are the columns of the inspections table. */
+export const INSPECTION_KEYS = [
+  'id',
+  'latitude',
+  'longitude',
+  'timestamp',
+  'photoPath',
+  'material',
+  'confidence',
+  'damagePercent',
+  'synced',
+  'needs_review',
+  'accuracy_m',
+  'inference_time_ms',
+] as const;
+
+export type InspectionKey = (typeof INSPECTION_KEYS)[number];
+
+/** The storage map, as written by `toJson` (and, loosely typed, as read from a database row). */
+export interface InspectionMap {
+  id: string;
+  latitude: number;
+  longitude: number;
+  timestamp: string;
+  photoPath: string;
+  material: string | null;
+  confidence: number | null;
+  damagePercent: number | null;
+  synced: 0 | 1;
+  needs_review: 0 | 1;
+  accuracy_m: number | null;
+  inference_time_ms: number | null;
+}
+
+export interface InspectionRecordInit {
+  id: string;
+  /** WGS 84 degrees; 0 together with a longitude of 0 means no position is known. */
+  latitude: number;
+  longitude: number;
+  /** A Date is taken as local time (a new capture); a Timestamp keeps its zone and microseconds. */
+  timestamp: Date | Timestamp;
+  photoPath: string;
+  material?: string | null;
+  confidence?: number | null;
+  damagePercent?: number | null;
+  /** Default false. */
+  synced?: boolean;
+  /** When absent or null, the review rule decides from `confidence`. */
+  needs_review?: boolean | null;
+  accuracy_m?: number | null;
+  /** Whole milliseconds; a fraction is cut off. */
+  inference_time_ms?: number | null;
+}
+
+export type HazardName = 'low' | 'medium' | 'high' | 'unknown';
+
+export interface InspectionPoint {
+  type: 'Point';
+  /** Longitude, then latitude (RFC 7946 order), each rounded to 7 decimals. */
+  coordinates: [JsonFloat, JsonFloat];
+}
+
+export interface InspectionMlMetadata {
+  model: 'mobilenet_v2_pipe';
+  version: '1.0.0';
+  quantization: 'fp16';
+  inference_time_ms: number | null;
+}
+
+export interface InspectionFeatureProperties {
+  id: string;
+  timestamp: string;
+  material: string | null;
+  material_ru: string;
+  eco_hazard: HazardName;
+  confidence: JsonFloat | null;
+  damage_percent: JsonFloat | null;
+  needs_review: boolean;
+  photo_path: string;
+  accuracy_m: JsonFloat | null;
+  source: 'drenvik';
+  ml_metadata: InspectionMlMetadata;
+  /** Added by the upload only, after all other properties. */
+  photo_jpeg_base64?: string;
+}
+
+export interface InspectionFeature {
+  type: 'Feature';
+  geometry: InspectionPoint | null;
+  properties: InspectionFeatureProperties;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return `текст "${value}"`;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') {
+    return `${typeof value} ${String(value)}`;
+  }
+  if (Array.isArray(value)) return 'массив';
+  return typeof value;
+}
+
+function isNumeric(value: unknown): value is number | bigint {
+  return typeof value === 'number' || typeof value === 'bigint';
+}
+
+/** Storage flag: true only for a value numerically equal to 1 (not for booleans or texts). */
+function flagFrom(value: unknown): boolean {
+  return value === 1 || value === 1n;
+}
+
+export class InspectionRecord {
+  readonly id: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The moment of capture with its zone and microseconds. */
+  readonly moment: Timestamp;
+  readonly photoPath: string;
+  readonly material: string | null;
+  readonly confidence: number | null;
+  readonly damagePercent: number | null;
+  readonly synced: boolean;
+  readonly needs_review: boolean;
+  readonly accuracy_m: number | null;
+  readonly inference_time_ms: number | null;
+
+  constructor(init: InspectionRecordInit) {
+    this.id = init.id;
+    this.latitude = init.latitude;
+    this.longitude = init.longitude;
+    this.moment =
+      init.timestamp instanceof Timestamp ? init.timestamp : Timestamp.fromDate(init.timestamp, false);
+    this.photoPath = init.photoPath;
+    this.material = init.material ?? null;
+    this.confidence = init.confidence ?? null;
+    this.damagePercent = init.damagePercent ?? null;
+    this.synced = init.synced ?? false;
+    this.needs_review = init.needs_review ?? needsReviewFor(this.confidence);
+    this.accuracy_m = init.accuracy_m ?? null;
+    this.inference_time_ms = InspectionRecord._toInt(init.inference_time_ms, 'inference_time_ms');
+    Object.freeze(this);
+  }
+
+  /** The moment of capture as a new Date (local time when shown; milliseconds only). */
+  get timestamp(): Date {
+    return this.moment.toDate();
+  }
+
+  /** True when no position is known (latitude and longitude both exactly zero). */
+  get hasNoPosition(): boolean {
+    return this.latitude === 0 && this.longitude === 0;
+  }
+
+  /** The catalogue entry for `material`, looked up on every use. */
+  get materialInfo(): PipeMaterial {
+    return PipeMaterial.fromCode(this.material);
+  }
+
+  /** Capture time in UTC with whole seconds, e.g. 2025-06-01T08:30:05Z. */
+  get timestampIsoUtc(): string {
+    return this.moment.toIsoUtcSeconds();
+  }
+
+  /** The storage map: twelve entries in column order, nothing rounded, the time in UTC. */
+  toJson(): InspectionMap {
+    return {
+      id: this.id,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      timestamp: this.moment.toIsoUtc(),
+      photoPath: this.photoPath,
+      material: this.material,
+      confidence: this.confidence,
+      damagePercent: this.damagePercent,
+      synced: this.synced ? 1 : 0,
+      needs_review: this.needs_review ? 1 : 0,
+      accuracy_m: this.accuracy_m,
+      inference_time_ms: this.inference_time_ms,
+    };
+  }
+
+  /**
+   * A record from a storage map (a database row). Fails with ArgumentError on a value of the
+   * wrong kind (text for a number, number for a text), a missing `id` or `timestamp`, or an
+   * unparsable `timestamp`; with UnsupportedError for an inference time that is not finite.
+   */
+  static fromJson(map: Readonly<Record<string, unknown>>): InspectionRecord {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(map)}`);
+    }
+    const id = map.id;
+    if (typeof id !== 'string') {
+      throw new ArgumentError(`"id" должен быть текстом, получено: ${describe(id)}`);
+    }
+    const at = `запись ${id}`;
+    const latitude = InspectionRecord._toDouble(map.latitude, 'latitude', at) ?? 0;
+    const longitude = InspectionRecord._toDouble(map.longitude, 'longitude', at) ?? 0;
+    const ts = map.timestamp;
+    if (typeof ts !== 'string') {
+      throw new ArgumentError(`"timestamp" должен быть текстом, получено: ${describe(ts)} (${at})`);
+    }
+    let moment: Timestamp;
+    try {
+      moment = Timestamp.parse(ts);
+    } catch (e) {
+      throw new ArgumentError(`${(e as Error).message} (${at})`);
+    }
+    const photoPath = InspectionRecord._text(map.photoPath, 'photoPath', at) ?? '';
+    const material = InspectionRecord._text(map.material, 'material', at);
+    const confidence = InspectionRecord._toDouble(map.confidence, 'confidence', at);
+    const damagePercent = InspectionRecord._toDouble(map.damagePercent, 'damagePercent', at);
+    const accuracy = InspectionRecord._toDouble(map.accuracy_m, 'accuracy_m', at);
+    const rawReview = map.needs_review;
+    return new InspectionRecord({
+      id,
+      latitude,
+      longitude,
+      timestamp: moment,
+      photoPath,
+      material,
+      confidence,
+      damagePercent,
+      synced: flagFrom(map.synced),
+      needs_review: rawReview === null || rawReview === undefined ? null : flagFrom(rawReview),
+      accuracy_m: accuracy,
+      inference_time_ms: InspectionRecord._toInt(map.inference_time_ms, 'inference_time_ms', at),
+    });
+  }
+
+  /** The GeoJSON Feature, members in their fixed order, ready for `writeJson`. A new object per call. */
+  toGeoJson(): InspectionFeature {
+    const info = this.materialInfo;
+    return {
+      type: 'Feature',
+      geometry: this.hasNoPosition
+        ? null
+        : {
+            type: 'Point',
+            coordinates: [
+              jsonFloat(InspectionRecord._round(7, this.longitude)),
+              jsonFloat(InspectionRecord._round(7, this.latitude)),
+            ],
+          },
+      properties: {
+        id: this.id,
+        timestamp: this.timestampIsoUtc,
+        material: this.material,
+        material_ru: info.nameRu,
+        eco_hazard: info.hazard.name,
+        confidence: jsonFloatOrNull(InspectionRecord._roundOrNull(4, this.confidence)),
+        damage_percent: jsonFloatOrNull(InspectionRecord._roundOrNull(1, this.damagePercent)),
+        needs_review: this.needs_review,
+        photo_path: this.photoPath,
+        accuracy_m: jsonFloatOrNull(InspectionRecord._roundOrNull(1, this.accuracy_m)),
+        source: 'drenvik',
+        ml_metadata: {
+          model: 'mobilenet_v2_pipe',
+          version: '1.0.0',
+          quantization: 'fp16',
+          inference_time_ms: this.inference_time_ms,
+        },
+      },
+    };
+  }
+
+  /** `value` rounded to `digits` decimals (fixed-point text, halves away from zero, read back). */
+  static _round(digits: number, value: number): number {
+    return roundTo(digits, value);
+  }
+
+  private static _roundOrNull(digits: number, value: number | null): number | null {
+    return value === null ? null : roundTo(digits, value);
+  }
+
+  /** A number (integer or float) as a float; null or missing as null; anything else fails. */
+  static _toDouble(value: unknown, key = 'значение', at = ''): number | null {
+    if (value === null || value === undefined) return null;
+    if (isNumeric(value)) return Number(value);
+    throw new ArgumentError(
+      `"${key}" должно быть числом, получено: ${describe(value)}${at ? ` (${at})` : ''}`,
+    );
+  }
+
+  private static _toInt(value: unknown, key: string, at = ''): number | null {
+    const n = InspectionRecord._toDouble(value, key, at);
+    if (n === null) return null;
+    if (!Number.isFinite(n)) {
+      throw new UnsupportedError(`"${key}": ${n} нельзя привести к целому${at ? ` (${at})` : ''}`);
+    }
+    return Math.trunc(n) + 0;
+  }
+
+  private static _text(value: unknown, key: string, at: string): string | null {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'string') return value;
+    throw new ArgumentError(`"${key}" должно быть текстом, получено: ${describe(value)} (${at})`);
+  }
+}

@@ -1,0 +1,156 @@
+// The one JSON writer for Features, the emulated server's store and export files.
+//
+// JavaScript has a single number type, but the texts written here must tell floats from
+// integers byte for byte (the emulated server fingerprints the Feature text). A plain number is
+// written as an integer when it is whole and as a float otherwise; a value that is a float by
+// meaning (a coordinate, a confidence, a threshold) is wrapped in `JsonFloat`, so that a whole
+// value still reads "5.0". Members keep their insertion order; non-ASCII text is not escaped.
+import { ArgumentError } from './errors';
+import { doubleText, integerText } from './numberText';
+
+/** A number that is written as a float even when it is whole. */
+export class JsonFloat {
+  constructor(readonly value: number) {
+    Object.freeze(this);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/** Marks `value` as a float for `writeJson`. */
+export function jsonFloat(value: number): JsonFloat {
+  return new JsonFloat(value);
+}
+
+/** Marks `value` as a float, passing an absent value through as null. */
+export function jsonFloatOrNull(value: number | null | undefined): JsonFloat | null {
+  return value === null || value === undefined ? null : new JsonFloat(value);
+}
+
+export type JsonValue =
+  null | boolean | number | string | JsonFloat | JsonValue[] | JsonObject | Map<string, JsonValue>;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export interface WriteJsonOptions {
+  /** Two-blank indent, one member or element per line (as for export files). Default compact. */
+  pretty?: boolean;
+}
+
+/** The plain number behind a value that may be wrapped as a float. */
+export function jsonNumber(value: number | JsonFloat): number {
+  return value instanceof JsonFloat ? value.value : value;
+}
+
+function quote(text: string): string {
+  // JSON.stringify of a string escapes only what JSON requires (quote, backslash, control
+  // characters, lone surrogates) and leaves every other character as it is.
+  return JSON.stringify(text);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * JSON text of `value`: null, booleans, strings, numbers, bigints (as integers), `JsonFloat`,
+ * arrays, plain objects and string-keyed Maps. Plain objects list integer-like keys ("7") first
+ * whatever their insertion order; a Map keeps the exact order, so key sets that may hold such
+ * keys belong in a Map. Refused with ArgumentError: NaN and the infinities, `undefined` (also as
+ * a member), functions, symbols, other objects, non-string Map keys and cycles.
+ */
+export function writeJson(value: unknown, options: WriteJsonOptions = {}): string {
+  const pretty = options.pretty === true;
+  const parts: string[] = [];
+  const open = new Set<object>();
+
+  const write = (v: unknown, depth: number, path: string): void => {
+    if (v === null) {
+      parts.push('null');
+      return;
+    }
+    switch (typeof v) {
+      case 'boolean':
+        parts.push(v ? 'true' : 'false');
+        return;
+      case 'string':
+        parts.push(quote(v));
+        return;
+      case 'number':
+        if (!Number.isFinite(v)) throw new ArgumentError(`число ${v} нельзя записать в JSON (${path})`);
+        parts.push(Number.isInteger(v) ? integerText(v) : doubleText(v));
+        return;
+      case 'bigint':
+        parts.push(v.toString());
+        return;
+      case 'object':
+        break;
+      default:
+        throw new ArgumentError(`значение типа ${typeof v} нельзя записать в JSON (${path})`);
+    }
+    const obj = v as object;
+    if (obj instanceof JsonFloat) {
+      if (!Number.isFinite(obj.value)) {
+        throw new ArgumentError(`число ${obj.value} нельзя записать в JSON (${path})`);
+      }
+      parts.push(doubleText(obj.value));
+      return;
+    }
+    if (open.has(obj)) throw new ArgumentError(`циклическая ссылка в JSON (${path})`);
+    const inner = pretty ? `\n${'  '.repeat(depth + 1)}` : '';
+    const outer = pretty ? `\n${'  '.repeat(depth)}` : '';
+    if (Array.isArray(obj)) {
+      if (obj.length === 0) {
+        parts.push('[]');
+        return;
+      }
+      open.add(obj);
+      parts.push('[');
+      for (let i = 0; i < obj.length; i++) {
+        if (i > 0) parts.push(',');
+        parts.push(inner);
+        write(obj[i], depth + 1, `${path}[${i}]`);
+      }
+      parts.push(outer, ']');
+      open.delete(obj);
+      return;
+    }
+    let entries: [string, unknown][];
+    if (obj instanceof Map) {
+      entries = [];
+      for (const [key, member] of obj) {
+        if (typeof key !== 'string') throw new ArgumentError(`ключ ${String(key)} не текст (${path})`);
+        entries.push([key, member]);
+      }
+    } else if (isPlainObject(obj)) {
+      entries = Object.entries(obj);
+    } else {
+      throw new ArgumentError(
+        `объект ${Object.prototype.toString.call(obj)} нельзя записать в JSON (${path})`,
+      );
+    }
+    if (entries.length === 0) {
+      parts.push('{}');
+      return;
+    }
+    open.add(obj);
+    parts.push('{');
+    entries.forEach(([key, member], i) => {
+      if (member === undefined) {
+        throw new ArgumentError(`член "${key}" не задан (undefined) (${path})`);
+      }
+      if (i > 0) parts.push(',');
+      parts.push(inner, quote(key), pretty ? ': ' : ':');
+      write(member, depth + 1, `${path}.${key}`);
+    });
+    parts.push(outer, '}');
+    open.delete(obj);
+  };
+
+  write(value, 0, '$');
+  return parts.join('');
+}
