@@ -1,7 +1,7 @@
 // Upload thumbnails: decode a photo, turn it upright by its EXIF orientation,
 // shrink it and encode it as JPEG, off the UI thread.
 export interface ThumbnailOptions {
-  /** Longer side of the result in pixels; smaller photos keep their size. */
+  /** Longer side of the result in pixels; smaller photos are enlarged to it. */
   maxSide: number;
   /** JPEG quality from 0 to 100. */
   quality: number;

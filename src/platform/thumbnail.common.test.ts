@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { sniffImageFormat, thumbnailSize, toBase64 } from './thumbnail.common';
+
+const bytes = (text: string, ...prefix: number[]) =>
+  new Uint8Array([...prefix, ...Array.from(text, (c) => c.charCodeAt(0))]);
+
+describe('sniffImageFormat', () => {
+  it.each([
+    ['jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 0x10])],
+    ['png', bytes('PNG\r\n\x1a\n\0\0\0\rIHDR', 0x89)],
+    ['gif', bytes('GIF89a\x01\0')],
+    ['webp', bytes('RIFF\x10\0\0\0WEBPVP8 ')],
+    ['heif', bytes('\0\0\0\x18ftypheic\0\0\0\0')],
+    ['avif', bytes('\0\0\0\x1cftypavif\0\0\0\0')],
+    [null, bytes('{"type":"Feature"}')],
+    [null, new Uint8Array([0xff, 0xd8])],
+    [null, new Uint8Array()],
+    [null, bytes('\0\0\0\x18ftypmp42\0\0\0\0')],
+  ])('recognises %s', (format, head) => {
+    expect(sniffImageFormat(head)).toBe(format);
+  });
+});
+
+describe('thumbnailSize', () => {
+  it.each([
+    [3000, 4000, 360, 480],
+    [4000, 3000, 480, 360],
+    [4000, 4000, 480, 480],
+    [200, 100, 480, 240],
+    [10000, 1, 480, 1],
+  ])('%i × %i → %i × %i', (w, h, outW, outH) => {
+    expect(thumbnailSize(w, h, 480)).toEqual({ width: outW, height: outH });
+  });
+
+  it('refuses an image without pixels', () => {
+    expect(() => thumbnailSize(0, 100, 480)).toThrow(RangeError);
+  });
+});
+
+describe('toBase64', () => {
+  it('matches RFC 4648 for every padding case and arbitrary bytes', () => {
+    const samples = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => randomBytes(n));
+    samples.push(randomBytes(4099), Buffer.from([0xfb, 0xff, 0xbf]));
+    for (const sample of samples) {
+      expect(toBase64(new Uint8Array(sample))).toBe(sample.toString('base64'));
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// Test pictures and JPEG checks shared by the thumbnail twins' tests.
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+
+export const RED = { r: 255, g: 0, b: 0 };
+export const BLUE = { r: 0, g: 0, b: 255 };
+
+type Rgb = { r: number; g: number; b: number };
+export type Decoded = { width: number; height: number; data: Uint8Array };
+
+/** A blue JPEG whose top-left quarter is red, as stored (before any EXIF orientation). */
+export async function quarterPicture(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const quarter = await sharp({
+    create: { width: Math.floor(width / 2), height: Math.floor(height / 2), channels: 3, background: RED },
+  })
+    .png()
+    .toBuffer();
+  let image = sharp({ create: { width, height, channels: 3, background: BLUE } }).composite([
+    { input: quarter, left: 0, top: 0 },
+  ]);
+  if (orientation) image = image.withMetadata({ orientation });
+  return image.jpeg({ quality: 95 }).toBuffer();
+}
+
+/** A grey PNG of alternating black and white pixels. */
+export async function checkerboardPng(side: number): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side);
+  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) raw[y * side + x] = (x + y) % 2 ? 255 : 0;
+  return sharp(raw, { raw: { width: side, height: side, channels: 1 } })
+    .png()
+    .toBuffer();
+}
+
+/** Decodes Base64 JPEG text with jpeg-js, refusing anything but the plain RFC 4648 alphabet. */
+export function decodeJpegBase64(base64: string): Decoded {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 !== 0) {
+    throw new Error(`not plain Base64: ${base64.slice(0, 40)}…`);
+  }
+  return jpeg.decode(Buffer.from(base64, 'base64'), { useTArray: true });
+}
+
+export function pixel(img: Decoded, x: number, y: number): Rgb {
+  const i = (y * img.width + x) * 4;
+  return { r: img.data[i], g: img.data[i + 1], b: img.data[i + 2] };
+}
+
+export const isRed = (p: Rgb) => p.r > 200 && p.g < 60 && p.b < 60;
+export const isBlue = (p: Rgb) => p.b > 200 && p.r < 60 && p.g < 60;
+
+/** How far the mean red level lies from both black and white (0 for a flat black or white picture). */
+export function distanceFromFlat(img: Decoded): number {
+  let sum = 0;
+  for (let i = 0; i < img.data.length; i += 4) sum += img.data[i];
+  const mean = sum / (img.data.length / 4);
+  return Math.min(mean, 255 - mean);
+}
+
+/** First entry (the DC step) of the first quantisation table of a JPEG. */
+export function firstQuantStep(bytes: Uint8Array): number {
+  for (let i = 2; i + 4 < bytes.length; ) {
+    if (bytes[i] !== 0xff) throw new Error('not a JPEG marker');
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xdb) return bytes[i + 5];
+    i += 2 + length;
+  }
+  throw new Error('no quantisation table');
+}

@@ -1,0 +1,75 @@
+// Thumbnails in Node over sharp (libvips). sharp decodes, rotates, resizes and
+// encodes on libuv's thread pool, so the JS thread only waits.
+import { readFile, stat } from 'node:fs/promises';
+import sharp, { type Metadata } from 'sharp';
+import type { FilePort } from './files.port';
+import { SNIFF_LENGTH, sniffImageFormat, ThumbnailError, thumbnailSize } from './thumbnail.common';
+import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
+
+export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
+
+export interface ThumbnailPortOptions {
+  /** Where photos are read from; by default the local file system by absolute path. */
+  files?: Pick<FilePort, 'exists' | 'readBytes'>;
+}
+
+const localFiles: Pick<FilePort, 'exists' | 'readBytes'> = {
+  async exists(path) {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  },
+  async readBytes(path) {
+    return new Uint8Array(await readFile(path));
+  },
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// EXIF orientations 5 to 8 turn the picture by a quarter, swapping its sides.
+function uprightSize(meta: Metadata): { width: number; height: number } {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+}
+
+export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
+  const files = options.files ?? localFiles;
+  return {
+    async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
+      if (!path || !(await files.exists(path))) {
+        throw new ThumbnailError('not_found', `Фото не найдено: ${path}`);
+      }
+      const bytes = await files.readBytes(path);
+      if (sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH)) === null) {
+        throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+      }
+      try {
+        // failOn 'error' turns a truncated or corrupt image into an error instead of grey pixels.
+        const input = sharp(bytes, { failOn: 'error' });
+        const upright = uprightSize(await input.metadata());
+        const size = thumbnailSize(upright.width, upright.height, maxSide);
+        const jpeg = await input
+          .rotate()
+          // Shrink-on-load would average pixel blocks; keep plain nearest-neighbour sampling.
+          .resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: false })
+          .jpeg({ quality })
+          .toBuffer();
+        return jpeg.toString('base64');
+      } catch (error) {
+        const message = messageOf(error);
+        if (/unsupported image format/i.test(message)) {
+          throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+        }
+        throw new ThumbnailError('damaged', `Повреждённое изображение ${path}: ${message}`);
+      }
+    },
+  };
+}
+
+/** The platform's thumbnail maker. */
+export const thumbnail: ThumbnailPort = createThumbnailPort();

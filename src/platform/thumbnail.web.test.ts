@@ -1,0 +1,122 @@
+// The browser twin in Debian's Chromium: the real createImageBitmap decoder,
+// canvas and JPEG encoder, with photos handed over through a files port.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, skipWithoutChromium } from '../../e2e/support/browser';
+import {
+  checkerboardPng,
+  decodeJpegBase64 as decode,
+  distanceFromFlat,
+  firstQuantStep,
+  isBlue,
+  isRed,
+  pixel,
+  quarterPicture,
+} from './thumbnail.fixtures';
+
+const skip = skipWithoutChromium();
+
+// The page gets `makeThumb(base64 | null, options)`: the photo is the only file
+// there is, at '/photo'; null means that no file exists.
+const ENTRY = `
+import { createThumbnailPort } from ${JSON.stringify(join(import.meta.dirname, 'thumbnail.web.ts'))};
+globalThis.makeThumb = async (base64, options) => {
+  const bytes = base64 === null ? null : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const port = createThumbnailPort({
+    files: {
+      exists: async (path) => bytes !== null && path === '/photo',
+      readBytes: async () => bytes,
+    },
+  });
+  try {
+    return { base64: await port.jpegBase64('/photo', options) };
+  } catch (error) {
+    return { error: { name: error.name, code: error.code, message: error.message } };
+  }
+};
+`;
+
+type Outcome = { base64?: string; error?: { name: string; code?: string; message: string } };
+type MakeThumb = (base64: string | null, options: { maxSide: number; quality: number }) => Promise<Outcome>;
+
+describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: import.meta.dirname, loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      plugins: [
+        {
+          // The test hands its own files port; the platform default is not needed here.
+          name: 'no-default-files',
+          setup(b) {
+            b.onResolve({ filter: /^\.\/files$/ }, () => ({ path: 'files', namespace: 'stub' }));
+            b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const files = null;' }));
+          },
+        },
+      ],
+    });
+    browser = await launch();
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><title>thumbnails</title>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const run = (bytes: Buffer | null, quality = 75): Promise<Outcome> =>
+    page.evaluate(
+      ([b64, q]) =>
+        (globalThis as unknown as { makeThumb: MakeThumb }).makeThumb(b64, { maxSide: 480, quality: q }),
+      [bytes?.toString('base64') ?? null, quality] as const,
+    );
+
+  it.each([
+    ['landscape', 1000, 750, 480, 360],
+    ['square', 500, 500, 480, 480],
+    ['small, enlarged', 200, 100, 480, 240],
+  ])('%s %i × %i gives %i × %i', async (_name, width, height, outW, outH) => {
+    const { base64, error } = await run(await quarterPicture(width, height));
+    expect(error).toBeUndefined();
+    const img = decode(base64!);
+    expect([img.width, img.height]).toEqual([outW, outH]);
+    expect(isRed(pixel(img, 2, 2))).toBe(true);
+    expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
+  });
+
+  it('turns an EXIF orientation 6 photo upright, once', async () => {
+    const img = decode((await run(await quarterPicture(800, 600, 6))).base64!);
+    expect([img.width, img.height]).toEqual([360, 480]);
+    expect(isRed(pixel(img, 300, 60))).toBe(true);
+    expect(isBlue(pixel(img, 60, 60))).toBe(true);
+  });
+
+  it('samples nearest-neighbour and encodes at the given quality', async () => {
+    const checker = decode((await run(await checkerboardPng(960))).base64!);
+    expect(distanceFromFlat(checker)).toBeLessThan(10);
+    const q75 = Buffer.from((await run(await quarterPicture(400, 300), 75)).base64!, 'base64');
+    expect(firstQuantStep(q75)).toBe(8);
+  });
+
+  it.each([
+    ['no file', 'not_found', async () => null],
+    ['text bytes', 'unrecognised', async () => Buffer.from('это не картинка')],
+    [
+      'a JPEG header followed by noise',
+      'damaged',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+    ],
+  ])('%s fails as %s', async (_name, code, bytes) => {
+    const { error } = await run(await bytes());
+    expect(error).toMatchObject({ name: 'ThumbnailError', code });
+  });
+});

@@ -1,0 +1,101 @@
+// Thumbnails in the browser. Photos live in the origin-private file system, so
+// the bytes come through the files port and are handed to the browser's own
+// decoder as a Blob. createImageBitmap decodes off the main thread and applies
+// the EXIF orientation (Chromium does so always); the small canvas draw uses
+// nearest-neighbour sampling (smoothing off) and convertToBlob encodes the JPEG
+// asynchronously, so the page only waits.
+import { files as defaultFiles } from './files';
+import type { FilePort } from './files.port';
+import {
+  IMAGE_MIME,
+  type ImageFormat,
+  SNIFF_LENGTH,
+  sniffImageFormat,
+  ThumbnailError,
+  thumbnailSize,
+  toBase64,
+} from './thumbnail.common';
+import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
+
+export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
+
+export interface ThumbnailPortOptions {
+  /** Where photos are read from; by default the platform's documents storage. */
+  files?: Pick<FilePort, 'exists' | 'readBytes'>;
+}
+
+// Formats browsers recognise by signature but commonly cannot decode.
+const OFTEN_UNDECODABLE: ReadonlySet<ImageFormat> = new Set(['heif', 'tiff']);
+
+type Surface = {
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toJpeg(quality: number): Promise<Blob>;
+};
+
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('2D canvas unavailable');
+    return { context, toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('2D canvas unavailable');
+  return {
+    context,
+    toJpeg: (quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
+          'image/jpeg',
+          quality,
+        ),
+      ),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
+  return {
+    async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
+      const files = options.files ?? defaultFiles;
+      if (!path || !(await files.exists(path))) {
+        throw new ThumbnailError('not_found', `Фото не найдено: ${path}`);
+      }
+      const bytes = await files.readBytes(path);
+      const format = sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH));
+      if (format === null) {
+        throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+      }
+      let bitmap: ImageBitmap;
+      try {
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: IMAGE_MIME[format] });
+        bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+      } catch (error) {
+        if (OFTEN_UNDECODABLE.has(format)) {
+          throw new ThumbnailError('unrecognised', `Формат ${format} не поддерживается: ${path}`);
+        }
+        throw new ThumbnailError('damaged', `Повреждённое изображение ${path}: ${messageOf(error)}`);
+      }
+      try {
+        const size = thumbnailSize(bitmap.width, bitmap.height, maxSide);
+        const { context, toJpeg } = surface(size.width, size.height);
+        context.imageSmoothingEnabled = false;
+        context.drawImage(bitmap, 0, 0, size.width, size.height);
+        const jpeg = await toJpeg(quality / 100);
+        return toBase64(new Uint8Array(await jpeg.arrayBuffer()));
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
+/** The platform's thumbnail maker. */
+export const thumbnail: ThumbnailPort = createThumbnailPort();
