@@ -1,0 +1,106 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
+import { baseName, checkRange, parentPath } from './files.common';
+import type { FilePort } from './files.port';
+
+export type { FilePort } from './files.port';
+
+// Paths are plain absolute paths ("/data/user/0/…/files/photos/x.jpg"); expo-file-system
+// wants file:// URIs, made here segment by segment so that no character changes meaning.
+function uri(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function plainPath(fileUri: string): string {
+  const path = decodeURIComponent(fileUri.replace(/^file:\/\//, ''));
+  return path.replace(/\/+$/, '') || '/';
+}
+
+class ExpoFiles implements FilePort {
+  private docs: string | null = null;
+
+  documentsDir(): string {
+    this.docs ??= plainPath(Paths.document.uri);
+    return this.docs;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return Paths.info(uri(path)).exists;
+  }
+
+  async size(path: string): Promise<number> {
+    const file = new File(uri(path));
+    if (!file.exists) throw new Error(`No such file: ${path}`);
+    return file.size;
+  }
+
+  readText(path: string): Promise<string> {
+    return new File(uri(path)).text();
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return new File(uri(path)).bytes();
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const file = new File(uri(path));
+    const available = Math.max(0, Math.min(length, file.size - offset));
+    if (available === 0) {
+      if (!file.exists) throw new Error(`No such file: ${path}`);
+      return new Uint8Array(0);
+    }
+    const handle = file.open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return handle.readBytes(available);
+    } finally {
+      handle.close();
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.replace(path, text);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.replace(path, bytes);
+  }
+
+  /** Writes a temporary file beside the target and renames it over the target (rename(2)). */
+  private async replace(path: string, content: string | Uint8Array): Promise<void> {
+    const temp = `${parentPath(path)}/.${baseName(path)}.${Date.now().toString(36)}.tmp`;
+    const tempFile = new File(uri(temp));
+    try {
+      tempFile.write(content);
+      await moveAsync({ from: uri(temp), to: uri(path) });
+    } catch (error) {
+      if (tempFile.exists) tempFile.delete();
+      throw error;
+    }
+  }
+
+  /** Each append opens, writes and closes the stream, which hands the bytes to the system. */
+  async appendText(path: string, text: string): Promise<void> {
+    new File(uri(path)).write(text, { append: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await new File(uri(from)).copy(new File(uri(to)), { overwrite: true });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await moveAsync({ from: uri(from), to: uri(to) });
+  }
+
+  async delete(path: string): Promise<void> {
+    const file = new File(uri(path));
+    if (file.exists) file.delete();
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    new Directory(uri(path)).create({ intermediates: true, idempotent: true });
+  }
+}
+
+export const files: FilePort = new ExpoFiles();

@@ -1,0 +1,159 @@
+import { checkRange, pathSegments } from './files.common';
+import type { FilePort } from './files.port';
+
+export type { FilePort } from './files.port';
+
+// The browser's origin-private file system. Paths are '/'-separated from its root; the
+// documents folder is '/documents' so that nothing else stored there is in the way.
+const DOCUMENTS = '/documents';
+
+type WritableOptions = { keepExistingData?: boolean; mode?: 'exclusive' | 'siloed' };
+type MovableHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+  createWritable(options?: WritableOptions): Promise<FileSystemWritableFileStream>;
+};
+
+function isError(error: unknown, ...names: string[]): boolean {
+  return (
+    typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '')
+  );
+}
+
+class OpfsFiles implements FilePort {
+  /** One chain of writes per path: two writables open at once would lose one of them. */
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  documentsDir(): string {
+    return DOCUMENTS;
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async locate(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    return { parent: await this.dir(segments, false), name };
+  }
+
+  private async file(path: string, create = false): Promise<MovableHandle> {
+    const { parent, name } = await this.locate(path);
+    return (await parent.getFileHandle(name, { create })) as MovableHandle;
+  }
+
+  private serial<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.chains.get(path) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.catch(() => undefined);
+    this.chains.set(path, settled);
+    void settled.then(() => {
+      if (this.chains.get(path) === settled) this.chains.delete(path);
+    });
+    return next;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    try {
+      const parent = await this.dir(segments, false);
+      if (name === undefined) return true;
+      try {
+        await parent.getFileHandle(name);
+      } catch (error) {
+        if (!isError(error, 'TypeMismatchError')) throw error;
+        await parent.getDirectoryHandle(name);
+      }
+      return true;
+    } catch (error) {
+      if (isError(error, 'NotFoundError', 'TypeMismatchError')) return false;
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.file(path)).getFile()).size;
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.file(path)).getFile()).text();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const blob = await (await this.file(path)).getFile();
+    return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /** A writable replaces the file only when it closes; a failed write is aborted. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.serial(path, async () => {
+      const writable = await (await this.file(path, true)).createWritable({ keepExistingData: false });
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    });
+  }
+
+  /** There is no append mode: keep the data, write at the end, close. */
+  appendText(path: string, text: string): Promise<void> {
+    return this.serial(path, async () => {
+      const handle = await this.file(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.write({ type: 'write', position: size, data: text });
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const bytes = await this.readBytes(from);
+    await this.writeBytes(to, bytes);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const handle = await this.file(from);
+    const target = await this.locate(to);
+    await this.serial(to, () => handle.move(target.parent, target.name));
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this.locate(path);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isError(error, 'NotFoundError')) throw error;
+    }
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+}
+
+export const files: FilePort = new OpfsFiles();

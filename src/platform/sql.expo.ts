@@ -1,0 +1,29 @@
+import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SqlDriver } from './sql.common';
+import type { SqlRunResult, SqlValue } from './sql.port';
+
+/** expo-sqlite's asynchronous API as a driver (Android and the browser's WASM build). */
+export class ExpoSqliteDriver implements SqlDriver {
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  exec(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
+  }
+
+  async run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    const result = await this.db.runAsync(sql, params);
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+    return this.db.getAllAsync<T>(sql, params);
+  }
+
+  first<T>(sql: string, params: SqlValue[]): Promise<T | null> {
+    return this.db.getFirstAsync<T>(sql, params);
+  }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
+  }
+}
