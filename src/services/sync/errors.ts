@@ -1,0 +1,42 @@
+// Errors of one upload that mean the server cannot be reached at all: the run
+// stops at the first of them and leaves the rest of the queue for later.
+
+/** The connection could not be opened, or broke, at socket level. */
+export class SyncNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+/** The complete response did not arrive within the time limit. */
+export class SyncTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`нет ответа сервера за ${limitMs / 1000} с`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** True for the errors after which no further record is attempted in this run. */
+export function stopsRun(e: unknown): boolean {
+  return e instanceof SyncNetworkError || e instanceof SyncTimeoutError;
+}
+
+/**
+ * Reads an error of `fetch` (or of reading its body). Fetch reports every
+ * network failure as a TypeError; Node adds the socket error as `cause`. An
+ * HTTP parser error there is a protocol fault of the server, not a dead link,
+ * and fails only the one record.
+ */
+export function classifyFetchError(e: unknown): Error {
+  if (!(e instanceof TypeError)) return e instanceof Error ? e : new Error(String(e));
+  const cause = (e as { cause?: unknown }).cause as
+    | { name?: string; code?: unknown; message?: string }
+    | undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  if (cause?.name === 'HTTPParserError' || code.startsWith('HPE_')) {
+    return new Error(`${e.message}: ${cause?.message ?? code}`, { cause });
+  }
+  const detail = cause?.message ? `: ${cause.message}` : '';
+  return new SyncNetworkError(`${e.message}${detail}`, { cause: e });
+}

@@ -1,0 +1,352 @@
+// The sync run: uploads every unsynced inspection, one request at a time and
+// oldest first, to the inspection server (POST {server}/api/inspections) or,
+// with no server address set, to the emulated server; marks what was accepted,
+// journals every step and ends with a SyncReport.
+import { errorText } from '../../models/errors';
+import type { InspectionFeature, InspectionRecord } from '../../models/inspection';
+import { writeJson } from '../../models/json';
+import { connectivity as platformConnectivity } from '../../platform/connectivity';
+import type { ConnectionType, ConnectivityPort } from '../../platform/connectivity.port';
+import { files as platformFiles } from '../../platform/files';
+import type { FilePort } from '../../platform/files.port';
+import { thumbnail as platformThumbnail } from '../../platform/thumbnail';
+import { isThumbnailError } from '../../platform/thumbnail.common';
+import type { ThumbnailPort } from '../../platform/thumbnail.port';
+import { EmulatedServer, fnv1a } from './emulatedServer';
+import { classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
+import { SyncJournal } from './journal';
+import { Revision } from './revision';
+import { SyncReport } from './syncReport';
+import * as triggers from './triggers';
+
+/** Limit for the complete response of one upload, body included. */
+export const UPLOAD_TIMEOUT_MS = 15_000;
+/** Longer side of the upload thumbnail in pixels, and its JPEG quality. */
+export const THUMBNAIL_SIDE = 480;
+export const THUMBNAIL_QUALITY = 75;
+export const EMULATION_TARGET = 'ЭМУЛЯЦИЯ (адрес сервера не задан)';
+
+/** What a run needs of the inspection database. */
+export interface SyncDatabase {
+  /** The queue: records not yet uploaded, oldest first. */
+  getUnsyncedInspections(): Promise<InspectionRecord[]>;
+  markAsSynced(id: string): Promise<void>;
+}
+
+/** What a run needs of the settings, loaded fresh for every run. */
+export interface SyncSettings {
+  readonly serverUrl: string;
+  readonly isEmulation: boolean;
+  readonly deviceId: string;
+  setLastSync(time: Date): Promise<void>;
+}
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SyncServiceOptions {
+  database?: SyncDatabase;
+  /** Documents folder for the journal and the emulated server file. */
+  files?: FilePort;
+  loadSettings?: () => Promise<SyncSettings>;
+  connectivity?: ConnectivityPort;
+  thumbnail?: ThumbnailPort;
+  fetch?: FetchFunction;
+  now?: () => Date;
+  /** Upload time limit in milliseconds; 15 s unless a test shortens it. */
+  timeoutMs?: number;
+  /** Debug console. */
+  debug?: (line: string) => void;
+}
+
+interface PlatformDefaults {
+  database: () => SyncDatabase;
+  loadSettings: () => Promise<SyncSettings>;
+  files: FilePort;
+  connectivity: ConnectivityPort;
+  thumbnail: ThumbnailPort;
+  debug: (line: string) => void;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`${what} не подключён к синхронизации`);
+};
+
+const platform: PlatformDefaults = {
+  database: missing('DatabaseService'),
+  loadSettings: missing('SettingsService'),
+  files: platformFiles,
+  connectivity: platformConnectivity,
+  thumbnail: platformThumbnail,
+  debug: (line) => console.log(line),
+};
+
+/** The run in progress in this worker, which later triggers join. */
+let running: Promise<SyncReport> | null = null;
+
+/** An http(s) address with a host; anything else never reaches the HTTP client. */
+function isHttpUrl(url: string): boolean {
+  if (!/^https?:\/\/[^/?#\s]/i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function bindTriggers(): void {
+  triggers.configureTriggers({
+    syncPending: (reason) => new SyncService().syncPending(reason),
+    log: (message) => SyncService.log(message),
+    hasNetwork: (types) => SyncService._hasNetwork(types),
+  });
+}
+
+export class SyncService {
+  /** Advanced at the end of every run that went through a non-empty queue with network. */
+  static readonly revision = new Revision();
+
+  readonly database: SyncDatabase;
+  private readonly files: FilePort;
+  private readonly loadSettings: () => Promise<SyncSettings>;
+  private readonly connectivity: ConnectivityPort;
+  private readonly thumbnail: ThumbnailPort;
+  private readonly fetch: FetchFunction;
+  private readonly now: () => Date;
+  private readonly timeoutMs: number;
+  private readonly journal: SyncJournal;
+  private readonly emulator: EmulatedServer;
+
+  constructor(options: SyncServiceOptions = {}) {
+    this.database = options.database ?? platform.database();
+    this.files = options.files ?? platform.files;
+    this.loadSettings = options.loadSettings ?? platform.loadSettings;
+    this.connectivity = options.connectivity ?? platform.connectivity;
+    this.thumbnail = options.thumbnail ?? platform.thumbnail;
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.now = options.now ?? (() => new Date());
+    this.timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+    const debug = options.debug ?? platform.debug;
+    this.journal = new SyncJournal({ files: this.files, debug, now: this.now });
+    this.emulator = new EmulatedServer({ files: this.files, debug });
+  }
+
+  /** Replaces platform defaults (the app's entry wires database and settings; tests use temp folders). */
+  static configure(defaults: Partial<PlatformDefaults>): void {
+    Object.assign(platform, defaults);
+  }
+
+  // ---- journal --------------------------------------------------------------
+
+  private static journal(): SyncJournal {
+    return new SyncJournal({ files: platform.files, debug: platform.debug });
+  }
+
+  /** Path of the journal file (it need not exist). */
+  static logFile(): Promise<string> {
+    return SyncService.journal().logFile();
+  }
+
+  /** Appends one journal entry; never fails. */
+  static log(message: string): Promise<void> {
+    return SyncService.journal().log(message);
+  }
+
+  /** The journal's last 300 lines, or ''. */
+  static readLog(): Promise<string> {
+    return SyncService.journal().readLog();
+  }
+
+  static clearLog(): Promise<void> {
+    return SyncService.journal().clearLog();
+  }
+
+  // ---- emulated server ----------------------------------------------------------
+
+  private static emulator(): EmulatedServer {
+    return new EmulatedServer({ files: platform.files, debug: platform.debug });
+  }
+
+  static _emulatedServerFile(): Promise<string> {
+    return SyncService.emulator().file();
+  }
+
+  /** Forgets everything the emulated server holds. */
+  static clearEmulatedServer(): Promise<void> {
+    return SyncService.emulator().clear();
+  }
+
+  /** The 32-bit FNV-1a fingerprint of the bytes, 8 lower-case hexadecimal digits. */
+  static _fnv1a(bytes: Uint8Array): string {
+    return fnv1a(bytes);
+  }
+
+  /** Hands one record to the emulated server; answers 201, 200 or 409 like the real one. */
+  _emulatePost(record: InspectionRecord): Promise<number> {
+    return this.emulator.post({ id: record.id, featureText: writeJson(record.toGeoJson()) });
+  }
+
+  // ---- triggers ------------------------------------------------------------------
+
+  static initialize(): Promise<void> {
+    bindTriggers();
+    return triggers.initialize();
+  }
+
+  static callbackDispatcher(): void {
+    bindTriggers();
+    triggers.callbackDispatcher();
+  }
+
+  static scheduleSync(): Promise<void> {
+    bindTriggers();
+    return triggers.scheduleSync();
+  }
+
+  static startConnectivityWatcher(): void {
+    bindTriggers();
+    triggers.startConnectivityWatcher();
+  }
+
+  // ---- the run ---------------------------------------------------------------------
+
+  /** True when at least one type is a connection; an empty list is none. */
+  static _hasNetwork(types: readonly ConnectionType[]): boolean {
+    return types.some((type) => type !== 'none');
+  }
+
+  /**
+   * The report of the run in progress in this worker, or of a new run started
+   * with this reason. A failed run rejects every caller that joined it.
+   */
+  syncPending(reason: string): Promise<SyncReport> {
+    if (running) return running;
+    const run = this._sync(reason).finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  }
+
+  /** One run. Errors outside the per-record step (settings, queue, marking) fail the run. */
+  async _sync(reason: string): Promise<SyncReport> {
+    const settings = await this.loadSettings();
+    const report = new SyncReport(settings.isEmulation);
+    const queue = await this.database.getUnsyncedInspections();
+    report.total = queue.length;
+    const target = settings.isEmulation ? EMULATION_TARGET : settings.serverUrl;
+    await this.journal.log(`--- Синхронизация [${reason}], ${target}, в очереди: ${report.total}`);
+    if (queue.length === 0) return report;
+
+    if (!settings.isEmulation && !SyncService._hasNetwork(await this.connectivity.checkConnectivity())) {
+      report.noNetwork = true;
+      report.failed = report.total;
+      await this.journal.log('Нет сети — отправка отложена');
+      return report;
+    }
+
+    for (let i = 0; i < queue.length; i++) {
+      const record = queue[i];
+      let status: number;
+      try {
+        status = settings.isEmulation ? await this._emulatePost(record) : await this._post(settings, record);
+      } catch (e) {
+        report.failed++;
+        await this.journal.log(`${record.id}: ошибка отправки (${errorText(e)}) — останется в очереди`);
+        if (stopsRun(e)) {
+          report.failed += queue.length - i - 1;
+          break;
+        }
+        continue;
+      }
+      switch (status) {
+        case 201:
+          report.created++;
+          await this.database.markAsSynced(record.id);
+          await this.journal.log(`${record.id}: 201 Created`);
+          break;
+        case 200:
+          report.updated++;
+          await this.database.markAsSynced(record.id);
+          await this.journal.log(`${record.id}: 200 OK — запись обновлена на сервере (upsert)`);
+          break;
+        case 409:
+          report.conflicts++;
+          await this.database.markAsSynced(record.id);
+          await this.journal.log(
+            `${record.id}: 409 Conflict — запись уже есть на сервере, помечена как синхронизированная`,
+          );
+          break;
+        default:
+          report.failed++;
+          await this.journal.log(`${record.id}: HTTP ${status} — останется в очереди`);
+      }
+    }
+
+    if (report.created + report.updated + report.conflicts > 0) await settings.setLastSync(this.now());
+    await this.journal.log(`Итог: ${report.summary}`);
+    SyncService.revision.advance();
+    return report;
+  }
+
+  /**
+   * Posts one record as a GeoJSON Feature with its thumbnail and returns the
+   * HTTP status. No answer within the limit raises SyncTimeoutError; a dead
+   * connection raises SyncNetworkError.
+   */
+  async _post(settings: SyncSettings, record: InspectionRecord): Promise<number> {
+    const url = `${settings.serverUrl}/api/inspections`;
+    if (!isHttpUrl(url)) throw new Error(`Некорректный адрес сервера: ${settings.serverUrl}`);
+    const feature: InspectionFeature = record.toGeoJson();
+    const photo = await SyncService._thumbnailBase64(record.photoPath, this.thumbnail);
+    if (photo !== null) feature.properties = { ...feature.properties, photo_jpeg_base64: photo };
+    const body = writeJson(feature);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      const response = await this.fetch(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Accept: 'application/json',
+          'X-Device-Id': settings.deviceId,
+        },
+        body,
+        // A redirect must not turn the upload into a GET whose 200 would count as accepted.
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      // The limit covers the complete response: wait for the body too.
+      await response.arrayBuffer();
+      return response.status;
+    } catch (e) {
+      if (timedOut) throw new SyncTimeoutError(this.timeoutMs);
+      throw classifyFetchError(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Base64 of a JPEG thumbnail of the photo (longer side 480, quality 75), or
+   * null when there is no file or its format is not an image. A damaged image
+   * raises, which fails that record.
+   */
+  static async _thumbnailBase64(
+    path: string,
+    thumbnail: ThumbnailPort = platform.thumbnail,
+  ): Promise<string | null> {
+    if (!path) return null;
+    try {
+      return await thumbnail.jpegBase64(path, { maxSide: THUMBNAIL_SIDE, quality: THUMBNAIL_QUALITY });
+    } catch (e) {
+      if (isThumbnailError(e, 'not_found') || isThumbnailError(e, 'unrecognised')) return null;
+      throw e;
+    }
+  }
+}

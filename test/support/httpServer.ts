@@ -1,0 +1,124 @@
+// A loopback inspection server for tests and benchmarks: POST /api/inspections
+// on 127.0.0.1 with a port chosen by the system.
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The body exactly as it arrived. */
+  body: Buffer;
+}
+
+/**
+ * What to do with one request: answer with a status (and an optional body),
+ * never answer ('hang'), or drop the connection without an answer ('reset').
+ */
+export type Answer = number | { status: number; body?: string } | 'hang' | 'reset';
+
+export type Responder = (request: ReceivedRequest, index: number) => Answer | Promise<Answer>;
+
+export interface InspectionServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  readonly port: number;
+  /** Every request received, in order of arrival. */
+  readonly requests: ReceivedRequest[];
+  /** Identifier → body text last stored by `storingResponder`. */
+  readonly stored: Map<string, string>;
+  /** Replaces the answering rule. */
+  respond(responder: Responder): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Behaves like the inspection server: 201 for a new id, 409 for a Feature it
+ * already holds unchanged, 200 when the Feature changed (upsert). The thumbnail
+ * is not part of the comparison.
+ */
+export function storingResponder(stored: Map<string, string>): Responder {
+  return (request) => {
+    if (request.method !== 'POST' || !request.url.endsWith('/api/inspections')) return 404;
+    let feature: { properties?: Record<string, unknown> };
+    try {
+      feature = JSON.parse(request.body.toString('utf8'));
+    } catch {
+      return 400;
+    }
+    const props = feature.properties ?? {};
+    const id = props.id;
+    if (typeof id !== 'string') return 422;
+    const { photo_jpeg_base64: _photo, ...rest } = props;
+    const text = JSON.stringify({ ...feature, properties: rest });
+    const before = stored.get(id);
+    stored.set(id, text);
+    if (before === undefined) return 201;
+    return before === text ? 409 : 200;
+  };
+}
+
+export async function startInspectionServer(responder?: Responder): Promise<InspectionServer> {
+  const requests: ReceivedRequest[] = [];
+  const stored = new Map<string, string>();
+  let answer: Responder = responder ?? storingResponder(stored);
+  const sockets = new Set<Socket>();
+
+  const server: Server = createServer((req, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      const index = requests.push(received) - 1;
+      let a: Answer;
+      try {
+        a = await answer(received, index);
+      } catch {
+        a = 500;
+      }
+      if (a === 'hang') return;
+      if (a === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      const { status, body } = typeof a === 'number' ? { status: a, body: undefined } : a;
+      const text = body ?? JSON.stringify({ status });
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(text);
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    stored,
+    respond(r) {
+      answer = r;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback port that nobody listens on (connections are refused). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
