@@ -1,23 +1,48 @@
-// Background work (Android WorkManager). Platforms without a scheduler say so
-// through `available` and accept calls as no-ops.
+// Background work (Android WorkManager): unique periodic and one-off tasks that
+// run a handler in a background worker, also while the application is closed.
+// Platforms without a scheduler say so through `available`.
 export type BackoffPolicy = 'exponential' | 'linear';
 
 export interface WorkRequest {
-  /** Unique work name; enqueueing a name that is already pending keeps the existing work. */
+  /**
+   * Unique work name. While work of this name is pending (enqueued, retrying or
+   * running) a new request of the same name is ignored: the existing work is kept.
+   */
   uniqueName: string;
   /** Task name handed to the background handler. */
   taskName: string;
+  /** Runs only while the device has a network connection. */
   requiresNetwork: boolean;
   backoffPolicy: BackoffPolicy;
+  /** First retry delay after a failed run; the scheduler enforces at least 10 s. */
   backoffDelaySeconds: number;
 }
 
 export interface PeriodicWorkRequest extends WorkRequest {
+  /** Repeat interval; the scheduler enforces at least 15 minutes. */
   frequencyMinutes: number;
 }
 
+/**
+ * Runs one due task in the background worker: called with the task's name and
+ * input data; true reports success, false (or a throw) failure, after which the
+ * scheduler retries the task by its backoff.
+ */
+export type TaskHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
+
 export interface SchedulerPort {
   readonly available: boolean;
+  /**
+   * Prepares the scheduler so that due tasks start a background worker at
+   * `entryPoint`, and calls it in this worker too. Throws when this build
+   * should run background work but cannot.
+   */
+  initialize(entryPoint: () => void): Promise<void>;
+  /**
+   * Installs `handler` for due tasks of the given names in this worker. The
+   * background entry point calls it; a later call replaces the handler.
+   */
+  executeTask(taskNames: readonly string[], handler: TaskHandler): void;
   enqueueUniquePeriodicWork(request: PeriodicWorkRequest): Promise<void>;
   enqueueUniqueWork(request: WorkRequest): Promise<void>;
 }

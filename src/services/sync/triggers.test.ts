@@ -1,0 +1,250 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
+import { AppException } from '../../models/errors';
+import { FakeConnectivity } from '../../platform/connectivity.node';
+import type { ConnectionType } from '../../platform/connectivity.port';
+import { RecordingScheduler } from '../../platform/scheduler.node';
+import { scheduler as webScheduler } from '../../platform/scheduler.web';
+import { SyncJournal } from './journal';
+import {
+  configureTriggers,
+  connectivityEventsHandled,
+  handleBackgroundTask,
+  initialize,
+  NETWORK_SYNC_WORK,
+  PERIODIC_SYNC_WORK,
+  resetTriggers,
+  SYNC_TASK,
+  type SyncOutcome,
+  scheduleSync,
+  startConnectivityWatcher,
+} from './triggers';
+
+/** A run that the test finishes by hand; records every reason it was asked with. */
+class ControlledRuns {
+  readonly reasons: string[] = [];
+  private pending: Array<{ resolve: (o: SyncOutcome) => void; reject: (e: unknown) => void }> = [];
+  outcome: SyncOutcome | Error = { failed: 0 };
+
+  syncPending = (reason: string): Promise<SyncOutcome> => {
+    this.reasons.push(reason);
+    const outcome = this.outcome;
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+  };
+
+  /** A variant whose runs stay open until `finishAll`. */
+  held = (reason: string): Promise<SyncOutcome> => {
+    this.reasons.push(reason);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  };
+
+  finishAll(outcome: SyncOutcome = { failed: 0 }): void {
+    for (const p of this.pending.splice(0)) p.resolve(outcome);
+  }
+}
+
+let dir: TempDir;
+let scheduler: RecordingScheduler;
+let network: FakeConnectivity;
+let runs: ControlledRuns;
+let debug: string[];
+
+const journalText = async (): Promise<string | null> => {
+  try {
+    return await readFile(join(dir.path, 'sync_log.txt'), 'utf8');
+  } catch {
+    return null;
+  }
+};
+/** Journal messages without their time stamps. */
+const journalMessages = async () =>
+  ((await journalText()) ?? '')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.slice(line.indexOf('  ') + 2));
+
+beforeEach(async () => {
+  dir = await makeTempDir('triggers-');
+  scheduler = new RecordingScheduler();
+  network = new FakeConnectivity(['none']);
+  runs = new ControlledRuns();
+  debug = [];
+  const journal = new SyncJournal({ files: nodeFiles(dir.path), debug: () => {} });
+  configureTriggers({
+    scheduler,
+    connectivity: network,
+    syncPending: runs.syncPending,
+    log: (m) => journal.log(m),
+    debug: (line) => debug.push(line),
+  });
+});
+
+afterEach(async () => {
+  resetTriggers();
+  await dir.cleanup();
+});
+
+describe('background tasks', () => {
+  it('initialize installs the handler and registers the periodic task; a second call keeps the first', async () => {
+    await initialize();
+    await initialize();
+    expect(scheduler.handledTasks).toEqual([SYNC_TASK]);
+    expect(scheduler.enqueued.map((e) => [e.kind, e.request.uniqueName, e.accepted])).toEqual([
+      ['periodic', PERIODIC_SYNC_WORK, true],
+      ['periodic', PERIODIC_SYNC_WORK, false],
+    ]);
+    expect([...scheduler.pending.values()]).toEqual([
+      {
+        kind: 'periodic',
+        request: {
+          uniqueName: 'drenvik_periodic_sync',
+          taskName: 'syncInspections',
+          frequencyMinutes: 15,
+          requiresNetwork: true,
+          backoffPolicy: 'exponential',
+          backoffDelaySeconds: 60,
+        },
+        attempts: 0,
+        retryInSeconds: 0,
+      },
+    ]);
+  });
+
+  it('initialize passes a scheduler failure to the caller', async () => {
+    scheduler.enqueueError = new Error('WorkManager is not initialized');
+    await expect(initialize()).rejects.toThrow('WorkManager is not initialized');
+  });
+
+  it('three scheduleSync calls while one is pending leave one one-off task, which one run clears', async () => {
+    await initialize();
+    for (let i = 0; i < 3; i++) await scheduleSync();
+    const oneOffs = scheduler.enqueued.filter((e) => e.kind === 'oneOff');
+    expect(oneOffs.map((e) => e.accepted)).toEqual([true, false, false]);
+    expect(scheduler.pending.get(NETWORK_SYNC_WORK)?.request).toEqual({
+      uniqueName: 'drenvik_sync_on_network',
+      taskName: 'syncInspections',
+      requiresNetwork: true,
+      backoffPolicy: 'exponential',
+      backoffDelaySeconds: 30,
+    });
+
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    expect(runs.reasons).toEqual(['workmanager:syncInspections']);
+    expect(scheduler.pending.has(NETWORK_SYNC_WORK)).toBe(false);
+    await scheduleSync();
+    expect(scheduler.pending.has(NETWORK_SYNC_WORK)).toBe(true);
+  });
+
+  it('a failed background run stays pending and backs off 30, 60, 120 seconds', async () => {
+    await initialize();
+    await scheduleSync();
+    runs.outcome = { failed: 3 };
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
+      delays.push(scheduler.pending.get(NETWORK_SYNC_WORK)!.retryInSeconds);
+    }
+    expect(delays).toEqual([30, 60, 120]);
+  });
+
+  it('scheduleSync never fails towards the caller and says why on the debug console', async () => {
+    scheduler.enqueueError = new Error('quota exceeded');
+    await expect(scheduleSync()).resolves.toBeUndefined();
+    expect(debug).toEqual(['Не удалось запланировать синхронизацию: Error: quota exceeded']);
+    expect(await journalText()).toBeNull();
+  });
+
+  it.each<[string, SyncOutcome | Error, boolean, string[]]>([
+    ['a run with nothing left unsent succeeds', { failed: 0 }, true, []],
+    ['a run that left records queued fails', { failed: 2 }, false, []],
+    [
+      'a run that throws fails and is journaled',
+      new AppException('база данных недоступна'),
+      false,
+      ['Фоновая задача syncInspections завершилась ошибкой: Exception: база данных недоступна'],
+    ],
+    [
+      'a plain error keeps its own text',
+      new TypeError('x is undefined'),
+      false,
+      ['Фоновая задача syncInspections завершилась ошибкой: TypeError: x is undefined'],
+    ],
+  ])('handler: %s', async (_label, outcome, expected, journal) => {
+    runs.outcome = outcome;
+    expect(await handleBackgroundTask(SYNC_TASK)).toBe(expected);
+    expect(runs.reasons).toEqual(['workmanager:syncInspections']);
+    expect(await journalMessages()).toEqual(journal);
+  });
+
+  it('on the web there is no scheduler: initialize and scheduleSync do nothing and succeed', async () => {
+    configureTriggers({ scheduler: webScheduler });
+    expect(webScheduler.available).toBe(false);
+    await expect(initialize()).resolves.toBeUndefined();
+    await expect(scheduleSync()).resolves.toBeUndefined();
+    expect(debug).toEqual([]);
+  });
+});
+
+describe('connectivity watcher', () => {
+  const emit = async (types: ConnectionType[]) => {
+    network.set(types);
+    await connectivityEventsHandled();
+  };
+
+  it.each<[ConnectionType[]]>([[['none']], [[]]])(
+    'an event with %j starts nothing and writes nothing',
+    async (types) => {
+      startConnectivityWatcher();
+      await emit(types);
+      expect(runs.reasons).toEqual([]);
+      expect(await journalText()).toBeNull();
+    },
+  );
+
+  it.each<[ConnectionType[], string]>([
+    [['wifi'], 'Сеть появилась (wifi)'],
+    [['mobile', 'wifi'], 'Сеть появилась (mobile, wifi)'],
+    [['none', 'vpn'], 'Сеть появилась (none, vpn)'],
+  ])('an event with %j journals and starts one run', async (types, line) => {
+    startConnectivityWatcher();
+    await emit(types);
+    expect(await journalMessages()).toEqual([line]);
+    expect(runs.reasons).toEqual(['connectivity']);
+  });
+
+  it('subscribes once however often it is started', async () => {
+    startConnectivityWatcher();
+    startConnectivityWatcher();
+    expect(network.listenerCount).toBe(1);
+    await emit(['ethernet']);
+    expect(runs.reasons).toEqual(['connectivity']);
+  });
+
+  it('takes events in order and does not wait for the run, so a later event can join it', async () => {
+    configureTriggers({ syncPending: runs.held });
+    startConnectivityWatcher();
+    network.set(['mobile']);
+    network.set(['none']);
+    network.set(['wifi']);
+    await connectivityEventsHandled();
+    // Both connection events reached syncPending while the first run was still open.
+    expect(runs.reasons).toEqual(['connectivity', 'connectivity']);
+    expect(await journalMessages()).toEqual(['Сеть появилась (mobile)', 'Сеть появилась (wifi)']);
+    runs.finishAll();
+  });
+
+  it('a failing run does not stop the watcher', async () => {
+    runs.outcome = new Error('disk full');
+    startConnectivityWatcher();
+    await emit(['wifi']);
+    await emit(['mobile']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs.reasons).toEqual(['connectivity', 'connectivity']);
+    expect(debug).toEqual([
+      'Синхронизация после появления сети не удалась: Error: disk full',
+      'Синхронизация после появления сети не удалась: Error: disk full',
+    ]);
+  });
+});
