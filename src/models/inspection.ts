@@ -202,10 +202,11 @@ export class InspectionRecord {
    * wrong kind (text for a number, number for a text), a missing `id` or `timestamp`, or an
    * unparsable `timestamp`; with UnsupportedError for an inference time that is not finite.
    */
-  static fromJson(map: Readonly<Record<string, unknown>>): InspectionRecord {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(map)}`);
+  static fromJson(row: object): InspectionRecord {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+      throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(row)}`);
     }
+    const map = row as Readonly<Record<string, unknown>>;
     const id = map.id;
     if (typeof id !== 'string') {
       throw new ArgumentError(`"id" должен быть текстом, получено: ${describe(id)}`);

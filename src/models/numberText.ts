@@ -8,11 +8,13 @@ const view = new DataView(new ArrayBuffer(8));
 
 /** The float as m × 2^e with m a non-negative integer; the sign is returned apart. */
 function decompose(x: number): { negative: boolean; m: bigint; e: number } {
+  // Two 32-bit reads rather than getBigUint64, which not every JavaScript engine provides.
   view.setFloat64(0, x);
-  const bits = view.getBigUint64(0);
-  const negative = bits >> 63n === 1n;
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & 0xfffffffffffffn;
+  const hi = view.getUint32(0);
+  const lo = view.getUint32(4);
+  const negative = hi >>> 31 === 1;
+  const biased = (hi >>> 20) & 0x7ff;
+  const fraction = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
   if (biased === 0) return { negative, m: fraction, e: -1074 };
   return { negative, m: fraction | 0x10000000000000n, e: biased - 1075 };
 }
@@ -41,6 +43,8 @@ export function integerText(x: number): string {
  * decimal nearest to the exact value of `x`; an exact half goes away from zero, so 2.25 gives
  * "2.3" and 0.5 with no decimals gives "1", while 1.005 (stored just below 1.005) gives "1.00".
  * A negative value keeps its sign even when it rounds to zero (-0.04 → "-0.0"); -0 gives "0.0".
+ * Computed from the exact binary value with integer arithmetic, so the text does not depend on
+ * how a JavaScript engine implements toFixed (engines differ on exact halves and above 1e21).
  */
 export function fixedText(x: number, digits: number): string {
   if (!Number.isInteger(digits) || digits < 0 || digits > 100) {

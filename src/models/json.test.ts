@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from './errors';
+import { JsonFloat, jsonFloat, jsonFloatOrNull, jsonNumber, writeJson } from './json';
+
+describe('writeJson numbers', () => {
+  it.each<[unknown, string]>([
+    [5, '5'],
+    [-12, '-12'],
+    [-0, '0'],
+    [0.5, '0.5'],
+    [1e-7, '1e-7'],
+    [12345678901234567890n, '12345678901234567890'],
+    [jsonFloat(5), '5.0'],
+    [jsonFloat(0), '0.0'],
+    [jsonFloat(-0), '-0.0'],
+    [jsonFloat(0.6), '0.6'],
+    [jsonFloat(1e21), '1e+21'],
+    [jsonFloat(1e-7), '1e-7'],
+    [jsonFloat(100), '100.0'],
+  ])('%s → %s', (value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it('tells floats from integers inside one document', () => {
+    const doc = { coordinates: [jsonFloat(37), jsonFloat(55.5)], count: 2, threshold: jsonFloat(0.6) };
+    expect(writeJson(doc)).toBe('{"coordinates":[37.0,55.5],"count":2,"threshold":0.6}');
+  });
+
+  it('passes absent floats through as null', () => {
+    expect(jsonFloatOrNull(null)).toBeNull();
+    expect(jsonFloatOrNull(undefined)).toBeNull();
+    expect(jsonFloatOrNull(3)).toEqual(new JsonFloat(3));
+    expect(jsonNumber(jsonFloat(2))).toBe(2);
+    expect(jsonNumber(7)).toBe(7);
+  });
+});
+
+describe('writeJson strings', () => {
+  it.each<[string, string]>([
+    ['Чугун/сталь', '"Чугун/сталь"'],
+    ['уверенность < 60%', '"уверенность < 60%"'],
+    ['25–30 лет — ок', '"25–30 лет — ок"'],
+    ['pipe 🚰', '"pipe 🚰"'],
+    ['a"b\\c', '"a\\"b\\\\c"'],
+    ['line\nnext\ttab\r', '"line\\nnext\\ttab\\r"'],
+    ['\u0001\u001f\u007f', '"\\u0001\\u001f\u007f"'],
+    ['\b\f', '"\\b\\f"'],
+    ['lone \ud800 half', '"lone \\ud800 half"'],
+    ['', '""'],
+  ])('%j', (text, json) => {
+    expect(writeJson(text)).toBe(json);
+    expect(JSON.parse(writeJson(text))).toBe(text);
+  });
+});
+
+describe('writeJson layout', () => {
+  const doc = {
+    type: 'FeatureCollection',
+    empty: {},
+    none: [],
+    features: [{ a: 1, b: [true, false, null] }, 'x'],
+    nested: { deeper: { deepest: 'дно' } },
+  };
+
+  it('writes compactly with no white space', () => {
+    expect(writeJson(doc)).toBe(
+      '{"type":"FeatureCollection","empty":{},"none":[],"features":[{"a":1,"b":[true,false,null]},"x"],' +
+        '"nested":{"deeper":{"deepest":"дно"}}}',
+    );
+  });
+
+  it('indents with two blanks, one member per line', () => {
+    const text = writeJson(doc, { pretty: true });
+    expect(text).toBe(JSON.stringify(doc, null, 2));
+    expect(text.split('\n').slice(0, 5)).toEqual([
+      '{',
+      '  "type": "FeatureCollection",',
+      '  "empty": {},',
+      '  "none": [],',
+      '  "features": [',
+    ]);
+  });
+
+  it('keeps insertion order, exactly so for Maps', () => {
+    expect(writeJson({ z: 1, a: 2, m: 3 })).toBe('{"z":1,"a":2,"m":3}');
+    const store = new Map<string, string>([
+      ['INSP_2', 'b'],
+      ['10', 'x'],
+      ['INSP_1', 'a'],
+    ]);
+    expect(writeJson(store)).toBe('{"INSP_2":"b","10":"x","INSP_1":"a"}');
+    expect(writeJson(new Map())).toBe('{}');
+  });
+
+  it('writes the same value twice as the same text', () => {
+    const make = () => ({ lat: jsonFloat(55.7522222), id: 'INSP_1', list: [jsonFloat(1), 2] });
+    expect(writeJson(make())).toBe(writeJson(make()));
+  });
+});
+
+describe('writeJson refusals', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each<[string, unknown]>([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['a float NaN', jsonFloat(Number.NaN)],
+    ['a float -Infinity', { x: jsonFloat(Number.NEGATIVE_INFINITY) }],
+    ['undefined', undefined],
+    ['an undefined member', { a: 1, b: undefined }],
+    ['undefined in a list', [1, undefined]],
+    ['a function', { f: () => 1 }],
+    ['a symbol', Symbol('s')],
+    ['a Date', new Date(0)],
+    ['a class instance', { v: new (class Foo {})() }],
+    ['a non-text Map key', new Map([[1, 'a']])],
+    ['a cycle', cyclic],
+  ])('%s', (_name, value) => {
+    expect(() => writeJson(value)).toThrow(ArgumentError);
+  });
+
+  it('allows the same object twice when it is not a cycle', () => {
+    const shared = { a: 1 };
+    expect(writeJson([shared, shared])).toBe('[{"a":1},{"a":1}]');
+  });
+});
