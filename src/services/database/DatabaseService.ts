@@ -1,0 +1,223 @@
+// The inspections table: the only way the application reads and writes stored inspections.
+import { ArgumentError, StateError } from '../../models/errors';
+import { INSPECTION_KEYS, InspectionRecord, REVIEW_THRESHOLD } from '../../models/inspection';
+import { openDatabase as platformOpenDatabase } from '../../platform/sql';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../../platform/sql.port';
+
+export const DATABASE_NAME = 'inspections.db';
+export const SCHEMA_VERSION = 2;
+
+/** Version 2 of the table, created whole on a fresh install. */
+export const CREATE_TABLE_SQL = `CREATE TABLE inspections (
+  id TEXT PRIMARY KEY,
+  latitude REAL,
+  longitude REAL,
+  timestamp TEXT,
+  photoPath TEXT,
+  material TEXT,
+  confidence REAL,
+  damagePercent REAL,
+  synced INTEGER,
+  needs_review INTEGER NOT NULL DEFAULT 0,
+  accuracy_m REAL,
+  inference_time_ms INTEGER
+)`;
+
+/** From version 1: three new columns, then the review rule applied to the rows already there. */
+export const MIGRATION_V1_TO_V2: ReadonlyArray<{ sql: string; params?: SqlValue[] }> = [
+  { sql: 'ALTER TABLE inspections ADD COLUMN needs_review INTEGER NOT NULL DEFAULT 0' },
+  { sql: 'ALTER TABLE inspections ADD COLUMN accuracy_m REAL' },
+  { sql: 'ALTER TABLE inspections ADD COLUMN inference_time_ms INTEGER' },
+  {
+    sql: 'UPDATE inspections SET needs_review = 1 WHERE confidence IS NULL OR confidence < ?',
+    params: [REVIEW_THRESHOLD],
+  },
+];
+
+const COLUMNS = INSPECTION_KEYS.join(', ');
+const INSERT_SQL = `INSERT OR REPLACE INTO inspections (${COLUMNS}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
+
+export interface DatabaseServiceOptions {
+  /** Opens a file in the platform's database folder; the platform's SQLite by default. */
+  openDatabase?: OpenDatabase;
+  /** File name, `inspections.db` unless a test or tool picks another. */
+  name?: string;
+  /** Debug console; `console.log` by default. */
+  log?: (line: string) => void;
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * One connection per worker, opened by the first operation and kept open. `new
+ * DatabaseService()` without options always gives the worker's shared instance; with options
+ * (tests, tools) it gives a separate instance with its own connection.
+ *
+ * A file whose `user_version` is above 2 was written by a newer build. It is never
+ * downgraded or changed on opening: when its `inspections` table still has the twelve
+ * columns this build reads and writes, it is used as it is; otherwise opening fails with
+ * a StateError and the file stays untouched.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+
+  /** The shared instance of this worker, on the platform's SQLite. */
+  static get instance(): DatabaseService {
+    return new DatabaseService();
+  }
+
+  private readonly _open!: OpenDatabase;
+  private readonly _name!: string;
+  private readonly _log!: (line: string) => void;
+  private _db: SqlDatabase | null = null;
+  private _opening: Promise<SqlDatabase> | null = null;
+
+  constructor(options?: DatabaseServiceOptions) {
+    // biome-ignore lint/correctness/noConstructorReturn: one shared connection per worker, however the service is reached
+    if (options === undefined && DatabaseService._instance) return DatabaseService._instance;
+    this._open = options?.openDatabase ?? platformOpenDatabase;
+    this._name = options?.name ?? DATABASE_NAME;
+    this._log = options?.log ?? ((line) => console.log(line));
+    if (options === undefined) DatabaseService._instance = this;
+  }
+
+  /**
+   * The open connection. Operations that start while the first open is still running wait
+   * for that same open; a failed open is forgotten, so the next operation tries again.
+   */
+  get database(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    if (!this._opening) {
+      this._opening = this._initDatabase().then(
+        (db) => {
+          this._db = db;
+          this._opening = null;
+          return db;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  private async _initDatabase(): Promise<SqlDatabase> {
+    const db = await this._open(this._name);
+    try {
+      const version = await userVersion(db);
+      if (version > SCHEMA_VERSION) {
+        await this._checkNewerFile(db, version);
+      } else if (version < SCHEMA_VERSION) {
+        await db.withExclusiveTransactionAsync(async (txn) => {
+          // Read again under the lock: another worker may have set the file up meanwhile.
+          const current = await userVersion(txn);
+          if (current >= SCHEMA_VERSION) return;
+          if (current === 0) {
+            await txn.execAsync(CREATE_TABLE_SQL);
+          } else {
+            for (const step of MIGRATION_V1_TO_V2) await txn.runAsync(step.sql, step.params ?? []);
+          }
+          await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+      return db;
+    } catch (error) {
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _checkNewerFile(db: SqlDatabase, version: number): Promise<void> {
+    const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(inspections)');
+    const present = new Set(columns.map((c) => c.name));
+    const missing = INSPECTION_KEYS.filter((key) => !present.has(key));
+    if (missing.length > 0) {
+      throw new StateError(
+        `база данных ${this._name} создана более новой версией приложения (версия схемы ${version}) ` +
+          `и не содержит столбцов: ${missing.join(', ')}`,
+      );
+    }
+  }
+
+  /** Stores the record, replacing a stored one with the same id whole (`synced` included). */
+  async insertInspection(record: InspectionRecord): Promise<void> {
+    const db = await this.database;
+    const map = record.toJson();
+    await db.runAsync(
+      INSERT_SQL,
+      INSPECTION_KEYS.map((key) => map[key] ?? null),
+    );
+    this._log(`Запись сохранена: ${record.id}`);
+  }
+
+  /** Every record, newest capture first. */
+  async getAllInspections(): Promise<InspectionRecord[]> {
+    const db = await this.database;
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM inspections ORDER BY timestamp DESC',
+    );
+    return rows.map((row) => InspectionRecord.fromJson(row));
+  }
+
+  /** The upload queue: records not yet accepted by a server, oldest capture first. */
+  async getUnsyncedInspections(): Promise<InspectionRecord[]> {
+    const db = await this.database;
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM inspections WHERE synced = ? ORDER BY timestamp ASC',
+      [0],
+    );
+    return rows.map((row) => InspectionRecord.fromJson(row));
+  }
+
+  async countUnsynced(): Promise<number> {
+    const db = await this.database;
+    const row = await db.getFirstAsync<Record<string, unknown>>(
+      'SELECT COUNT(*) AS n FROM inspections WHERE synced = 0',
+    );
+    const first = row ? Object.values(row)[0] : undefined;
+    return first === undefined || first === null ? 0 : Math.trunc(Number(first));
+  }
+
+  async markAsSynced(id: string): Promise<void> {
+    const db = await this.database;
+    await db.runAsync('UPDATE inspections SET synced = ? WHERE id = ?', [1, id]);
+  }
+
+  /** Stores the damage grade and puts the record back into the upload queue. */
+  async updateDamagePercent(id: string, percent: number): Promise<void> {
+    if (typeof percent !== 'number' || !Number.isFinite(percent) || percent < 0 || percent > 100) {
+      throw new ArgumentError(`степень повреждения должна быть числом от 0 до 100, получено: ${percent}`);
+    }
+    const db = await this.database;
+    await db.runAsync('UPDATE inspections SET damagePercent = ?, synced = ? WHERE id = ?', [percent, 0, id]);
+  }
+
+  /** Removes the row only; the photo file is the caller's. */
+  async deleteInspection(id: string): Promise<void> {
+    const db = await this.database;
+    await db.runAsync('DELETE FROM inspections WHERE id = ?', [id]);
+  }
+
+  /** Queues every record again; returns how many rows SQLite changed (all of them). */
+  async resetSyncStatus(): Promise<number> {
+    const db = await this.database;
+    const result = await db.runAsync('UPDATE inspections SET synced = ?', [0]);
+    return result.changes;
+  }
+
+  /**
+   * Closes the connection; the next operation opens it again. The application never calls
+   * this (its connection lives as long as the worker); tools and tests do.
+   */
+  async close(): Promise<void> {
+    const pending = this._opening;
+    const db = this._db ?? (pending ? await pending.catch(() => null) : null);
+    this._db = null;
+    if (db) await db.closeAsync();
+  }
+}
