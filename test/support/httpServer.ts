@@ -13,9 +13,10 @@ export interface ReceivedRequest {
 
 /**
  * What to do with one request: answer with a status (and an optional body),
- * never answer ('hang'), or drop the connection without an answer ('reset').
+ * never answer ('hang'), send the status line and headers but only part of the
+ * body ('stall'), or drop the connection without an answer ('reset').
  */
-export type Answer = number | { status: number; body?: string } | 'hang' | 'reset';
+export type Answer = number | { status: number; body?: string } | 'hang' | 'stall' | 'reset';
 
 export type Responder = (request: ReceivedRequest, index: number) => Answer | Promise<Answer>;
 
@@ -82,6 +83,11 @@ export async function startInspectionServer(responder?: Responder): Promise<Insp
         a = 500;
       }
       if (a === 'hang') return;
+      if (a === 'stall') {
+        res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '100' });
+        res.write('{"sta');
+        return;
+      }
       if (a === 'reset') {
         req.socket.destroy();
         return;

@@ -12,6 +12,7 @@ import type { FilePort } from '../../platform/files.port';
 import { thumbnail as platformThumbnail } from '../../platform/thumbnail';
 import { isThumbnailError } from '../../platform/thumbnail.common';
 import type { ThumbnailPort } from '../../platform/thumbnail.port';
+import { DatabaseService } from '../database/DatabaseService';
 import { EmulatedServer, fnv1a } from './emulatedServer';
 import { classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
 import { SyncJournal } from './journal';
@@ -72,7 +73,7 @@ const missing = (what: string) => () => {
 };
 
 const platform: PlatformDefaults = {
-  database: missing('DatabaseService'),
+  database: () => new DatabaseService(),
   loadSettings: missing('SettingsService'),
   files: platformFiles,
   connectivity: platformConnectivity,

@@ -1,0 +1,418 @@
+import { writeFile } from 'node:fs/promises';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Answer,
+  closedPort,
+  type InspectionServer,
+  startInspectionServer,
+  storingResponder,
+} from '../../../test/support/httpServer';
+import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
+import { InspectionRecord } from '../../models/inspection';
+import { writeJson } from '../../models/json';
+import { FakeConnectivity } from '../../platform/connectivity.node';
+import { nodeOpenDatabase } from '../../platform/sql.node';
+import { thumbnail } from '../../platform/thumbnail.node';
+import { DatabaseService } from '../database/DatabaseService';
+import { type SyncDatabase, SyncService, type SyncServiceOptions, type SyncSettings } from './syncService';
+
+const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
+const NOW = new Date(2025, 5, 1, 9, 5, 7, 42);
+
+let dir: TempDir;
+let db: DatabaseService;
+let server: InspectionServer | undefined;
+let settingsLoads: number;
+let lastSyncs: Date[];
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+  settingsLoads = 0;
+  lastSyncs = [];
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await db.close();
+  await dir.cleanup();
+});
+
+/** Records 1..n, oldest first, with photos where `photo` says so. */
+async function seed(n: number, photo: (i: number) => 'jpeg' | 'none' | 'damaged' = () => 'none') {
+  const records: InspectionRecord[] = [];
+  for (let i = 1; i <= n; i++) {
+    const id = `INSP_17487666${i}0000_0000000${i}`;
+    const photoPath = join(dir.path, `${id}.jpg`);
+    const kind = photo(i);
+    if (kind === 'jpeg') {
+      const jpeg = await sharp({
+        create: { width: 640, height: 320, channels: 3, background: { r: i * 40, g: 90, b: 30 } },
+      })
+        .jpeg()
+        .toBuffer();
+      await writeFile(photoPath, jpeg);
+    } else if (kind === 'damaged') {
+      const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: 'red' } })
+        .jpeg()
+        .toBuffer();
+      await writeFile(photoPath, jpeg.subarray(0, 40));
+    }
+    const r = new InspectionRecord({
+      id,
+      latitude: i === 2 ? 0 : 55.75 + i / 1000,
+      longitude: i === 2 ? 0 : 37.61,
+      timestamp: new Date(Date.UTC(2025, 5, 1, 8, i, 0)),
+      photoPath,
+      material: i % 2 ? 'concrete' : 'Пластик',
+      confidence: i === 3 ? null : 0.5 + i / 20,
+      accuracy_m: 3.25,
+      inference_time_ms: 40 + i,
+    });
+    await db.insertInspection(r);
+    records.push(r);
+  }
+  return records;
+}
+
+function settings(serverUrl: string): () => Promise<SyncSettings> {
+  return async () => {
+    settingsLoads++;
+    return {
+      serverUrl,
+      isEmulation: serverUrl === '',
+      deviceId: DEVICE,
+      setLastSync: async (t) => {
+        lastSyncs.push(t);
+      },
+    };
+  };
+}
+
+function sync(serverUrl: string, over: SyncServiceOptions = {}) {
+  const connectivity = new FakeConnectivity(['wifi']);
+  const s = new SyncService({
+    database: db,
+    files: nodeFiles(dir.path),
+    loadSettings: settings(serverUrl),
+    connectivity,
+    thumbnail,
+    now: () => NOW,
+    debug: () => {},
+    ...over,
+  });
+  return { s, connectivity };
+}
+
+/** Journal messages without their times. */
+async function journal(): Promise<string[]> {
+  SyncService.configure({ files: nodeFiles(dir.path), debug: () => {} });
+  const text = await SyncService.readLog();
+  return text === '' ? [] : text.split('\n').map((l) => l.slice(l.indexOf('  ') + 2));
+}
+
+const unsyncedIds = async () => (await db.getUnsyncedInspections()).map((r) => r.id);
+
+async function serve(answers: Answer[] | ((i: number) => Answer)) {
+  const pick = typeof answers === 'function' ? answers : (i: number) => answers[i] ?? 500;
+  server = await startInspectionServer((_req, i) => pick(i));
+  return server;
+}
+
+describe('a sync run against the inspection server', () => {
+  it('counts 201, 200, 409 and 500 and keeps only the failed record queued', async () => {
+    const records = await seed(4);
+    const srv = await serve([201, 200, 409, 500]);
+    const revision = SyncService.revision.value;
+    const report = await sync(srv.url).s.syncPending('manual');
+
+    expect(report.summary).toBe('Отправлено 3 из 4: новых 1, обновлено 1, конфликтов 1, ошибок 1');
+    expect(report).toMatchObject({
+      total: 4,
+      created: 1,
+      updated: 1,
+      conflicts: 1,
+      failed: 1,
+      emulated: false,
+    });
+    expect(await unsyncedIds()).toEqual([records[3].id]);
+    const [a, b, c, d] = records.map((r) => r.id);
+    expect(await journal()).toEqual([
+      `--- Синхронизация [manual], ${srv.url}, в очереди: 4`,
+      `${a}: 201 Created`,
+      `${b}: 200 OK — запись обновлена на сервере (upsert)`,
+      `${c}: 409 Conflict — запись уже есть на сервере, помечена как синхронизированная`,
+      `${d}: HTTP 500 — останется в очереди`,
+      'Итог: Отправлено 3 из 4: новых 1, обновлено 1, конфликтов 1, ошибок 1',
+    ]);
+    expect(SyncService.revision.value).toBe(revision + 1);
+    expect(lastSyncs).toEqual([NOW]);
+    expect(settingsLoads).toBe(1);
+  });
+
+  it('sends headers and the Feature byte for byte, with the thumbnail last and none for a missing photo', async () => {
+    const records = await seed(2, (i) => (i === 1 ? 'jpeg' : 'none'));
+    const srv = await serve([201, 201]);
+    await sync(`${srv.url}/v1`).s.syncPending('manual');
+
+    expect(srv.requests).toHaveLength(2);
+    const [withPhoto, without] = srv.requests;
+    for (const req of srv.requests) {
+      expect(req.method).toBe('POST');
+      expect(req.url).toBe('/v1/api/inspections');
+      expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(req.headers.accept).toBe('application/json');
+      expect(req.headers['x-device-id']).toBe(DEVICE);
+    }
+    const photo = await thumbnail.jpegBase64(records[0].photoPath, { maxSide: 480, quality: 75 });
+    const feature = records[0].toGeoJson();
+    const expected = writeJson({
+      ...feature,
+      properties: { ...feature.properties, photo_jpeg_base64: photo },
+    });
+    expect(withPhoto.body.toString('utf8')).toBe(expected);
+    expect(withPhoto.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
+    const meta = await sharp(Buffer.from(photo, 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 240]);
+
+    expect(without.body.toString('utf8')).toBe(writeJson(records[1].toGeoJson()));
+    expect(without.body.toString('utf8')).not.toContain('photo_jpeg_base64');
+  });
+
+  it.each([
+    ['never answers', 'hang'],
+    ['sends the headers and stalls the body', 'stall'],
+  ] as const)('stops after the time limit when the server %s', async (_name, mode) => {
+    const records = await seed(5);
+    const srv = await serve((i) => (i === 0 ? 201 : mode));
+    const report = await sync(srv.url, { timeoutMs: 300 }).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 5, created: 1, failed: 4 });
+    expect(await unsyncedIds()).toEqual(records.slice(1).map((r) => r.id));
+    const lines = await journal();
+    expect(lines.filter((l) => l.includes('ошибка отправки'))).toEqual([
+      `${records[1].id}: ошибка отправки (TimeoutError: нет ответа сервера за 0.3 с) — останется в очереди`,
+    ]);
+    expect(lines.at(-1)).toBe('Итог: Отправлено 1 из 5: новых 1, обновлено 0, конфликтов 0, ошибок 4');
+    expect(srv.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a closed port', async () => `http://127.0.0.1:${await closedPort()}`],
+    ['a dropped connection', async () => (await serve(() => 'reset')).url],
+  ])('leaves the whole queue for later on %s', async (_name, url) => {
+    const records = await seed(3);
+    const target = await url();
+    const report = await sync(target).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 3, created: 0, failed: 3 });
+    expect(await unsyncedIds()).toEqual(records.map((r) => r.id));
+    const errors = (await journal()).filter((l) => l.includes('ошибка отправки'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^${records[0].id}: ошибка отправки \\(NetworkError: fetch failed`));
+    if (server) expect(server.requests).toHaveLength(1);
+    expect(lastSyncs).toEqual([]);
+  });
+
+  it('fails only the record on a reply that is not HTTP, and goes on', async () => {
+    await seed(2);
+    let connections = 0;
+    const tcp: TcpServer = createTcpServer((socket) => {
+      connections++;
+      socket.once('data', () => socket.end('NOT HTTP\r\n\r\n'));
+    });
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
+    try {
+      const report = await sync(`http://127.0.0.1:${(tcp.address() as { port: number }).port}`).s.syncPending(
+        'manual',
+      );
+      expect(report).toMatchObject({ total: 2, failed: 2 });
+      expect(connections).toBe(2);
+    } finally {
+      await new Promise<void>((r) => tcp.close(() => r()));
+    }
+  });
+
+  it('does not count a redirect as accepted', async () => {
+    const records = await seed(1);
+    server = await startInspectionServer(() => 201);
+    const srv = server;
+    const { createServer } = await import('node:http');
+    const redirect = createServer((req, res) => {
+      req.resume();
+      res.writeHead(302, { Location: `${srv.url}/elsewhere` }).end();
+    });
+    await new Promise<void>((r) => redirect.listen(0, '127.0.0.1', r));
+    try {
+      const report = await sync(
+        `http://127.0.0.1:${(redirect.address() as { port: number }).port}`,
+      ).s.syncPending('manual');
+      expect(report).toMatchObject({ failed: 1, created: 0, updated: 0 });
+      expect(srv.requests).toHaveLength(0);
+      expect(await unsyncedIds()).toEqual([records[0].id]);
+      expect((await journal())[1]).toBe(`${records[0].id}: HTTP 302 — останется в очереди`);
+    } finally {
+      await new Promise<void>((r) => redirect.close(() => r()));
+    }
+  });
+
+  it('fails a record with a damaged photo and sends the next one', async () => {
+    const records = await seed(2, (i) => (i === 1 ? 'damaged' : 'jpeg'));
+    const srv = await serve([201]);
+    const report = await sync(srv.url).s.syncPending('manual');
+    expect(report).toMatchObject({ created: 1, failed: 1 });
+    expect(await unsyncedIds()).toEqual([records[0].id]);
+    expect(srv.requests).toHaveLength(1);
+    // The decoder's message runs over several lines; the entry starts with the record and the error kind.
+    expect((await journal())[1]).toMatch(
+      new RegExp(`^${records[0].id}: ошибка отправки \\(ThumbnailError: Повреждённое изображение`),
+    );
+  });
+
+  it('sends nothing without a network and says so', async () => {
+    await seed(3);
+    const srv = await serve([201, 201, 201]);
+    const { s, connectivity } = sync(srv.url);
+    connectivity.set(['none']);
+    const revision = SyncService.revision.value;
+    const report = await s.syncPending('connectivity');
+    expect(report.summary).toBe('Нет сети — записи остаются в очереди');
+    expect(report).toMatchObject({ noNetwork: true, total: 3, failed: 3 });
+    expect(srv.requests).toHaveLength(0);
+    expect(await journal()).toEqual([
+      `--- Синхронизация [connectivity], ${srv.url}, в очереди: 3`,
+      'Нет сети — отправка отложена',
+    ]);
+    expect(SyncService.revision.value).toBe(revision);
+  });
+
+  it('writes only the header for an empty queue', async () => {
+    const revision = SyncService.revision.value;
+    const { s, connectivity } = sync('https://unused.example');
+    const report = await s.syncPending('manual');
+    expect(report.summary).toBe('Нет неотправленных записей');
+    expect(report).toMatchObject({ total: 0, created: 0, failed: 0, noNetwork: false });
+    expect(await journal()).toEqual(['--- Синхронизация [manual], https://unused.example, в очереди: 0']);
+    expect(SyncService.revision.value).toBe(revision);
+    expect(connectivity.checks).toBe(0);
+  });
+
+  it('uses the emulated server without asking for the network when no address is set', async () => {
+    await seed(2);
+    const { s, connectivity } = sync('');
+    connectivity.set(['none']);
+    const first = await s.syncPending('manual');
+    expect(first.summary).toBe('Отправлено 2 из 2 (эмуляция): новых 2, обновлено 0, конфликтов 0, ошибок 0');
+    expect(connectivity.checks).toBe(0);
+    expect((await journal())[0]).toBe(
+      '--- Синхронизация [manual], ЭМУЛЯЦИЯ (адрес сервера не задан), в очереди: 2',
+    );
+    await db.resetSyncStatus();
+    await db.updateDamagePercent((await db.getUnsyncedInspections())[0].id, 12.5);
+    const second = await s.syncPending('manual');
+    expect(second).toMatchObject({ emulated: true, updated: 1, conflicts: 1, failed: 0 });
+  });
+});
+
+describe('runs in progress', () => {
+  it('lets a second trigger join the running run: one report, one header', async () => {
+    await seed(2);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    server = await startInspectionServer(async (_req, i) => {
+      if (i === 0) await gate;
+      return 201;
+    });
+    const { s } = sync(server.url);
+    const other = sync(server.url).s;
+    const first = s.syncPending('manual');
+    const second = other.syncPending('connectivity');
+    expect(second).toBe(first);
+    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(a.created).toBe(2);
+    expect((await journal()).filter((l) => l.startsWith('--- Синхронизация'))).toEqual([
+      `--- Синхронизация [manual], ${server.url}, в очереди: 2`,
+    ]);
+    expect(settingsLoads).toBe(1);
+    // The marker is gone: the next trigger starts a run of its own.
+    const third = await s.syncPending('manual');
+    expect(third).not.toBe(a);
+    expect(third.total).toBe(0);
+  });
+
+  it('hands a failed run to every caller and clears the marker', async () => {
+    const broken: SyncDatabase = {
+      getUnsyncedInspections: async () => {
+        throw new Error('database is locked');
+      },
+      markAsSynced: async () => {},
+    };
+    const { s } = sync('', { database: broken });
+    const calls = [s.syncPending('manual'), s.syncPending('connectivity')];
+    for (const c of calls) await expect(c).rejects.toThrow('database is locked');
+    await seed(1);
+    expect((await sync('').s.syncPending('manual')).created).toBe(1);
+  });
+});
+
+describe('resuming after a crash between the answer and the mark', () => {
+  it.each([
+    ['unchanged', 409, { conflicts: 1 }],
+    ['graded meanwhile', 200, { updated: 1 }],
+  ])('sends the record again (%s): answered %d, synced, stored once', async (_name, status, counts) => {
+    const [record] = await seed(1);
+    server = await startInspectionServer();
+    let crash = true;
+    const crashing: SyncDatabase = {
+      getUnsyncedInspections: () => db.getUnsyncedInspections(),
+      markAsSynced: async (id) => {
+        if (crash) throw new Error('process killed');
+        await db.markAsSynced(id);
+      },
+    };
+    await expect(sync(server.url, { database: crashing }).s.syncPending('manual')).rejects.toThrow(
+      'process killed',
+    );
+    expect(await unsyncedIds()).toEqual([record.id]);
+    crash = false;
+    if (status === 200) await db.updateDamagePercent(record.id, 40);
+
+    const report = await sync(server.url, { database: crashing }).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 1, failed: 0, ...counts });
+    expect(server.requests).toHaveLength(2);
+    expect(server.stored.size).toBe(1);
+    expect(await unsyncedIds()).toEqual([]);
+    expect((await journal()).filter((l) => l.includes(String(status)))).toHaveLength(1);
+  });
+
+  it('the loopback server itself answers 201, 409 and 200 by content', async () => {
+    const stored = new Map<string, string>();
+    const respond = storingResponder(stored);
+    const req = (body: object) =>
+      respond(
+        { method: 'POST', url: '/api/inspections', headers: {}, body: Buffer.from(JSON.stringify(body)) },
+        0,
+      );
+    expect(await req({ properties: { id: 'a', x: 1 } })).toBe(201);
+    expect(await req({ properties: { id: 'a', x: 1, photo_jpeg_base64: 'AA==' } })).toBe(409);
+    expect(await req({ properties: { id: 'a', x: 2 } })).toBe(200);
+  });
+});
+
+describe('_hasNetwork', () => {
+  it.each([
+    [[], false],
+    [['none'], false],
+    [['none', 'wifi'], true],
+    [['mobile'], true],
+    [['other'], true],
+  ] as const)('%j → %s', (types, result) => {
+    expect(SyncService._hasNetwork(types)).toBe(result);
+  });
+});
