@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
 import { RecordingShare } from '../../platform/share.node';
+import { nodeOpenDatabase } from '../../platform/sql.node';
+import { DatabaseService } from '../database/DatabaseService';
 import { GeoJsonService } from './geojsonService';
 
 const run = promisify(execFile);
@@ -263,6 +265,38 @@ describe('GeoJSON export files', () => {
   });
 });
 
+describe('GeoJSON export of a real database', () => {
+  async function database(rows: typeof ROWS): Promise<DatabaseService> {
+    const db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    for (const row of rows) await db.insertInspection(InspectionRecord.fromJson(row));
+    return db;
+  }
+
+  it('exports the stored records as the gallery lists them, newest first', async () => {
+    const db = await database(ROWS);
+    try {
+      const path = await service().exportAll(await db.getAllInspections());
+      expect(await readFile(path, 'utf8')).toBe(
+        collectionText('pipe_inspections', '2025-06-01T08:30:05.007Z', [FEATURE_C, FEATURE_B, FEATURE_A]),
+      );
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('exports an empty database as an empty collection', async () => {
+    const db = await database([]);
+    try {
+      const path = await service().exportAll(await db.getAllInspections());
+      const collection = JSON.parse(await readFile(path, 'utf8'));
+      expect(collection.metadata.count).toBe(0);
+      expect(collection.features).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('GeoJSON export failures', () => {
   it('keeps the written file and passes the error on when the share sheet fails', async () => {
     const failure = new Error('share sheet unavailable');
@@ -297,12 +331,15 @@ describe('GeoJSON export read by GDAL', () => {
     () => false,
   );
 
+  async function needOgr(ctx: { skip: () => void }): Promise<void> {
+    if (await haveOgr) return;
+    if (process.env.CI) throw new Error('ogrinfo is required in CI (apt-get install -y gdal-bin)');
+    console.warn('GDAL check skipped: ogrinfo not found (apt-get install -y gdal-bin)');
+    ctx.skip();
+  }
+
   it('ogrinfo reads the layer, its point features and the Cyrillic texts', async (ctx) => {
-    if (!(await haveOgr)) {
-      if (process.env.CI) throw new Error('ogrinfo is required in CI (apt-get install -y gdal-bin)');
-      console.warn('GDAL check skipped: ogrinfo not found (apt-get install -y gdal-bin)');
-      ctx.skip();
-    }
+    await needOgr(ctx);
     const path = await service().exportAll(records());
     const summary = (await run('ogrinfo', ['-ro', '-al', '-so', path])).stdout;
     expect(summary).toMatch(/Layer name: pipe_inspections\b/);
@@ -313,5 +350,21 @@ describe('GeoJSON export read by GDAL', () => {
     const full = (await run('ogrinfo', ['-ro', '-al', '-q', path])).stdout;
     expect(full).toContain('material_ru (String) = Бетон/ЖБИ');
     expect(full).toContain('POINT (30.3141301 59.9386301)');
+  });
+
+  it.for([
+    [
+      'the review export',
+      (s: GeoJsonService) => s.exportNeedsReview(records()),
+      'pipe_inspections_needs_review',
+      2,
+    ],
+    ['an empty export', (s: GeoJsonService) => s.exportAll([]), 'pipe_inspections', 0],
+  ] as const)('ogrinfo reads %s', async ([_name, exportWith, layer, count], ctx) => {
+    await needOgr(ctx);
+    const path = await exportWith(service());
+    const summary = (await run('ogrinfo', ['-ro', '-al', '-so', path])).stdout;
+    expect(summary).toContain(`Layer name: ${layer}`);
+    expect(summary).toContain(`Feature Count: ${count}`);
   });
 });
