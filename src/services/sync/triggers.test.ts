@@ -1,13 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type InspectionServer, startInspectionServer } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { AppException } from '../../models/errors';
+import { InspectionRecord } from '../../models/inspection';
 import { FakeConnectivity } from '../../platform/connectivity.node';
 import type { ConnectionType } from '../../platform/connectivity.port';
 import { RecordingScheduler } from '../../platform/scheduler.node';
 import { scheduler as webScheduler } from '../../platform/scheduler.web';
+import { nodeOpenDatabase } from '../../platform/sql.node';
+import { DatabaseService } from '../database/DatabaseService';
 import { SyncJournal } from './journal';
+import { SyncService } from './syncService';
 import {
   configureTriggers,
   connectivityEventsHandled,
@@ -246,5 +251,147 @@ describe('connectivity watcher', () => {
       'Синхронизация после появления сети не удалась: Error: disk full',
       'Синхронизация после появления сети не удалась: Error: disk full',
     ]);
+  });
+});
+
+describe('background runs through the real sync service', () => {
+  let database: DatabaseService;
+  let server: InspectionServer | null;
+  let serverUrl: string;
+  let lastSync: Date | null;
+
+  beforeEach(async () => {
+    resetTriggers();
+    database = new DatabaseService({ openDatabase: nodeOpenDatabase(join(dir.path, 'db')), log: () => {} });
+    server = null;
+    serverUrl = '';
+    lastSync = null;
+    const files = nodeFiles(dir.path);
+    SyncService.configure({
+      database: () => database,
+      files,
+      connectivity: network,
+      debug: () => {},
+      loadSettings: async () => ({
+        serverUrl,
+        isEmulation: serverUrl === '',
+        deviceId: '0b7f5b9e-1c1a-4d55-9a43-5f3a2f1b6c10',
+        setLastSync: async (time: Date) => {
+          lastSync = time;
+        },
+      }),
+    });
+    configureTriggers({ scheduler, connectivity: network, debug: (line) => debug.push(line) });
+    // The app entry installs the handler in every worker it starts.
+    SyncService.callbackDispatcher();
+  });
+
+  afterEach(async () => {
+    await database.close();
+    await server?.close();
+  });
+
+  const capture = async (n: number) => {
+    for (let i = 1; i <= n; i++) {
+      await database.insertInspection(
+        new InspectionRecord({
+          id: `INSP_170000000000${i}_0000000${i}`,
+          latitude: 59.9 + i / 100,
+          longitude: 30.3,
+          timestamp: new Date(Date.UTC(2025, 5, 1, 8, i)),
+          photoPath: '',
+          material: 'concrete',
+          confidence: 0.9,
+        }),
+      );
+      await SyncService.scheduleSync();
+    }
+  };
+
+  it('three offline captures leave one task; when the network returns one run sends all three', async () => {
+    server = await startInspectionServer();
+    serverUrl = server.url;
+    await capture(3);
+    expect([...scheduler.pending.keys()]).toEqual([NETWORK_SYNC_WORK]);
+
+    network.set(['wifi']);
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    expect(server.requests).toHaveLength(3);
+    expect(await database.countUnsynced()).toBe(0);
+    expect(scheduler.pending.has(NETWORK_SYNC_WORK)).toBe(false);
+    expect(lastSync).not.toBeNull();
+    const messages = await journalMessages();
+    expect(messages[0]).toBe(`--- Синхронизация [workmanager:syncInspections], ${server.url}, в очереди: 3`);
+    expect(messages.at(-1)).toBe('Итог: Отправлено 3 из 3: новых 3, обновлено 0, конфликтов 0, ошибок 0');
+  });
+
+  it('with a server address and no network the task fails and stays pending for a retry', async () => {
+    server = await startInspectionServer();
+    serverUrl = server.url;
+    await capture(2);
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(scheduler.pending.get(NETWORK_SYNC_WORK)?.retryInSeconds).toBe(30);
+    expect((await journalMessages()).at(-1)).toBe('Нет сети — отправка отложена');
+  });
+
+  it('a record the server refuses keeps the task failing', async () => {
+    server = await startInspectionServer();
+    server.respond((_request, index) => (index === 1 ? 500 : 201));
+    serverUrl = server.url;
+    network.set(['mobile']);
+    await capture(3);
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
+    expect(await database.countUnsynced()).toBe(1);
+  });
+
+  it('in emulation mode a background run succeeds offline', async () => {
+    await capture(2);
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    expect(await database.countUnsynced()).toBe(0);
+  });
+
+  it('a run that cannot read the queue is journaled as a failed background task', async () => {
+    await capture(1);
+    SyncService.configure({
+      database: () => ({
+        getUnsyncedInspections: () => Promise.reject(new AppException('нет доступа к базе')),
+        markAsSynced: async () => {},
+      }),
+    });
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
+    expect((await journalMessages()).at(-1)).toBe(
+      'Фоновая задача syncInspections завершилась ошибкой: Exception: нет доступа к базе',
+    );
+  });
+
+  it('a connectivity event while a run is going joins it: one header line, one run', async () => {
+    server = await startInspectionServer();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.respond(async () => {
+      await gate;
+      return 201;
+    });
+    serverUrl = server.url;
+    await capture(1);
+    SyncService.startConnectivityWatcher();
+    network.set(['wifi']);
+    network.set(['mobile', 'wifi']);
+    await connectivityEventsHandled();
+    release();
+    // A manual trigger now joins the same run and waits for its end.
+    await new SyncService().syncPending('manual');
+    const messages = await journalMessages();
+    expect(messages.filter((m) => m.startsWith('--- Синхронизация'))).toEqual([
+      `--- Синхронизация [connectivity], ${server.url}, в очереди: 1`,
+    ]);
+    expect(messages.filter((m) => m.startsWith('Сеть появилась'))).toEqual([
+      'Сеть появилась (wifi)',
+      'Сеть появилась (mobile, wifi)',
+    ]);
+    expect(server.requests).toHaveLength(1);
   });
 });

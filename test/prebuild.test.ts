@@ -1,0 +1,130 @@
+// The Android project that `expo prebuild` generates links the local DrenvikWork
+// module, and the Kotlin sources agree with the JavaScript side on names. Gradle
+// cannot run here, so this is as far as the native build is checked. Prebuild
+// runs in a temporary copy of the app so the shared tree gets no android/ folder.
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
+import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
+import { periodicSyncRequest, SYNC_TASK } from '../src/services/sync/triggers';
+
+const run = promisify(execFile);
+const repo = resolve(__dirname, '..');
+const moduleDir = join(repo, 'modules', 'drenvik-work');
+const kotlinDir = join(moduleDir, 'android', 'src', 'main', 'java', 'ru', 'drenvik', 'work');
+const bin = (name: string) => join(repo, 'node_modules', '.bin', name);
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+let app: string;
+let kotlin: Map<string, string>;
+
+beforeAll(async () => {
+  app = await mkdtemp(join(tmpdir(), 'drenvik-prebuild-'));
+  for (const file of ['app.json', 'package.json', 'index.ts']) await cp(join(repo, file), join(app, file));
+  await cp(join(repo, 'modules'), join(app, 'modules'), { recursive: true });
+  await symlink(join(repo, 'node_modules'), join(app, 'node_modules'));
+  await symlink(join(repo, 'assets'), join(app, 'assets'));
+  await run(bin('expo'), ['prebuild', '--platform', 'android', '--no-install'], { cwd: app, env });
+  kotlin = new Map();
+  for (const name of await readdir(kotlinDir))
+    kotlin.set(name, await readFile(join(kotlinDir, name), 'utf8'));
+}, 120_000);
+
+afterAll(async () => {
+  if (app) await rm(app, { recursive: true, force: true });
+});
+
+const allKotlin = () => [...kotlin.values()].join('\n');
+
+describe('prebuilt Android project', () => {
+  it('autolinking resolves the local module with its Kotlin module class', async () => {
+    const { stdout } = await run(
+      bin('expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: app, env, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const resolved = JSON.parse(stdout) as {
+      modules: Array<{
+        packageName: string;
+        projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
+      }>;
+    };
+    const work = resolved.modules.find((m) => m.packageName === 'drenvik-work');
+    expect(work).toBeDefined();
+    expect(work!.projects).toHaveLength(1);
+    expect(work!.projects[0].sourceDir).toMatch(/modules\/drenvik-work\/android$/);
+    expect(work!.projects[0].modules.map((m) => m.classifier)).toEqual(['ru.drenvik.work.DrenvikWorkModule']);
+  });
+
+  it('the settings script links Expo modules and the app is a ReactApplication with a React host', async () => {
+    const settings = await readFile(join(app, 'android', 'settings.gradle'), 'utf8');
+    expect(settings).toContain('expoAutolinking.useExpoModules()');
+    const appJson = JSON.parse(await readFile(join(repo, 'app.json'), 'utf8'));
+    const pkg = String(appJson.expo.android.package).replaceAll('.', '/');
+    const main = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'java', pkg, 'MainApplication.kt'),
+      'utf8',
+    );
+    // The worker reaches the React host through the application when the service may not start.
+    expect(main).toMatch(/class MainApplication\s*:\s*Application\(\),\s*ReactApplication/);
+    expect(main).toMatch(/override val reactHost: ReactHost/);
+  });
+
+  it('the native bundle starts at index.ts, which installs the background handler', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      ['-e', "require('expo/scripts/resolveAppEntry')", app, 'android', 'absolute'],
+      { cwd: app, env },
+    );
+    expect(stdout.trim()).toBe(join(app, 'index.ts'));
+    const entry = await readFile(join(repo, 'index.ts'), 'utf8');
+    expect(entry).toContain('SyncService.callbackDispatcher()');
+    expect(entry).toContain("import 'expo-router/entry'");
+  });
+});
+
+describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
+  it('the manifest registers the headless task service, which is a HeadlessJsTaskService', async () => {
+    const manifest = await readFile(join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(
+      /<service\s+android:name="ru\.drenvik\.work\.DrenvikTaskService"\s+android:exported="false"/,
+    );
+    expect(kotlin.get('DrenvikTaskService.kt')).toMatch(
+      /class DrenvikTaskService : HeadlessJsTaskService\(\)/,
+    );
+    expect(kotlin.get('DrenvikTaskWorker.kt')).toMatch(
+      /class DrenvikTaskWorker\([^)]*\) : CoroutineWorker\(/,
+    );
+  });
+
+  it('module name and functions match the JavaScript interface', () => {
+    const source = kotlin.get('DrenvikWorkModule.kt')!;
+    expect(source).toContain(`Name("${DRENVIK_WORK_MODULE}")`);
+    const functions = [...source.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]).sort();
+    expect(functions).toEqual(['enqueueUniquePeriodicWork', 'enqueueUniqueWork', 'finishTask']);
+  });
+
+  it('the record fields are exactly the keys JavaScript sends', () => {
+    const fields = [...kotlin.get('DrenvikWorkModule.kt')!.matchAll(/@Field val (\w+)/g)]
+      .map((m) => m[1])
+      .sort();
+    const sent = Object.keys(nativePeriodicWorkOptions({ ...periodicSyncRequest })).sort();
+    expect(fields).toEqual(sent);
+  });
+
+  it('keeps existing work, waits for the network and reports back under the task name', () => {
+    const source = allKotlin();
+    expect(source).toContain('ExistingPeriodicWorkPolicy.KEEP');
+    expect(source).toContain('ExistingWorkPolicy.KEEP');
+    expect(source).toContain('NetworkType.CONNECTED');
+    expect(source).toContain('BackoffPolicy.EXPONENTIAL');
+    // The headless task key is the work's task name, so JavaScript registers SYNC_TASK.
+    expect(source).toMatch(/HeadlessJsTaskConfig\(taskName, data, TASK_TIMEOUT_MS, true\)/);
+    expect(SYNC_TASK).toBe('syncInspections');
+    expect(source).toMatch(/Result\.success\(\) else Result\.retry\(\)/);
+  });
+});
