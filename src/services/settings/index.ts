@@ -1,0 +1,3 @@
+export * from './defaults';
+export * from './SettingsService';
+export * from './serverUrl';
