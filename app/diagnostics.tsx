@@ -1,0 +1,3 @@
+import { DiagnosticsScreen } from '../src/screens/diagnostics/DiagnosticsScreen';
+
+export default DiagnosticsScreen;

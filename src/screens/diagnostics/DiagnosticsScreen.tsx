@@ -1,0 +1,133 @@
+// Developer page (route /diagnostics, not linked from the app): exercises storage, settings,
+// journal and the sync run on the current platform, so the web build can be checked end to end.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { InspectionRecord, writeJson } from '../../models';
+import { randomUuid } from '../../platform/uuid';
+import { DatabaseService } from '../../services/database';
+import { SettingsService } from '../../services/settings';
+import { SyncService } from '../../services/sync/syncService';
+import { css } from '../../theme/palette';
+
+interface Snapshot {
+  records: InspectionRecord[];
+  deviceId: string;
+  serverUrl: string;
+  journal: string;
+}
+
+/** A sample inspection in the centre of Moscow with a fixed verdict. */
+export function sampleRecord(id: string, now: Date): InspectionRecord {
+  return new InspectionRecord({
+    id,
+    latitude: 55.7558261,
+    longitude: 37.6172999,
+    timestamp: now,
+    photoPath: '',
+    material: 'pvc',
+    confidence: 0.8125,
+    accuracy_m: 4.5,
+    inference_time_ms: 42,
+  });
+}
+
+export function DiagnosticsScreen() {
+  const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
+  const [status, setStatus] = useState('');
+  const attached = useRef(true);
+
+  const reload = useCallback(async () => {
+    try {
+      const settings = await SettingsService.load();
+      const [records, journal] = await Promise.all([
+        DatabaseService.instance.getAllInspections(),
+        SyncService.readLog(),
+      ]);
+      if (attached.current)
+        setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
+    } catch (error) {
+      if (attached.current) setStatus(`Ошибка: ${String(error)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    attached.current = true;
+    void reload();
+    return () => {
+      attached.current = false;
+    };
+  }, [reload]);
+
+  const act = (work: () => Promise<string>) => async () => {
+    try {
+      const message = await work();
+      if (attached.current) setStatus(message);
+    } catch (error) {
+      if (attached.current) setStatus(`Ошибка: ${String(error)}`);
+    }
+    await reload();
+  };
+
+  const insert = act(async () => {
+    const record = sampleRecord(randomUuid(), new Date());
+    await DatabaseService.instance.insertInspection(record);
+    return `Записано: ${record.id}`;
+  });
+  const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const clear = act(async () => {
+    await SyncService.clearEmulatedServer();
+    return 'Эмулятор очищен';
+  });
+
+  const first = snapshot?.records[0];
+  return (
+    <ScrollView contentContainerStyle={styles.root} testID="diagnostics-screen">
+      <Text variant="titleLarge">Диагностика</Text>
+      <View style={styles.row}>
+        <Button mode="contained" onPress={insert} testID="diag-insert">
+          Записать пробную запись
+        </Button>
+        <Button mode="outlined" onPress={sync} testID="diag-sync">
+          Синхронизировать
+        </Button>
+        <Button mode="outlined" onPress={clear} testID="diag-clear-emulator">
+          Очистить эмулятор
+        </Button>
+      </View>
+      <Text testID="diag-status">{status}</Text>
+      {snapshot && (
+        <>
+          <Text testID="diag-device-id">{snapshot.deviceId}</Text>
+          <Text testID="diag-server-url">{snapshot.serverUrl || 'эмуляция'}</Text>
+          <Text testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
+          {snapshot.records.map((r) => (
+            <Text key={r.id} testID={`diag-record-${r.id}`}>
+              {`${r.id} ${r.material} ${r.synced ? 'отправлена' : 'в очереди'}`}
+            </Text>
+          ))}
+          {first && (
+            <>
+              <Text selectable testID="diag-map" style={styles.mono}>
+                {writeJson(first.toJson())}
+              </Text>
+              <Text selectable testID="diag-feature" style={styles.mono}>
+                {writeJson(first.toGeoJson())}
+              </Text>
+            </>
+          )}
+          <Text selectable testID="diag-journal" style={[styles.mono, styles.journal]}>
+            {snapshot.journal}
+          </Text>
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  mono: { fontFamily: 'monospace', fontSize: 12 },
+  journal: { backgroundColor: css.night, color: css.logText, padding: 8 },
+});
