@@ -1,0 +1,153 @@
+// Shared by the image-input twins: a header reader (size and EXIF orientation
+// without decoding) and the exact bilinear resize every platform uses, so the
+// same decoded pixels give the same model input everywhere.
+import { AppException } from '../models/errors';
+
+export const IMAGE_UNREADABLE = 'Не удалось прочитать изображение';
+
+export function unreadable(): AppException {
+  return new AppException(IMAGE_UNREADABLE);
+}
+
+export interface ImageHeader {
+  format: 'jpeg' | 'png' | 'other';
+  /** Stored size, before orientation; 0 when unknown. */
+  width: number;
+  height: number;
+  /** EXIF orientation 1…8; 1 when absent. */
+  orientation: number;
+}
+
+function readExifOrientation(b: Uint8Array, start: number, end: number): number {
+  // "Exif\0\0" then a TIFF header.
+  if (
+    end - start < 14 ||
+    b[start] !== 0x45 ||
+    b[start + 1] !== 0x78 ||
+    b[start + 2] !== 0x69 ||
+    b[start + 3] !== 0x66
+  )
+    return 1;
+  const tiff = start + 6;
+  const little = b[tiff] === 0x49;
+  const u16 = (p: number) => (p + 2 > end ? 0 : little ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
+  const u32 = (p: number) =>
+    p + 4 > end
+      ? 0
+      : little
+        ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0
+        : ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
+  const ifd = tiff + u32(tiff + 4);
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + 12 * i;
+    if (entry + 12 > end) break;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+/** Size and orientation from the first bytes of a JPEG or PNG; never throws. */
+export function readImageHeader(b: Uint8Array): ImageHeader {
+  const none: ImageHeader = { format: 'other', width: 0, height: 0, orientation: 1 };
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    return { format: 'png', width: dv.getUint32(16), height: dv.getUint32(20), orientation: 1 };
+  }
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return none;
+  let orientation = 1;
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return { ...none, format: 'jpeg', orientation };
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    const length = (b[p + 2] << 8) | b[p + 3];
+    const body = p + 4;
+    if (marker === 0xe1)
+      orientation = readExifOrientation(b, body, Math.min(b.length, p + 2 + length)) || orientation;
+    // SOF0…SOF15 except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (body + 5 > b.length) break;
+      const height = (b[body + 1] << 8) | b[body + 2];
+      const width = (b[body + 3] << 8) | b[body + 4];
+      return { format: 'jpeg', width, height, orientation };
+    }
+    if (marker === 0xda || marker === 0xd9) break;
+    p += 2 + length;
+  }
+  return { ...none, format: 'jpeg', orientation };
+}
+
+/** Size after orientation: 5…8 turn the picture a quarter, swapping its sides. */
+export function uprightSize(h: ImageHeader): { width: number; height: number } {
+  return h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+}
+
+/**
+ * When a photo is at least 8 times the model's size on both sides, decoding
+ * it at 4 times the model's size keeps memory small (12 MP → under 1 MP) and
+ * leaves the final bilinear step enough pixels. Otherwise null: decode whole.
+ */
+export function reducedSize(
+  upright: { width: number; height: number },
+  width: number,
+  height: number,
+): { width: number; height: number } | null {
+  if (upright.width >= 8 * width && upright.height >= 8 * height)
+    return { width: 4 * width, height: 4 * height };
+  return null;
+}
+
+/**
+ * Bilinear resize with pixel-centre alignment, from `channels` (3 or 4) bytes
+ * per pixel to R, G, B bytes; the picture is stretched, never cropped.
+ */
+export function bilinearRgb(
+  src: Uint8Array | Uint8ClampedArray,
+  sw: number,
+  sh: number,
+  channels: number,
+  dw: number,
+  dh: number,
+): Uint8Array {
+  const out = new Uint8Array(dw * dh * 3);
+  const sx = sw / dw;
+  const sy = sh / dh;
+  const x0s = new Int32Array(dw);
+  const x1s = new Int32Array(dw);
+  const fxs = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) {
+    const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), sw - 1);
+    const x0 = Math.floor(fx);
+    x0s[x] = x0 * channels;
+    x1s[x] = Math.min(x0 + 1, sw - 1) * channels;
+    fxs[x] = fx - x0;
+  }
+  let o = 0;
+  for (let y = 0; y < dh; y++) {
+    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), sh - 1);
+    const y0 = Math.floor(fy);
+    const wy = fy - y0;
+    const r0 = y0 * sw * channels;
+    const r1 = Math.min(y0 + 1, sh - 1) * sw * channels;
+    for (let x = 0; x < dw; x++) {
+      const a = r0 + x0s[x];
+      const b = r0 + x1s[x];
+      const c = r1 + x0s[x];
+      const d = r1 + x1s[x];
+      const wx = fxs[x];
+      for (let k = 0; k < 3; k++) {
+        const top = src[a + k] + (src[b + k] - src[a + k]) * wx;
+        const bottom = src[c + k] + (src[d + k] - src[c + k]) * wx;
+        out[o++] = Math.round(top + (bottom - top) * wy);
+      }
+    }
+  }
+  return out;
+}

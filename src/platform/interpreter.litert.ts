@@ -1,0 +1,163 @@
+// The interpreter port over @litertjs/core (WASM, XNNPACK), for the browser's
+// classification worker and for Node. The caller hands in the loaded module.
+import type * as LiteRt from '@litertjs/core';
+import { ArgumentError, StateError } from '../models/errors';
+import type {
+  Interpreter,
+  InterpreterOptions,
+  InterpreterPort,
+  ModelSource,
+  TensorBuffer,
+} from './interpreter.port';
+
+type LiteRtModule = typeof LiteRt;
+
+// dtype → typed array. int8 and float16 need the package's patched type table.
+const ARRAYS: Record<string, { bytes: number; make: (buffer: ArrayBuffer) => ArrayBufferView }> = {
+  float32: { bytes: 4, make: (b) => new Float32Array(b) },
+  int32: { bytes: 4, make: (b) => new Int32Array(b) },
+  uint8: { bytes: 1, make: (b) => new Uint8Array(b) },
+  int8: { bytes: 1, make: (b) => new Int8Array(b) },
+  float16: { bytes: 2, make: (b) => new Uint16Array(b) },
+};
+
+interface Slot {
+  shape: number[];
+  dtype: string;
+  byteSize: number;
+}
+
+function slotOf(details: LiteRt.TensorDetails): Slot {
+  const shape = Array.from(details.shape);
+  const width = ARRAYS[details.dtype]?.bytes ?? 0;
+  return { shape, dtype: details.dtype, byteSize: shape.reduce((a, b) => a * b, 1) * width };
+}
+
+class LiteRtInterpreter implements Interpreter {
+  private readonly inputs: Slot[];
+  private readonly outputs: Slot[];
+  private pending: Uint8Array[] = [];
+  private results: Uint8Array[] = [];
+  private deleted = false;
+
+  constructor(
+    readonly address: number,
+    private readonly litert: LiteRtModule,
+    private readonly model: LiteRt.CompiledModel,
+    private readonly onDelete: () => void,
+  ) {
+    this.inputs = model.getInputDetails().map(slotOf);
+    this.outputs = model.getOutputDetails().map(slotOf);
+  }
+
+  private live(): void {
+    if (this.deleted) throw new StateError('failed precondition');
+  }
+
+  allocateTensors(): boolean {
+    // loadAndCompile allocates; a deleted model cannot be used again.
+    return !this.deleted;
+  }
+
+  inputTensorCount(): number {
+    return this.inputs.length;
+  }
+
+  outputTensorCount(): number {
+    return this.outputs.length;
+  }
+
+  inputTensor(index: number): TensorBuffer | null {
+    const s = this.inputs[index];
+    return s ? { byteSize: s.byteSize, hasData: true } : null;
+  }
+
+  outputTensor(index: number): TensorBuffer | null {
+    const s = this.outputs[index];
+    return s ? { byteSize: s.byteSize, hasData: true } : null;
+  }
+
+  copyToInput(index: number, bytes: Uint8Array): void {
+    this.live();
+    this.pending[index] = bytes.slice();
+  }
+
+  async invoke(): Promise<boolean> {
+    this.live();
+    const made: LiteRt.Tensor[] = [];
+    try {
+      for (let i = 0; i < this.inputs.length; i++) {
+        const slot = this.inputs[i];
+        const bytes = this.pending[i] ?? new Uint8Array(slot.byteSize);
+        const kind = ARRAYS[slot.dtype];
+        if (!kind) return false;
+        const data = kind.make(bytes.slice().buffer) as LiteRt.TypedArray;
+        made.push(new this.litert.Tensor(data, slot.shape));
+      }
+      const out = await this.model.run(made);
+      try {
+        this.results = out.map((t) => {
+          const a = t.toTypedArray() as ArrayBufferView;
+          return new Uint8Array(a.buffer, a.byteOffset, a.byteLength).slice();
+        });
+      } finally {
+        for (const t of out) t.delete();
+      }
+      return true;
+    } catch {
+      return false;
+    } finally {
+      for (const t of made) t.delete();
+    }
+  }
+
+  copyFromOutput(index: number): Uint8Array {
+    this.live();
+    const r = this.results[index];
+    return r ? r.slice() : new Uint8Array(this.outputs[index]?.byteSize ?? 0);
+  }
+
+  delete(): void {
+    if (this.deleted) return;
+    this.deleted = true;
+    this.pending = [];
+    this.results = [];
+    this.model.delete();
+    this.onDelete();
+  }
+}
+
+/** An interpreter port over an already loaded LiteRT module. */
+export function liteRtInterpreterPort(load: () => Promise<LiteRtModule>): InterpreterPort {
+  const live = new Map<number, Interpreter>();
+  let next = 1;
+  return {
+    async create(model: ModelSource, options: InterpreterOptions): Promise<Interpreter> {
+      const litert = await load();
+      let compiled: LiteRt.CompiledModel;
+      try {
+        compiled = await litert.loadAndCompile(model.bytes.slice(), {
+          accelerator: 'wasm',
+          cpuOptions: { numThreads: options.numThreads },
+        });
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e);
+        if (/load model/i.test(text)) throw new ArgumentError('Unable to create model from buffer');
+        throw new ArgumentError('Unable to create interpreter.');
+      }
+      const address = next++;
+      let interpreter: LiteRtInterpreter;
+      try {
+        interpreter = new LiteRtInterpreter(address, litert, compiled, () => live.delete(address));
+      } catch {
+        compiled.delete();
+        throw new ArgumentError('Unable to create interpreter.');
+      }
+      live.set(address, interpreter);
+      return interpreter;
+    },
+    at(address: number): Interpreter | undefined {
+      return live.get(address);
+    },
+  };
+}

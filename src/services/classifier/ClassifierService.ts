@@ -1,0 +1,192 @@
+// On-device material classification: loads and checks the model and its
+// labels once, then turns photos into a label with a confidence. The heavy
+// work (decoding, resizing, the network) runs in the classification worker.
+import { AppException, ArgumentError, errorText, StateError } from '../../models/errors';
+import { files as defaultFiles, type FilePort } from '../../platform/files';
+import { modelAssets as defaultAssets, type ModelAssetsPort } from '../../platform/modelAssets';
+import { type ElementType, elementTypeOf, printShape, qualifiedName } from './elementType';
+import { defaultHost } from './host';
+import { type _InferenceJob, type _InferenceResult, chooseWinner } from './inference';
+import { readModelInfo } from './tfliteFile';
+import type { ClassifierHost } from './workerProtocol';
+
+export type { ElementType } from './elementType';
+
+/** The service's hold on the interpreter that lives in the worker. */
+export interface InterpreterHandle {
+  readonly address: number;
+}
+
+export interface ClassificationResult {
+  material: string;
+  confidence: number;
+  probabilities: number[];
+  inference_time_ms: number;
+}
+
+export interface ClassifierServiceOptions {
+  assets?: ModelAssetsPort;
+  files?: Pick<FilePort, 'readBytes'>;
+  host?: ClassifierHost;
+  /** Developer log; the console by default. */
+  log?: (line: string) => void;
+}
+
+const NUM_THREADS = 2;
+
+// Unicode white space (JavaScript's \s lacks U+0085) and the byte-order mark.
+const EDGE_SPACE = /^[\s\u0085\uFEFF]+|[\s\u0085\uFEFF]+$/g;
+
+/** labels.txt → labels: split at "\n", trim white space and BOMs, drop empty pieces. */
+export function parseLabels(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(EDGE_SPACE, ''))
+    .filter((line) => line.length > 0);
+}
+
+export class ClassifierService {
+  interpreter: InterpreterHandle | null = null;
+  labels: string[] = [];
+  isLoaded = false;
+  loadError: string | null = null;
+  inputShape: number[] = [];
+  outputShape: number[] = [];
+  inputType: ElementType = 'float32';
+  outputType: ElementType = 'float32';
+  outputScale = 1.0;
+  outputZeroPoint = 0;
+
+  private readonly _assets: ModelAssetsPort;
+  private readonly _files: Pick<FilePort, 'readBytes'>;
+  private readonly _hostOption: ClassifierHost | undefined;
+  private readonly _log: (line: string) => void;
+  /** Classifications whose worker job has not ended yet. */
+  private _running = 0;
+  /** An interpreter released by dispose while a job still used it. */
+  private _released: InterpreterHandle | null = null;
+
+  constructor(options: ClassifierServiceOptions = {}) {
+    this._assets = options.assets ?? defaultAssets;
+    this._files = options.files ?? defaultFiles;
+    this._hostOption = options.host;
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  private get _host(): ClassifierHost {
+    return this._hostOption ?? defaultHost();
+  }
+
+  async loadModel(): Promise<void> {
+    try {
+      const model = await this._assets.readModel();
+      let info: ReturnType<typeof readModelInfo>;
+      try {
+        info = readModelInfo(model.bytes);
+      } catch {
+        throw new ArgumentError('Unable to create model from buffer');
+      }
+      const address = await this._host.createInterpreter(model, NUM_THREADS);
+      this.interpreter = { address };
+
+      this.labels = parseLabels(await this._assets.readLabels());
+
+      const input = info.inputs[0];
+      if (!input) throw new ArgumentError('Invalid input Tensor index: 0');
+      const output = info.outputs[0];
+      if (!output) throw new ArgumentError('Invalid output Tensor index: 0');
+
+      this.inputShape = [...input.shape];
+      this.outputShape = [...output.shape];
+      this.inputType = elementTypeOf(input.typeCode);
+      this.outputType = elementTypeOf(output.typeCode);
+      this.outputScale = output.scale;
+      this.outputZeroPoint = output.zeroPoint;
+
+      if (this.inputShape.length !== 4 || this.inputShape[3] !== 3) {
+        throw new StateError(`Ожидался вход [1, H, W, 3], получено ${printShape(this.inputShape)}`);
+      }
+      if (this.outputShape.length === 0) throw new StateError('No element');
+      if (this.outputShape[this.outputShape.length - 1] !== this.labels.length) {
+        throw new StateError(
+          `Выход модели ${printShape(this.outputShape)} не совпадает с числом меток (${this.labels.length}) в labels.txt`,
+        );
+      }
+      this.isLoaded = true;
+      this.loadError = null;
+    } catch (e) {
+      this.isLoaded = false;
+      this.loadError = errorText(e);
+      this._log(`Ошибка загрузки модели: ${this.loadError}`);
+      return;
+    }
+    this._log(`Модель загружена. Классов: ${this.labels.length}`);
+    this._log(`   Вход: ${printShape(this.inputShape)} (${qualifiedName(this.inputType)})`);
+    this._log(`   Выход: ${printShape(this.outputShape)} (${qualifiedName(this.outputType)})`);
+  }
+
+  /**
+   * Releases the interpreter. While a classification is still running in the
+   * worker the deletion waits for it to end, so the worker never runs on a
+   * freed interpreter.
+   */
+  dispose(): void {
+    const handle = this.interpreter;
+    this.interpreter = null;
+    this.isLoaded = false;
+    if (!handle) return;
+    if (this._running > 0) this._released = handle;
+    else this._host.deleteInterpreter(handle.address);
+  }
+
+  async classifyImage(file: string): Promise<ClassificationResult> {
+    if (!this.isLoaded || !this.interpreter) throw this._notLoaded();
+    const imageBytes = await this._files.readBytes(file);
+    // dispose may have come while the file was read.
+    const handle = this.interpreter;
+    if (!this.isLoaded || !handle) throw this._notLoaded();
+    const job: _InferenceJob = {
+      interpreterAddress: handle.address,
+      imageBytes,
+      inputHeight: this.inputShape[1],
+      inputWidth: this.inputShape[2],
+      inputTypeName: this.inputType,
+      outputTypeName: this.outputType,
+      outputScale: this.outputScale,
+      outputZeroPoint: this.outputZeroPoint,
+      imagePath: file,
+    };
+    const result = await this._runInWorker(job);
+    const { index, value } = chooseWinner(result.probabilities);
+    if (index < 0 || index >= this.labels.length) {
+      throw new RangeError(`Invalid value: Not in inclusive range 0..${this.labels.length - 1}: ${index}`);
+    }
+    return {
+      material: this.labels[index],
+      confidence: Math.min(Math.max(value, 0.0), 1.0),
+      probabilities: result.probabilities,
+      inference_time_ms: result.inferenceTimeMs,
+    };
+  }
+
+  /** Runs one job in the worker; its error arrives with kind and message unchanged. */
+  async _runInWorker(job: _InferenceJob): Promise<_InferenceResult> {
+    this._running++;
+    try {
+      return await this._host.run(job);
+    } finally {
+      this._running--;
+      if (this._running === 0 && this._released) {
+        const handle = this._released;
+        this._released = null;
+        this._host.deleteInterpreter(handle.address);
+      }
+    }
+  }
+
+  private _notLoaded(): AppException {
+    return new AppException(
+      this.loadError ? `Модель не загружена: ${this.loadError}` : 'Модель не загружена',
+    );
+  }
+}

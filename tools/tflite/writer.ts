@@ -1,0 +1,218 @@
+// A small TFLite flat-buffer writer for test and benchmark models.
+//
+// Field n of a table lives in vtable slot n (flatbuffers' `addField*(n, …)`),
+// a union takes two slots (its type byte, then the table).
+import { Builder } from 'flatbuffers';
+
+/** Tensor element types as stored in the file (not the runtime's codes). */
+export const FileType = {
+  float32: 0,
+  float16: 1,
+  int32: 2,
+  uint8: 3,
+  int64: 4,
+  bool: 6,
+  int16: 7,
+  int8: 9,
+  float64: 10,
+} as const;
+export type FileTypeName = keyof typeof FileType;
+
+export const Op = {
+  CONV_2D: 3,
+  DEPTHWISE_CONV_2D: 4,
+  DEQUANTIZE: 6,
+  FULLY_CONNECTED: 9,
+  RESHAPE: 22,
+  MEAN: 40,
+  CUSTOM: 32,
+  CAST: 53,
+} as const;
+
+/** Builtin options union members used here. */
+export const Options = {
+  Conv2DOptions: 1,
+  DepthwiseConv2DOptions: 2,
+  FullyConnectedOptions: 8,
+  ReshapeOptions: 17,
+  ReducerOptions: 27,
+  CastOptions: 37,
+  DequantizeOptions: 38,
+} as const;
+
+export interface TensorDef {
+  shape: number[];
+  type: FileTypeName;
+  /** Constant contents (little-endian bytes). */
+  data?: Uint8Array;
+  name?: string;
+  quant?: { scale: number[]; zeroPoint: number[] };
+}
+
+export type OptionField =
+  | { kind: 'byte'; value: number }
+  | { kind: 'int'; value: number }
+  | { kind: 'bool'; value: boolean }
+  | { kind: 'ints'; value: number[] };
+
+export interface OperatorDef {
+  op: number;
+  /** Name of a custom operator (op CUSTOM = 32). */
+  custom?: string;
+  version?: number;
+  inputs: number[];
+  outputs: number[];
+  /** Union member and its fields by slot. */
+  options?: { type: number; fields: OptionField[] };
+}
+
+export interface GraphDef {
+  tensors: TensorDef[];
+  inputs: number[];
+  outputs: number[];
+  operators: OperatorDef[];
+  description?: string;
+}
+
+function intVector(b: Builder, values: number[]): number {
+  b.startVector(4, values.length, 4);
+  for (let i = values.length - 1; i >= 0; i--) b.addInt32(values[i]);
+  return b.endVector();
+}
+
+function offsetVector(b: Builder, offsets: number[]): number {
+  b.startVector(4, offsets.length, 4);
+  for (let i = offsets.length - 1; i >= 0; i--) b.addOffset(offsets[i]);
+  return b.endVector();
+}
+
+/** Serialises a one-subgraph model (schema version 3, identifier "TFL3"). */
+export function writeModel(graph: GraphDef): Uint8Array {
+  const b = new Builder(1024);
+
+  // Buffers: 0 is the empty sentinel; each constant tensor gets its own.
+  const bufferIndex: number[] = [];
+  const bufferTables: number[] = [];
+  b.startObject(3);
+  bufferTables.push(b.endObject());
+  for (const t of graph.tensors) {
+    if (!t.data) {
+      bufferIndex.push(0);
+      continue;
+    }
+    b.startVector(1, t.data.length, 16);
+    for (let i = t.data.length - 1; i >= 0; i--) b.addInt8(t.data[i]);
+    const vec = b.endVector();
+    b.startObject(3);
+    b.addFieldOffset(0, vec, 0);
+    bufferIndex.push(bufferTables.length);
+    bufferTables.push(b.endObject());
+  }
+
+  const tensorTables = graph.tensors.map((t, i) => {
+    const name = b.createString(t.name ?? `t${i}`);
+    const shape = intVector(b, t.shape);
+    let quant = 0;
+    if (t.quant) {
+      b.startVector(4, t.quant.scale.length, 4);
+      for (let k = t.quant.scale.length - 1; k >= 0; k--) b.addFloat32(t.quant.scale[k]);
+      const scale = b.endVector();
+      b.startVector(8, t.quant.zeroPoint.length, 8);
+      for (let k = t.quant.zeroPoint.length - 1; k >= 0; k--) b.addInt64(BigInt(t.quant.zeroPoint[k]));
+      const zp = b.endVector();
+      b.startObject(7);
+      b.addFieldOffset(2, scale, 0);
+      b.addFieldOffset(3, zp, 0);
+      quant = b.endObject();
+    }
+    b.startObject(8);
+    b.addFieldOffset(0, shape, 0);
+    b.addFieldInt8(1, FileType[t.type], -1);
+    b.addFieldInt32(2, bufferIndex[i], -1);
+    b.addFieldOffset(3, name, 0);
+    if (quant) b.addFieldOffset(4, quant, 0);
+    return b.endObject();
+  });
+
+  const codes: { op: number; version: number; custom?: string }[] = [];
+  const codeIndex = (op: number, version: number, custom?: string) => {
+    let k = codes.findIndex((c) => c.op === op && c.version === version && c.custom === custom);
+    if (k < 0) {
+      codes.push({ op, version, custom });
+      k = codes.length - 1;
+    }
+    return k;
+  };
+
+  const operatorTables = graph.operators.map((o) => {
+    const index = codeIndex(o.op, o.version ?? 1, o.custom);
+    const ins = intVector(b, o.inputs);
+    const outs = intVector(b, o.outputs);
+    let options = 0;
+    if (o.options) {
+      const vectors = o.options.fields.map((f) => (f.kind === 'ints' ? intVector(b, f.value) : 0));
+      b.startObject(o.options.fields.length);
+      o.options.fields.forEach((f, slot) => {
+        if (f.kind === 'byte') b.addFieldInt8(slot, f.value, -1);
+        else if (f.kind === 'int') b.addFieldInt32(slot, f.value, -1);
+        else if (f.kind === 'bool') b.addFieldInt8(slot, f.value ? 1 : 0, -1);
+        else b.addFieldOffset(slot, vectors[slot], 0);
+      });
+      options = b.endObject();
+    }
+    b.startObject(5);
+    b.addFieldInt32(0, index, -1);
+    b.addFieldOffset(1, ins, 0);
+    b.addFieldOffset(2, outs, 0);
+    if (o.options) {
+      b.addFieldInt8(3, o.options.type, -1);
+      b.addFieldOffset(4, options, 0);
+    }
+    return b.endObject();
+  });
+
+  const codeTables = codes.map((c) => {
+    const custom = c.custom ? b.createString(c.custom) : 0;
+    b.startObject(4);
+    if (custom) b.addFieldOffset(1, custom, 0);
+    b.addFieldInt8(0, Math.min(c.op, 127), -1);
+    b.addFieldInt32(2, c.version, -1);
+    b.addFieldInt32(3, c.op, -1);
+    return b.endObject();
+  });
+
+  const tensors = offsetVector(b, tensorTables);
+  const inputs = intVector(b, graph.inputs);
+  const outputs = intVector(b, graph.outputs);
+  const operators = offsetVector(b, operatorTables);
+  const subName = b.createString('main');
+  b.startObject(5);
+  b.addFieldOffset(0, tensors, 0);
+  b.addFieldOffset(1, inputs, 0);
+  b.addFieldOffset(2, outputs, 0);
+  b.addFieldOffset(3, operators, 0);
+  b.addFieldOffset(4, subName, 0);
+  const subgraph = b.endObject();
+
+  const opcodes = offsetVector(b, codeTables);
+  const subgraphs = offsetVector(b, [subgraph]);
+  const description = b.createString(graph.description ?? 'drenvik test model');
+  const buffers = offsetVector(b, bufferTables);
+  b.startObject(8);
+  b.addFieldInt32(0, 3, -1);
+  b.addFieldOffset(1, opcodes, 0);
+  b.addFieldOffset(2, subgraphs, 0);
+  b.addFieldOffset(3, description, 0);
+  b.addFieldOffset(4, buffers, 0);
+  const model = b.endObject();
+  b.finish(model, 'TFL3');
+  return b.asUint8Array().slice();
+}
+
+export function f32Bytes(values: ArrayLike<number>): Uint8Array {
+  return new Uint8Array(Float32Array.from(values).buffer);
+}
+
+export function i32Bytes(values: ArrayLike<number>): Uint8Array {
+  return new Uint8Array(Int32Array.from(values).buffer);
+}
