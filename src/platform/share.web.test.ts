@@ -1,26 +1,28 @@
-// The browser share twin in Debian's Chromium. Headless Chromium has no Web
-// Share, so each case installs its own navigator.share / canShare in the page;
-// downloads are real and caught by the browser.
+// The browser share twin in Debian's Chromium, reading the real origin-private
+// file system. Headless Chromium has no Web Share, so each case installs its
+// own navigator.share / canShare in the page; downloads are real.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, skipWithoutChromium } from '../../e2e/support/browser';
+import { skipWithoutChromium } from '../../e2e/support/browser';
+import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 
 const skip = skipWithoutChromium();
 
 const TEXT = '{\n  "name": "Трубы — проверка"\n}';
 const OPTIONS = { mimeType: 'application/geo+json', text: 'Результаты', subject: 'Тема' };
 
+// The page gets `shareIt(text, options)`: the text is written into the
+// origin-private file system by the files twin, then that file is shared.
 const ENTRY = `
-import { createSharePort } from ${JSON.stringify(join(import.meta.dirname, 'share.web.ts'))};
-globalThis.shareIt = async (path, text, options) => {
-  const port = createSharePort({
-    files: { readBytes: async (p) => { if (p !== path) throw new Error('no file ' + p); return new TextEncoder().encode(text); } },
-  });
+import { files } from './files';
+import { share } from './share';
+globalThis.shareIt = async (text, options) => {
+  const path = files.documentsDir() + '/inspections.geojson';
+  await files.mkdirp(files.documentsDir());
+  await files.writeText(path, text);
   try {
-    await port.shareFile(path, options);
+    await share.shareFile(path, options);
     return { ok: true };
   } catch (error) {
     return { ok: false, name: error.name, message: error.message };
@@ -33,7 +35,6 @@ type ShareMode = 'accept' | 'refuse-files' | 'abort' | 'not-allowed' | 'type-err
 
 type Seen = { name: string; type: string; text: string; title?: string; shareText?: string };
 type ShareIt = (
-  path: string,
   text: string,
   options: typeof OPTIONS,
 ) => Promise<{ ok: boolean; name?: string; message?: string }>;
@@ -68,40 +69,19 @@ function installShare(mode: ShareMode): void {
 }
 
 describe.skipIf(skip)('share web twin in Chromium', () => {
-  let browser: Browser;
+  let harness: BrowserHarness;
   let context: BrowserContext;
   let page: Page;
-  let bundle: string;
   let downloads: Download[];
 
   beforeAll(async () => {
-    const out = await build({
-      stdin: { contents: ENTRY, resolveDir: import.meta.dirname, loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      plugins: [
-        {
-          name: 'no-default-files',
-          setup(b) {
-            b.onResolve({ filter: /^\.\/files$/ }, () => ({ path: 'files', namespace: 'stub' }));
-            b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const files = null;' }));
-          },
-        },
-      ],
-    });
-    bundle = out.outputFiles[0].text;
-    browser = await launch();
+    harness = await browserHarness(ENTRY, import.meta.dirname);
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ acceptDownloads: true });
-    page = await context.newPage();
+    ({ context, page } = await harness.openPage());
     downloads = [];
     page.on('download', (d) => downloads.push(d));
-    await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle });
   });
 
   afterEach(async () => {
@@ -109,14 +89,13 @@ describe.skipIf(skip)('share web twin in Chromium', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await harness?.close();
   });
 
   async function shareIn(mode: ShareMode) {
     await page.evaluate(installShare, mode);
     const result = await page.evaluate(
-      ([t, o]) =>
-        (globalThis as unknown as { shareIt: ShareIt }).shareIt('/documents/inspections.geojson', t, o),
+      ([t, o]) => (globalThis as unknown as { shareIt: ShareIt }).shareIt(t, o),
       [TEXT, OPTIONS] as const,
     );
     const seen = await page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);

@@ -1,10 +1,9 @@
-// The browser twin in Debian's Chromium: the real createImageBitmap decoder,
-// canvas and JPEG encoder, with photos handed over through a files port.
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+// The browser twin in Debian's Chromium: the real origin-private file system,
+// createImageBitmap decoder, canvas and JPEG encoder.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, skipWithoutChromium } from '../../e2e/support/browser';
+import { skipWithoutChromium } from '../../e2e/support/browser';
+import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 import {
   checkerboardPng,
   decodeJpegBase64 as decode,
@@ -18,20 +17,20 @@ import {
 
 const skip = skipWithoutChromium();
 
-// The page gets `makeThumb(base64 | null, options)`: the photo is the only file
-// there is, at '/photo'; null means that no file exists.
+// The page gets `makeThumb(base64 | null, options)`: the photo is stored in the
+// origin-private file system through the files twin (null removes it), then
+// the platform's thumbnail maker reads it from there.
 const ENTRY = `
-import { createThumbnailPort } from ${JSON.stringify(join(import.meta.dirname, 'thumbnail.web.ts'))};
+import { files } from './files';
+import { thumbnail } from './thumbnail';
 globalThis.makeThumb = async (base64, options) => {
-  const bytes = base64 === null ? null : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const port = createThumbnailPort({
-    files: {
-      exists: async (path) => bytes !== null && path === '/photo',
-      readBytes: async () => bytes,
-    },
-  });
+  const folder = files.documentsDir() + '/photos';
+  const path = folder + '/INSP_1_abcdef12.jpg';
+  await files.mkdirp(folder);
+  if (base64 === null) await files.delete(path);
+  else await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
   try {
-    return { base64: await port.jpegBase64('/photo', options) };
+    return { base64: await thumbnail.jpegBase64(path, options) };
   } catch (error) {
     return { error: { name: error.name, code: error.code, message: error.message } };
   }
@@ -42,35 +41,16 @@ type Outcome = { base64?: string; error?: { name: string; code?: string; message
 type MakeThumb = (base64: string | null, options: { maxSide: number; quality: number }) => Promise<Outcome>;
 
 describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
-  let browser: Browser;
+  let harness: BrowserHarness;
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: import.meta.dirname, loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      plugins: [
-        {
-          // The test hands its own files port; the platform default is not needed here.
-          name: 'no-default-files',
-          setup(b) {
-            b.onResolve({ filter: /^\.\/files$/ }, () => ({ path: 'files', namespace: 'stub' }));
-            b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const files = null;' }));
-          },
-        },
-      ],
-    });
-    browser = await launch();
-    page = await browser.newPage();
-    await page.setContent('<!doctype html><title>thumbnails</title>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    harness = await browserHarness(ENTRY, import.meta.dirname);
+    ({ page } = await harness.openPage());
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await harness?.close();
   });
 
   const run = (bytes: Buffer | null, quality = 75): Promise<Outcome> =>
