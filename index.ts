@@ -1,12 +1,18 @@
-// Application entry. Installs the background sync handler before the router
-// starts: WorkManager may start this bundle with the application closed, as a
-// headless task that renders nothing, and that worker must find the handler.
+// Application entry. Besides the router it installs the background sync handler
+// while the bundle loads: WorkManager may start this bundle with the application
+// closed, as a headless task that renders nothing, and that worker must find the
+// handler and its own database and settings.
 import { DatabaseService } from './src/services/database/DatabaseService';
+import { SettingsService } from './src/services/settings/SettingsService';
 import { SyncService } from './src/services/sync/syncService';
 import 'expo-router/entry';
 
 try {
-  SyncService.configure({ database: () => DatabaseService.instance });
+  // Every worker has its own database connection; every run loads fresh settings.
+  SyncService.configure({
+    database: () => DatabaseService.instance,
+    loadSettings: () => SettingsService.load(),
+  });
   SyncService.callbackDispatcher();
 } catch (e) {
   // Without the handler background runs retry later; the application itself still starts.
