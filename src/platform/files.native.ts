@@ -69,7 +69,8 @@ class ExpoFiles implements FilePort {
 
   /** Writes a temporary file beside the target and renames it over the target (rename(2)). */
   private async replace(path: string, content: string | Uint8Array): Promise<void> {
-    const temp = `${parentPath(path)}/.${baseName(path)}.${Date.now().toString(36)}.tmp`;
+    const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const temp = `${parentPath(path)}/.${baseName(path)}.${unique}.tmp`;
     const tempFile = new File(uri(temp));
     try {
       tempFile.write(content);

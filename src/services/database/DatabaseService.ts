@@ -1,6 +1,5 @@
 // The inspections table: the only way the application reads and writes stored inspections.
-import { ArgumentError, StateError } from '../../models/errors';
-import { INSPECTION_KEYS, InspectionRecord, REVIEW_THRESHOLD } from '../../models/inspection';
+import { ArgumentError, INSPECTION_KEYS, InspectionRecord, REVIEW_THRESHOLD, StateError } from '../../models';
 import { openDatabase as platformOpenDatabase } from '../../platform/sql';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../../platform/sql.port';
 

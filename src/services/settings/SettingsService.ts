@@ -1,7 +1,7 @@
 // The three persistent settings: server address, device identifier, time of the last sync
 // that got a record accepted. Every instance mirrors the preference store and re-reads it on
 // `reload`, because the user interface and a background sync each hold instances of their own.
-import { Timestamp } from '../../models/timestamp';
+import { Timestamp } from '../../models';
 import { preferences as platformPreferences } from '../../platform/preferences';
 import type { PreferencesPort } from '../../platform/preferences.port';
 import { randomUuid as platformRandomUuid } from '../../platform/uuid';
