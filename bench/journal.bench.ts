@@ -15,7 +15,7 @@ async function writeJournal(path: string, lines: number): Promise<void> {
   const out = createWriteStream(path);
   for (let i = 0; i < lines; i++) {
     const line = `2025-06-01T10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:00.000  INSP_17487666${i}_a1b2c3d4: 201 Created\n`;
-    if (!out.write(line)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(line)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }

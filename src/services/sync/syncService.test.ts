@@ -14,10 +14,11 @@ import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp'
 import { InspectionRecord } from '../../models/inspection';
 import { writeJson } from '../../models/json';
 import { FakeConnectivity } from '../../platform/connectivity.node';
+import { JsonFilePreferences } from '../../platform/preferences.node';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { thumbnail } from '../../platform/thumbnail.node';
 import { DatabaseService } from '../database/DatabaseService';
-import { type SyncDatabase, SyncService, type SyncServiceOptions, type SyncSettings } from './syncService';
+import { type SyncDatabase, SyncService, type SyncServiceOptions } from './syncService';
 
 const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 const NOW = new Date(2025, 5, 1, 9, 5, 7, 42);
@@ -25,14 +26,12 @@ const NOW = new Date(2025, 5, 1, 9, 5, 7, 42);
 let dir: TempDir;
 let db: DatabaseService;
 let server: InspectionServer | undefined;
-let settingsLoads: number;
-let lastSyncs: Date[];
+let prefsPath: string;
 
 beforeEach(async () => {
   dir = await makeTempDir();
   db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
-  settingsLoads = 0;
-  lastSyncs = [];
+  prefsPath = join(dir.path, 'preferences.json');
 });
 afterEach(async () => {
   await server?.close();
@@ -78,26 +77,25 @@ async function seed(n: number, photo: (i: number) => 'jpeg' | 'none' | 'damaged'
   return records;
 }
 
-function settings(serverUrl: string): () => Promise<SyncSettings> {
-  return async () => {
-    settingsLoads++;
-    return {
-      serverUrl,
-      isEmulation: serverUrl === '',
-      deviceId: DEVICE,
-      setLastSync: async (t) => {
-        lastSyncs.push(t);
-      },
-    };
-  };
+/** The stored settings, as the settings screen would leave them. */
+async function storeSettings(serverUrl: string) {
+  const prefs = new JsonFilePreferences(prefsPath);
+  await prefs.setItem('server_url', serverUrl);
+  await prefs.setItem('device_id', DEVICE);
 }
 
-function sync(serverUrl: string, over: SyncServiceOptions = {}) {
+async function lastSyncStored(): Promise<string | null> {
+  const prefs = new JsonFilePreferences(prefsPath);
+  return prefs.getItem('last_sync_utc');
+}
+
+async function sync(serverUrl: string, over: SyncServiceOptions = {}) {
+  await storeSettings(serverUrl);
   const connectivity = new FakeConnectivity(['wifi']);
   const s = new SyncService({
     database: db,
     files: nodeFiles(dir.path),
-    loadSettings: settings(serverUrl),
+    preferences: new JsonFilePreferences(prefsPath),
     connectivity,
     thumbnail,
     now: () => NOW,
@@ -127,7 +125,7 @@ describe('a sync run against the inspection server', () => {
     const records = await seed(4);
     const srv = await serve([201, 200, 409, 500]);
     const revision = SyncService.revision.value;
-    const report = await sync(srv.url).s.syncPending('manual');
+    const report = await (await sync(srv.url)).s.syncPending('manual');
 
     expect(report.summary).toBe('Отправлено 3 из 4: новых 1, обновлено 1, конфликтов 1, ошибок 1');
     expect(report).toMatchObject({
@@ -149,14 +147,13 @@ describe('a sync run against the inspection server', () => {
       'Итог: Отправлено 3 из 4: новых 1, обновлено 1, конфликтов 1, ошибок 1',
     ]);
     expect(SyncService.revision.value).toBe(revision + 1);
-    expect(lastSyncs).toEqual([NOW]);
-    expect(settingsLoads).toBe(1);
+    expect(await lastSyncStored()).toBe(NOW.toISOString());
   });
 
   it('sends headers and the Feature byte for byte, with the thumbnail last and none for a missing photo', async () => {
     const records = await seed(2, (i) => (i === 1 ? 'jpeg' : 'none'));
     const srv = await serve([201, 201]);
-    await sync(`${srv.url}/v1`).s.syncPending('manual');
+    await (await sync(`${srv.url}/v1`)).s.syncPending('manual');
 
     expect(srv.requests).toHaveLength(2);
     const [withPhoto, without] = srv.requests;
@@ -188,7 +185,7 @@ describe('a sync run against the inspection server', () => {
   ] as const)('stops after the time limit when the server %s', async (_name, mode) => {
     const records = await seed(5);
     const srv = await serve((i) => (i === 0 ? 201 : mode));
-    const report = await sync(srv.url, { timeoutMs: 300 }).s.syncPending('manual');
+    const report = await (await sync(srv.url, { timeoutMs: 300 })).s.syncPending('manual');
     expect(report).toMatchObject({ total: 5, created: 1, failed: 4 });
     expect(await unsyncedIds()).toEqual(records.slice(1).map((r) => r.id));
     const lines = await journal();
@@ -205,14 +202,14 @@ describe('a sync run against the inspection server', () => {
   ])('leaves the whole queue for later on %s', async (_name, url) => {
     const records = await seed(3);
     const target = await url();
-    const report = await sync(target).s.syncPending('manual');
+    const report = await (await sync(target)).s.syncPending('manual');
     expect(report).toMatchObject({ total: 3, created: 0, failed: 3 });
     expect(await unsyncedIds()).toEqual(records.map((r) => r.id));
     const errors = (await journal()).filter((l) => l.includes('ошибка отправки'));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(new RegExp(`^${records[0].id}: ошибка отправки \\(NetworkError: fetch failed`));
     if (server) expect(server.requests).toHaveLength(1);
-    expect(lastSyncs).toEqual([]);
+    expect(await lastSyncStored()).toBeNull();
   });
 
   it('fails only the record on a reply that is not HTTP, and goes on', async () => {
@@ -224,9 +221,8 @@ describe('a sync run against the inspection server', () => {
     });
     await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
     try {
-      const report = await sync(`http://127.0.0.1:${(tcp.address() as { port: number }).port}`).s.syncPending(
-        'manual',
-      );
+      const { s } = await sync(`http://127.0.0.1:${(tcp.address() as { port: number }).port}`);
+      const report = await s.syncPending('manual');
       expect(report).toMatchObject({ total: 2, failed: 2 });
       expect(connections).toBe(2);
     } finally {
@@ -245,9 +241,8 @@ describe('a sync run against the inspection server', () => {
     });
     await new Promise<void>((r) => redirect.listen(0, '127.0.0.1', r));
     try {
-      const report = await sync(
-        `http://127.0.0.1:${(redirect.address() as { port: number }).port}`,
-      ).s.syncPending('manual');
+      const { s } = await sync(`http://127.0.0.1:${(redirect.address() as { port: number }).port}`);
+      const report = await s.syncPending('manual');
       expect(report).toMatchObject({ failed: 1, created: 0, updated: 0 });
       expect(srv.requests).toHaveLength(0);
       expect(await unsyncedIds()).toEqual([records[0].id]);
@@ -260,7 +255,7 @@ describe('a sync run against the inspection server', () => {
   it('fails a record with a damaged photo and sends the next one', async () => {
     const records = await seed(2, (i) => (i === 1 ? 'damaged' : 'jpeg'));
     const srv = await serve([201]);
-    const report = await sync(srv.url).s.syncPending('manual');
+    const report = await (await sync(srv.url)).s.syncPending('manual');
     expect(report).toMatchObject({ created: 1, failed: 1 });
     expect(await unsyncedIds()).toEqual([records[0].id]);
     expect(srv.requests).toHaveLength(1);
@@ -273,7 +268,7 @@ describe('a sync run against the inspection server', () => {
   it('sends nothing without a network and says so', async () => {
     await seed(3);
     const srv = await serve([201, 201, 201]);
-    const { s, connectivity } = sync(srv.url);
+    const { s, connectivity } = await sync(srv.url);
     connectivity.set(['none']);
     const revision = SyncService.revision.value;
     const report = await s.syncPending('connectivity');
@@ -289,7 +284,7 @@ describe('a sync run against the inspection server', () => {
 
   it('writes only the header for an empty queue', async () => {
     const revision = SyncService.revision.value;
-    const { s, connectivity } = sync('https://unused.example');
+    const { s, connectivity } = await sync('https://unused.example');
     const report = await s.syncPending('manual');
     expect(report.summary).toBe('Нет неотправленных записей');
     expect(report).toMatchObject({ total: 0, created: 0, failed: 0, noNetwork: false });
@@ -300,7 +295,7 @@ describe('a sync run against the inspection server', () => {
 
   it('uses the emulated server without asking for the network when no address is set', async () => {
     await seed(2);
-    const { s, connectivity } = sync('');
+    const { s, connectivity } = await sync('');
     connectivity.set(['none']);
     const first = await s.syncPending('manual');
     expect(first.summary).toBe('Отправлено 2 из 2 (эмуляция): новых 2, обновлено 0, конфликтов 0, ошибок 0');
@@ -316,6 +311,18 @@ describe('a sync run against the inspection server', () => {
 });
 
 describe('runs in progress', () => {
+  it('loads the settings afresh for every run', async () => {
+    await seed(1);
+    const srv = await serve([201]);
+    const { s } = await sync('');
+    expect((await s.syncPending('manual')).emulated).toBe(true);
+    await db.resetSyncStatus();
+    await storeSettings(srv.url);
+    const report = await s.syncPending('manual');
+    expect(report).toMatchObject({ emulated: false, created: 1 });
+    expect(srv.requests.map((r) => r.headers['x-device-id'])).toEqual([DEVICE]);
+  });
+
   it('lets a second trigger join the running run: one report, one header', async () => {
     await seed(2);
     let release!: () => void;
@@ -326,8 +333,8 @@ describe('runs in progress', () => {
       if (i === 0) await gate;
       return 201;
     });
-    const { s } = sync(server.url);
-    const other = sync(server.url).s;
+    const { s } = await sync(server.url);
+    const other = (await sync(server.url)).s;
     const first = s.syncPending('manual');
     const second = other.syncPending('connectivity');
     expect(second).toBe(first);
@@ -339,7 +346,6 @@ describe('runs in progress', () => {
     expect((await journal()).filter((l) => l.startsWith('--- Синхронизация'))).toEqual([
       `--- Синхронизация [manual], ${server.url}, в очереди: 2`,
     ]);
-    expect(settingsLoads).toBe(1);
     // The marker is gone: the next trigger starts a run of its own.
     const third = await s.syncPending('manual');
     expect(third).not.toBe(a);
@@ -353,11 +359,11 @@ describe('runs in progress', () => {
       },
       markAsSynced: async () => {},
     };
-    const { s } = sync('', { database: broken });
+    const { s } = await sync('', { database: broken });
     const calls = [s.syncPending('manual'), s.syncPending('connectivity')];
     for (const c of calls) await expect(c).rejects.toThrow('database is locked');
     await seed(1);
-    expect((await sync('').s.syncPending('manual')).created).toBe(1);
+    expect((await (await sync('')).s.syncPending('manual')).created).toBe(1);
   });
 });
 
@@ -376,14 +382,14 @@ describe('resuming after a crash between the answer and the mark', () => {
         await db.markAsSynced(id);
       },
     };
-    await expect(sync(server.url, { database: crashing }).s.syncPending('manual')).rejects.toThrow(
+    await expect((await sync(server.url, { database: crashing })).s.syncPending('manual')).rejects.toThrow(
       'process killed',
     );
     expect(await unsyncedIds()).toEqual([record.id]);
     crash = false;
     if (status === 200) await db.updateDamagePercent(record.id, 40);
 
-    const report = await sync(server.url, { database: crashing }).s.syncPending('manual');
+    const report = await (await sync(server.url, { database: crashing })).s.syncPending('manual');
     expect(report).toMatchObject({ total: 1, failed: 0, ...counts });
     expect(server.requests).toHaveLength(2);
     expect(server.stored.size).toBe(1);

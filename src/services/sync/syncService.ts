@@ -9,10 +9,12 @@ import { connectivity as platformConnectivity } from '../../platform/connectivit
 import type { ConnectionType, ConnectivityPort } from '../../platform/connectivity.port';
 import { files as platformFiles } from '../../platform/files';
 import type { FilePort } from '../../platform/files.port';
+import type { PreferencesPort } from '../../platform/preferences.port';
 import { thumbnail as platformThumbnail } from '../../platform/thumbnail';
 import { isThumbnailError } from '../../platform/thumbnail.common';
 import type { ThumbnailPort } from '../../platform/thumbnail.port';
 import { DatabaseService } from '../database/DatabaseService';
+import { SettingsService } from '../settings/SettingsService';
 import { EmulatedServer, fnv1a } from './emulatedServer';
 import { classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
 import { SyncJournal } from './journal';
@@ -48,6 +50,9 @@ export interface SyncServiceOptions {
   database?: SyncDatabase;
   /** Documents folder for the journal and the emulated server file. */
   files?: FilePort;
+  /** Preference store for the settings each run loads; ignored when `loadSettings` is given. */
+  preferences?: PreferencesPort;
+  /** Loads fresh settings at the start of each run; `SettingsService.load` by default. */
   loadSettings?: () => Promise<SyncSettings>;
   connectivity?: ConnectivityPort;
   thumbnail?: ThumbnailPort;
@@ -68,13 +73,9 @@ interface PlatformDefaults {
   debug: (line: string) => void;
 }
 
-const missing = (what: string) => () => {
-  throw new Error(`${what} не подключён к синхронизации`);
-};
-
 const platform: PlatformDefaults = {
   database: () => new DatabaseService(),
-  loadSettings: missing('SettingsService'),
+  loadSettings: () => SettingsService.load(),
   files: platformFiles,
   connectivity: platformConnectivity,
   thumbnail: platformThumbnail,
@@ -121,7 +122,10 @@ export class SyncService {
   constructor(options: SyncServiceOptions = {}) {
     this.database = options.database ?? platform.database();
     this.files = options.files ?? platform.files;
-    this.loadSettings = options.loadSettings ?? platform.loadSettings;
+    const { preferences } = options;
+    this.loadSettings =
+      options.loadSettings ??
+      (preferences ? () => SettingsService.load({ preferences }) : () => platform.loadSettings());
     this.connectivity = options.connectivity ?? platform.connectivity;
     this.thumbnail = options.thumbnail ?? platform.thumbnail;
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
