@@ -18,6 +18,7 @@ import {
   connectivityEventsHandled,
   handleBackgroundTask,
   initialize,
+  isBackgroundSyncAvailable,
   NETWORK_SYNC_WORK,
   PERIODIC_SYNC_WORK,
   resetTriggers,
@@ -184,8 +185,9 @@ describe('background tasks', () => {
   });
 
   it('on the web there is no scheduler: initialize and scheduleSync do nothing and succeed', async () => {
+    expect(isBackgroundSyncAvailable()).toBe(true);
     configureTriggers({ scheduler: webScheduler });
-    expect(webScheduler.available).toBe(false);
+    expect(isBackgroundSyncAvailable()).toBe(false);
     await expect(initialize()).resolves.toBeUndefined();
     await expect(scheduleSync()).resolves.toBeUndefined();
     expect(debug).toEqual([]);

@@ -98,6 +98,11 @@ export function callbackDispatcher(): void {
   deps.scheduler.executeTask([SYNC_TASK], (taskName) => handleBackgroundTask(taskName));
 }
 
+/** False where background runs cannot happen (the web); foreground triggers still work there. */
+export function isBackgroundSyncAvailable(): boolean {
+  return deps.scheduler.available;
+}
+
 /**
  * Initialises the scheduler with the background entry point and registers the
  * periodic task. A registered periodic task keeps its schedule. Errors go to
