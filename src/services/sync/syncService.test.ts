@@ -323,6 +323,23 @@ describe('runs in progress', () => {
     expect(srv.requests.map((r) => r.headers['x-device-id'])).toEqual([DEVICE]);
   });
 
+  it('fails only the record when the emulated server cannot write its file', async () => {
+    await seed(2);
+    let broken = true;
+    const files = nodeFiles(dir.path, {
+      beforeReplace: (path) => {
+        if (broken && path.endsWith('emulated_server.json')) throw new Error('disk full');
+      },
+    });
+    const { s } = await sync('', { files });
+    const report = await s.syncPending('manual');
+    expect(report).toMatchObject({ emulated: true, total: 2, failed: 2 });
+    expect((await journal()).filter((l) => l.includes('ошибка отправки (Error: disk full)'))).toHaveLength(2);
+    broken = false;
+    expect((await s.syncPending('manual')).created).toBe(2);
+    expect(await unsyncedIds()).toEqual([]);
+  });
+
   it('lets a second trigger join the running run: one report, one header', async () => {
     await seed(2);
     let release!: () => void;
