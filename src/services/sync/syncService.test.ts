@@ -230,6 +230,15 @@ describe('a sync run against the inspection server', () => {
     }
   });
 
+  it.each(['ftp://127.0.0.1:21', 'not an address'])('never hands %j to the HTTP client', async (url) => {
+    await seed(2);
+    const report = await (await sync(url)).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 2, failed: 2 });
+    const errors = (await journal()).filter((l) => l.includes('ошибка отправки'));
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toContain(`(Error: Некорректный адрес сервера: ${url})`);
+  });
+
   it('does not count a redirect as accepted', async () => {
     const records = await seed(1);
     server = await startInspectionServer(() => 201);
@@ -437,5 +446,38 @@ describe('_hasNetwork', () => {
     [['other'], true],
   ] as const)('%j → %s', (types, result) => {
     expect(SyncService._hasNetwork(types)).toBe(result);
+  });
+});
+
+describe('_thumbnailBase64', () => {
+  it.each([
+    [3000, 4000, 360, 480],
+    [500, 500, 480, 480],
+    [200, 100, 480, 240],
+  ])('makes a %d × %d photo into a %d × %d JPEG', async (w, h, tw, th) => {
+    const path = join(dir.path, 'p.jpg');
+    await writeFile(
+      path,
+      await sharp({ create: { width: w, height: h, channels: 3, background: 'gray' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const b64 = await SyncService._thumbnailBase64(path, thumbnail);
+    const meta = await sharp(Buffer.from(b64 ?? '', 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', tw, th]);
+  });
+
+  it('gives none for no path, no file or data that is not an image, and fails on a damaged image', async () => {
+    const text = join(dir.path, 'notes.jpg');
+    await writeFile(text, 'просто текст, не картинка');
+    expect(await SyncService._thumbnailBase64('', thumbnail)).toBeNull();
+    expect(await SyncService._thumbnailBase64(join(dir.path, 'gone.jpg'), thumbnail)).toBeNull();
+    expect(await SyncService._thumbnailBase64(text, thumbnail)).toBeNull();
+    const damaged = join(dir.path, 'damaged.jpg');
+    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: 'red' } })
+      .jpeg()
+      .toBuffer();
+    await writeFile(damaged, jpeg.subarray(0, 40));
+    await expect(SyncService._thumbnailBase64(damaged, thumbnail)).rejects.toThrow(/Повреждённое/);
   });
 });
