@@ -33,7 +33,12 @@ class OpfsFiles implements FilePort {
 
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
-    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    // The documents folder always exists on a device; here it is made on first use,
+    // so the journal and the emulated server file can be written into a fresh origin.
+    const documents = DOCUMENTS.slice(1);
+    for (const [i, name] of segments.entries()) {
+      dir = await dir.getDirectoryHandle(name, { create: create || (i === 0 && name === documents) });
+    }
     return dir;
   }
 

@@ -2,7 +2,7 @@
 // journal and the sync run on the current platform, so the web build can be checked end to end.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { InspectionRecord, writeJson } from '../../models';
 import { randomUuid } from '../../platform/uuid';
 import { DatabaseService } from '../../services/database';
@@ -35,6 +35,7 @@ export function sampleRecord(id: string, now: Date): InspectionRecord {
 export function DiagnosticsScreen() {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState('');
+  const [address, setAddress] = useState('');
   const attached = useRef(true);
 
   const reload = useCallback(async () => {
@@ -75,6 +76,11 @@ export function DiagnosticsScreen() {
     return `Записано: ${record.id}`;
   });
   const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const saveAddress = act(async () => {
+    const settings = await SettingsService.load();
+    await settings.setServerUrl(address);
+    return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
+  });
   const clear = act(async () => {
     await SyncService.clearEmulatedServer();
     return 'Эмулятор очищен';
@@ -93,6 +99,20 @@ export function DiagnosticsScreen() {
         </Button>
         <Button mode="outlined" onPress={clear} testID="diag-clear-emulator">
           Очистить эмулятор
+        </Button>
+      </View>
+      <View style={styles.row}>
+        <TextInput
+          mode="outlined"
+          label="Адрес сервера (пусто — эмуляция)"
+          value={address}
+          onChangeText={setAddress}
+          autoCapitalize="none"
+          style={styles.field}
+          testID="diag-address"
+        />
+        <Button mode="outlined" onPress={saveAddress} testID="diag-save-address">
+          Сохранить адрес
         </Button>
       </View>
       <Text testID="diag-status">{status}</Text>
@@ -128,6 +148,7 @@ export function DiagnosticsScreen() {
 const styles = StyleSheet.create({
   root: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  field: { flexGrow: 1, minWidth: 240 },
   mono: { fontFamily: 'monospace', fontSize: 12 },
   journal: { backgroundColor: css.night, color: css.logText, padding: 8 },
 });
