@@ -1,22 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openPage, skipWithoutChromium } from './support/browser';
+import { describe, expect, inject, it } from 'vitest';
+import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('served web build', () => {
   const baseUrl = inject('baseUrl');
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('opens the gallery and settings routes by link and by deep link without console errors', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await openPage(browser());
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
 
@@ -35,7 +27,7 @@ describe.skipIf(skip)('served web build', () => {
   });
 
   it('serves the page cross-origin isolated, so WASM may use shared memory', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(browser());
     const response = await page.goto(`${baseUrl}/settings`);
     expect(response?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);

@@ -1,23 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { InspectionRecord, writeJson } from '../src/models';
-import { launch, openPage, skipWithoutChromium } from './support/browser';
+import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('storage in the web build', () => {
   const baseUrl = inject('baseUrl');
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('keeps a written record, the device id and the journal across a page reload', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await openPage(browser());
     await page.goto(`${baseUrl}/diagnostics`);
     await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
     const deviceId = await page.getByTestId('diag-device-id').textContent();
