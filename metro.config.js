@@ -2,7 +2,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-for (const ext of ['wasm', 'tflite']) {
+for (const ext of ['wasm', 'tflite', 'txt']) {
   if (!config.resolver.assetExts.includes(ext)) config.resolver.assetExts.push(ext);
 }
 module.exports = config;

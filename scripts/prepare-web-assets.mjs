@@ -11,3 +11,17 @@ for (const name of await readdir(from)) {
   if (/^litert_wasm_(compat_)?internal\.(js|wasm)$/.test(name))
     await copyFile(join(from, name), join(to, name));
 }
+
+// The classification Web Worker, bundled on its own as a classic script (LiteRT
+// loads its glue with importScripts, which module workers lack).
+const { build } = await import('esbuild');
+await build({
+  entryPoints: ['src/services/classifier/classifier.worker.ts'],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  outfile: 'public/classifier-worker.js',
+  logLevel: 'warning',
+});
