@@ -8,6 +8,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Full path of the chromium on PATH (or DRENVIK_CHROMIUM), or null when there is none. */
 export function findChromium(): string | null {
