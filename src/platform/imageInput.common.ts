@@ -91,8 +91,9 @@ export function uprightSize(h: ImageHeader): { width: number; height: number } {
 
 /**
  * When a photo is at least 8 times the model's size on both sides, decoding
- * it at 4 times the model's size keeps memory small (12 MP → under 1 MP) and
- * leaves the final bilinear step enough pixels. Otherwise null: decode whole.
+ * it at 1.5 times the model's size keeps memory small (12 MP → 0.1 MP, and
+ * lets JPEG decoders scale by 1/8 in the DCT) and leaves the final bilinear
+ * step real pixels to interpolate. Otherwise null: decode whole.
  */
 export function reducedSize(
   upright: { width: number; height: number },
@@ -100,7 +101,7 @@ export function reducedSize(
   height: number,
 ): { width: number; height: number } | null {
   if (upright.width >= 8 * width && upright.height >= 8 * height)
-    return { width: 4 * width, height: 4 * height };
+    return { width: Math.ceil(1.5 * width), height: Math.ceil(1.5 * height) };
   return null;
 }
 

@@ -9,23 +9,22 @@ export type { ImageInputPort } from './imageInput.port';
 
 export const imageInput: ImageInputPort = {
   async decodeRgb({ bytes }, width, height) {
-    let pipeline: Sharp;
     try {
-      pipeline = sharp(bytes, { failOn: 'error' }).rotate();
-      const meta = await sharp(bytes).metadata();
-      const header = {
-        format: 'other' as const,
+      const input = sharp(bytes, { failOn: 'error' });
+      const meta = await input.metadata();
+      const upright = uprightSize({
+        format: 'other',
         width: meta.width ?? 0,
         height: meta.height ?? 0,
         orientation: meta.orientation ?? 1,
-      };
-      const reduced = reducedSize(uprightSize(header), width, height);
+      });
+      let pipeline: Sharp = input.rotate();
+      const reduced = reducedSize(upright, width, height);
       if (reduced) pipeline = pipeline.resize({ ...reduced, fit: 'fill', kernel: 'linear' });
-      const { data, info } = await pipeline
-        .removeAlpha()
-        .toColourspace('srgb')
-        .raw()
-        .toBuffer({ resolveWithObject: true });
+      // Grey and CMYK pictures become sRGB; colour ones only lose their alpha.
+      pipeline =
+        (meta.channels ?? 3) < 3 || meta.space === 'cmyk' ? pipeline.toColourspace('srgb') : pipeline;
+      const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
       return bilinearRgb(data, info.width, info.height, info.channels, width, height);
     } catch {
       throw unreadable();

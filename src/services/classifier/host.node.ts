@@ -46,11 +46,17 @@ function workerScript(): string {
 
 export function createNodeHost(): NodeHost {
   const worker = new Worker(workerScript());
-  const client = new WorkerClient((req, transfer) => worker.postMessage(req, transfer));
-  worker.on('message', (res: WorkerResponse) => client.receive(res));
+  // The worker keeps the process alive only while a request is open.
+  const client = new WorkerClient((req, transfer) => {
+    worker.ref();
+    worker.postMessage(req, transfer);
+  });
+  worker.on('message', (res: WorkerResponse) => {
+    client.receive(res);
+    if (client.pending === 0) worker.unref();
+  });
   worker.on('error', (e) => client.failAll(e));
   worker.on('exit', () => client.failAll(new Error('classification worker ended')));
-  // Let the process end while the worker idles.
   worker.unref();
   return {
     ...hostOverClient(client, true),

@@ -1,0 +1,153 @@
+// Classification cost in Node for a 4000 × 3000 camera JPEG (EXIF orientation 6):
+// our decode + orient + resize against sharp's own decode-and-resize, the
+// interpreter's invoke alone, and the whole classifyImage against the sum of both.
+// The model is a small convolutional network written by tools/tflite (two 3×3
+// stride-2 convolutions, mean, dense) with MobileNetV2's input size
+// [1, 224, 224, 3]; it is not MobileNetV2 and far cheaper to invoke.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { files } from '../src/platform/files.node';
+import { imageInput } from '../src/platform/imageInput.node';
+import { liteRtInterpreterPort } from '../src/platform/interpreter.litert';
+import { folderModelAssets } from '../src/platform/modelAssets.node';
+import { ClassifierService } from '../src/services/classifier/ClassifierService';
+import { createNodeHost } from '../src/services/classifier/host.node';
+import { buildInput } from '../src/services/classifier/inference';
+import { loadLiteRtNode } from '../test/support/litertNode';
+import { f32Bytes, Op, Options, type TensorDef, writeModel } from '../tools/tflite/writer';
+import { report, timeIt } from './support';
+
+function noise(n: number, scale: number, seed: number): number[] {
+  const out: number[] = [];
+  let s = seed;
+  for (let i = 0; i < n; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    out.push(((s >>> 8) / 0x800000 - 1) * scale);
+  }
+  return out;
+}
+
+function smallConvModel(): Uint8Array {
+  const conv = (stride: number) => ({
+    type: Options.Conv2DOptions,
+    fields: [
+      { kind: 'byte' as const, value: 1 },
+      { kind: 'int' as const, value: stride },
+      { kind: 'int' as const, value: stride },
+      { kind: 'byte' as const, value: 3 },
+    ],
+  });
+  const tensors: TensorDef[] = [
+    { shape: [1, 224, 224, 3], type: 'float32', name: 'image' },
+    { shape: [16, 3, 3, 3], type: 'float32', data: f32Bytes(noise(16 * 27, 0.3, 1)) },
+    { shape: [16], type: 'float32', data: f32Bytes(noise(16, 0.1, 2)) },
+    { shape: [1, 111, 111, 16], type: 'float32' },
+    { shape: [32, 3, 3, 16], type: 'float32', data: f32Bytes(noise(32 * 144, 0.1, 3)) },
+    { shape: [32], type: 'float32', data: f32Bytes(noise(32, 0.1, 4)) },
+    { shape: [1, 55, 55, 32], type: 'float32' },
+    { shape: [2], type: 'int32', data: new Uint8Array(Int32Array.from([1, 2]).buffer) },
+    { shape: [1, 32], type: 'float32' },
+    { shape: [6, 32], type: 'float32', data: f32Bytes(noise(6 * 32, 0.5, 5)) },
+    { shape: [6], type: 'float32', data: f32Bytes(noise(6, 0.1, 6)) },
+    { shape: [1, 6], type: 'float32', name: 'scores' },
+  ];
+  return writeModel({
+    tensors,
+    inputs: [0],
+    outputs: [11],
+    operators: [
+      { op: Op.CONV_2D, inputs: [0, 1, 2], outputs: [3], options: conv(2) },
+      { op: Op.CONV_2D, inputs: [3, 4, 5], outputs: [6], options: conv(2) },
+      {
+        op: Op.MEAN,
+        inputs: [6, 7],
+        outputs: [8],
+        options: { type: Options.ReducerOptions, fields: [{ kind: 'bool', value: false }] },
+      },
+      { op: Op.FULLY_CONNECTED, inputs: [8, 9, 10], outputs: [11] },
+    ],
+  });
+}
+
+async function cameraJpeg(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 3;
+      raw[o] = (x >> 3) & 255;
+      raw[o + 1] = (y >> 3) & 255;
+      raw[o + 2] = ((x ^ y) >> 2) & 255;
+    }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+export default async function classifierBench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-classifier-'));
+  const host = createNodeHost();
+  try {
+    const jpeg = await cameraJpeg();
+    const photo = join(dir, 'photo.jpg');
+    await writeFile(photo, jpeg);
+    const model = smallConvModel();
+    await writeFile(join(dir, 'model_fp16.tflite'), model);
+    await writeFile(join(dir, 'labels.txt'), 'asbestos\nceramics\nconcrete\ngeotextile\nhdp\nmetal\n');
+    const bytes = new Uint8Array(jpeg);
+    console.log(
+      `photo: 4000 × 3000 JPEG, orientation 6, ${(jpeg.length / 1e6).toFixed(2)} MB; model: small conv net, input [1, 224, 224, 3], ${model.length} bytes`,
+    );
+
+    const ours = await timeIt(() => imageInput.decodeRgb({ bytes }, 224, 224), 7);
+    const sharpOnly = await timeIt(
+      () =>
+        sharp(bytes)
+          .rotate()
+          .resize(224, 224, { fit: 'fill', kernel: 'linear' })
+          .removeAlpha()
+          .raw()
+          .toBuffer(),
+      7,
+    );
+    report(
+      'decode + orient + resize (ours)',
+      ours.ms,
+      "sharp's decode-and-resize",
+      sharpOnly.ms,
+      'goal ≤ 1.5×',
+    );
+
+    const port = liteRtInterpreterPort(loadLiteRtNode);
+    const interpreter = await port.create({ bytes: model }, { numThreads: 2 });
+    const input = buildInput(ours.result, 'float32');
+    interpreter.copyToInput(0, input);
+    await interpreter.invoke();
+    const invoke = await timeIt(async () => {
+      interpreter.copyToInput(0, input);
+      await interpreter.invoke();
+    }, 20);
+    interpreter.delete();
+    console.log(`invoke alone (LiteRT WASM, main thread): ${invoke.ms.toFixed(2)} ms`);
+
+    const service = new ClassifierService({ assets: folderModelAssets(dir), files, host, log: () => {} });
+    await service.loadModel();
+    await service.classifyImage(photo);
+    const whole = await timeIt(() => service.classifyImage(photo), 7);
+    service.dispose();
+    report(
+      'classifyImage (worker thread)',
+      whole.ms,
+      'decode + invoke',
+      ours.ms + invoke.ms,
+      `goal ≤ 2× | inference_time_ms ${whole.result.inference_time_ms}`,
+    );
+  } finally {
+    await host.terminate();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
