@@ -23,7 +23,10 @@ node -e '
   for (const f of process.argv.slice(1)) {
     if (!fs.existsSync(f)) { failed += 1; console.log(`no results from ${f.split("/").pop()}`); continue; }
     const r = JSON.parse(fs.readFileSync(f, "utf8"));
-    passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests || 0);
+    passed += r.numPassedTests; failed += r.numFailedTests;
+    // A file that fails to load has no failed test of its own: count the file.
+    if (r.numFailedTests === 0) failed += r.numFailedTestSuites || 0;
+    skipped += r.numPendingTests + (r.numTodoTests || 0);
   }
   console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 ' "$out/unit.json" "$out/components.json" "$out/e2e.json"
