@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   AppException,
@@ -32,7 +35,29 @@ describe('error text forms', () => {
     expect(errorText('plain text')).toBe('plain text');
     expect(errorText(404)).toBe('404');
     expect(errorText(Object.create(null))).toBe('[object Object]');
+    expect(errorText({ code: 1, message: 'User denied Geolocation' })).toBe('User denied Geolocation');
+    expect(errorText({ name: 'AbortError', message: 'The operation was aborted.' })).toBe(
+      'AbortError: The operation was aborted.',
+    );
+    expect(errorText({ message: 42 })).toBe('[object Object]');
     expect(isAppError(new Error('x'))).toBe(false);
+  });
+
+  it('keeps the text of a real file-system failure, also inside a prefixed message', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'drenvik-errors-'));
+    try {
+      const missing = join(dir, 'model_fp16.tflite');
+      const err = await readFile(missing).catch((e: unknown) => e);
+      const own = `Error: ENOENT: no such file or directory, open '${missing}'`;
+      expect(errorText(err)).toBe(own);
+      expect(isAppError(err)).toBe(false);
+      expect(errorText(new AppException(`Модель не загружена: ${errorText(err)}`))).toBe(
+        `Exception: Модель не загружена: ${own}`,
+      );
+      expect(String(errorFromData(structuredClone(errorToData(err))))).toBe(own);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('survives a structured clone as data and comes back as the same kind', () => {

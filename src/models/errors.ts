@@ -79,10 +79,18 @@ export function isAppError(e: unknown): e is AppException | StateError | Unsuppo
 /**
  * The text of any thrown value: the prefixed form for this application's own kinds, the error's
  * own string form for everything else (file system, network, engine errors keep their text).
+ * Error-like objects that are not Error instances (the browser's GeolocationPositionError, errors
+ * rebuilt from data) print as an Error would: "name: message", or the message alone.
  */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.toString();
   if (typeof e === 'string') return e;
+  if (typeof e === 'object' && e !== null) {
+    const { name, message } = e as { name?: unknown; message?: unknown };
+    if (typeof message === 'string') {
+      return typeof name === 'string' && name !== '' ? `${name}: ${message}` : message;
+    }
+  }
   try {
     return String(e);
   } catch {

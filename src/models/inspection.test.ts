@@ -376,9 +376,24 @@ describe('GeoJSON Feature', () => {
     expect(writeJson(props[key])).toBe(text);
   });
 
-  it('keeps an uncatalogued material as stored and names it by its normal form', () => {
-    const p = new InspectionRecord({ ...bare, material: ' Plastic ' }).toGeoJson().properties;
-    expect([p.material, p.material_ru, p.eco_hazard]).toEqual([' Plastic ', 'plastic', 'unknown']);
+  it.each<[string | null, string, string]>([
+    ['asbestos', 'Асбестоцемент', 'high'],
+    ['ceramics', 'Керамика', 'low'],
+    ['concrete', 'Бетон/ЖБИ', 'medium'],
+    ['geotextile', 'Геотекстиль', 'low'],
+    ['hdp', 'ПНД (полиэтилен)', 'low'],
+    ['metal', 'Чугун/сталь', 'medium'],
+    ['METAL', 'Чугун/сталь', 'medium'],
+    [' Hdp\n', 'ПНД (полиэтилен)', 'low'],
+    [' Plastic ', 'plastic', 'unknown'],
+    ['', 'Не определён', 'unknown'],
+    [null, 'Не определён', 'unknown'],
+  ])('a stored material %j is written as stored, named %s, hazard %s', (material, nameRu, hazard) => {
+    const stored = InspectionRecord.fromJson(row({ material }));
+    const text = writeJson(stored.toGeoJson());
+    const p = JSON.parse(text).properties;
+    expect([p.material, p.material_ru, p.eco_hazard]).toEqual([material, nameRu, hazard]);
+    expect(text).toContain(`"material_ru":"${nameRu}"`);
   });
 
   it('has no top-level id and no synced flag or coordinates among the properties', () => {
