@@ -57,8 +57,6 @@ export class ArgumentError extends Error {
   }
 }
 
-export type AppErrorKind = 'Exception' | 'StateError' | 'UnsupportedError' | 'ArgumentError';
-
 /** An error as plain data, for crossing a worker boundary (postMessage drops subclasses). */
 export interface ErrorData {
   /** One of the four kinds above, or the `name` of any other error. */
