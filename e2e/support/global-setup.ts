@@ -25,6 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   server = started.server;
   project.provide('baseUrl', started.url);
   return async () => {
+    server?.closeAllConnections();
     await new Promise<void>((done) => server?.close(() => done()));
   };
 }
