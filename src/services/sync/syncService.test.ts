@@ -163,6 +163,7 @@ describe('a sync run against the inspection server', () => {
       expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(req.headers.accept).toBe('application/json');
       expect(req.headers['x-device-id']).toBe(DEVICE);
+      expect(req.headers).not.toHaveProperty('authorization');
     }
     const photo = await thumbnail.jpegBase64(records[0].photoPath, { maxSide: 480, quality: 75 });
     const feature = records[0].toGeoJson();
@@ -230,13 +231,45 @@ describe('a sync run against the inspection server', () => {
     }
   });
 
-  it.each(['ftp://127.0.0.1:21', 'not an address'])('never hands %j to the HTTP client', async (url) => {
+  it.each([
+    ['ftp://127.0.0.1:21', 'ftp://127.0.0.1:21'],
+    ['not an address', 'not an address'],
+    ['ftp://inspector:secret@127.0.0.1:21', 'ftp://***@127.0.0.1:21'],
+    ['https://inspector:secret@', 'https://***@'],
+  ])('never hands %j to the HTTP client', async (url, shown) => {
     await seed(2);
-    const report = await (await sync(url)).s.syncPending('manual');
+    const debug: string[] = [];
+    const report = await (await sync(url, { debug: (l) => debug.push(l) })).s.syncPending('manual');
     expect(report).toMatchObject({ total: 2, failed: 2 });
-    const errors = (await journal()).filter((l) => l.includes('ошибка отправки'));
+    const lines = await journal();
+    const errors = lines.filter((l) => l.includes('ошибка отправки'));
     expect(errors).toHaveLength(2);
-    expect(errors[0]).toContain(`(Error: Некорректный адрес сервера: ${url})`);
+    expect(errors[0]).toContain(`(Error: Некорректный адрес сервера: ${shown})`);
+    expect(lines[0]).toBe(`--- Синхронизация [manual], ${shown}, в очереди: 2`);
+    for (const text of [...lines, ...debug]) expect(text).not.toContain('secret');
+  });
+
+  it('sends to an address with user info without it, as Basic credentials, and never writes the password', async () => {
+    const [record] = await seed(1);
+    const srv = await serve([201]);
+    const debug: string[] = [];
+    const address = `${srv.url.replace('http://', 'http://inspector:s%40cret:42@')}/v1`;
+    const report = await (await sync(address, { debug: (l) => debug.push(l) })).s.syncPending('manual');
+
+    expect(report).toMatchObject({ total: 1, created: 1, failed: 0 });
+    expect(await unsyncedIds()).toEqual([]);
+    expect(srv.requests[0].url).toBe('/v1/api/inspections');
+    expect(srv.requests[0].headers.authorization).toBe(
+      `Basic ${Buffer.from('inspector:s@cret:42').toString('base64')}`,
+    );
+    const lines = await journal();
+    expect(lines).toEqual([
+      `--- Синхронизация [manual], ${srv.url.replace('http://', 'http://***@')}/v1, в очереди: 1`,
+      `${record.id}: 201 Created`,
+      'Итог: Отправлено 1 из 1: новых 1, обновлено 0, конфликтов 0, ошибок 0',
+    ]);
+    expect(debug).toHaveLength(3);
+    for (const text of [...lines, ...debug]) expect(text).not.toMatch(/inspector|cret/);
   });
 
   it('does not count a redirect as accepted', async () => {

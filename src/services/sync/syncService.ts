@@ -19,6 +19,7 @@ import { EmulatedServer, fnv1a } from './emulatedServer';
 import { classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
 import { SyncJournal } from './journal';
 import { Revision } from './revision';
+import { basicAuthorization, displayAddress, maskUserInfo, splitUserInfo } from './serverAddress';
 import { SyncReport } from './syncReport';
 import * as triggers from './triggers';
 
@@ -239,7 +240,7 @@ export class SyncService {
     const report = new SyncReport(settings.isEmulation);
     const queue = await this.database.getUnsyncedInspections();
     report.total = queue.length;
-    const target = settings.isEmulation ? EMULATION_TARGET : settings.serverUrl;
+    const target = settings.isEmulation ? EMULATION_TARGET : displayAddress(settings.serverUrl);
     await this.journal.log(`--- Синхронизация [${reason}], ${target}, в очереди: ${report.total}`);
     if (queue.length === 0) return report;
 
@@ -257,7 +258,8 @@ export class SyncService {
         status = settings.isEmulation ? await this._emulatePost(record) : await this._post(settings, record);
       } catch (e) {
         report.failed++;
-        await this.journal.log(`${record.id}: ошибка отправки (${errorText(e)}) — останется в очереди`);
+        const text = maskUserInfo(errorText(e), settings.serverUrl);
+        await this.journal.log(`${record.id}: ошибка отправки (${text}) — останется в очереди`);
         if (stopsRun(e)) {
           report.failed += queue.length - i - 1;
           break;
@@ -296,12 +298,15 @@ export class SyncService {
 
   /**
    * Posts one record as a GeoJSON Feature with its thumbnail and returns the
-   * HTTP status. No answer within the limit raises SyncTimeoutError; a dead
+   * HTTP status. User info in the address travels as Basic credentials. No answer within the limit raises SyncTimeoutError; a dead
    * connection raises SyncNetworkError.
    */
   async _post(settings: SyncSettings, record: InspectionRecord): Promise<number> {
-    const url = `${settings.serverUrl}/api/inspections`;
-    if (!isHttpUrl(url)) throw new Error(`Некорректный адрес сервера: ${settings.serverUrl}`);
+    const { url: base, userInfo } = splitUserInfo(settings.serverUrl);
+    const url = `${base}/api/inspections`;
+    if (!isHttpUrl(url)) {
+      throw new Error(`Некорректный адрес сервера: ${displayAddress(settings.serverUrl)}`);
+    }
     const feature: InspectionFeature = record.toGeoJson();
     const photo = await SyncService._thumbnailBase64(record.photoPath, this.thumbnail);
     if (photo !== null) feature.properties = { ...feature.properties, photo_jpeg_base64: photo };
@@ -320,6 +325,7 @@ export class SyncService {
           'Content-Type': 'application/json; charset=utf-8',
           Accept: 'application/json',
           'X-Device-Id': settings.deviceId,
+          ...(userInfo === null ? {} : { Authorization: basicAuthorization(userInfo) }),
         },
         body,
         // A redirect must not turn the upload into a GET whose 200 would count as accepted.
