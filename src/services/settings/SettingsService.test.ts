@@ -142,6 +142,15 @@ describe('changes', () => {
     expect((await SettingsService.load({ preferences: store() })).isEmulation).toBe(true);
   });
 
+  it.each(['   ', '/', '///', ' \t// \n'])(
+    'stores the empty text for %j and switches to emulation mode',
+    async (text) => {
+      const settings = await SettingsService.load({ preferences: store() });
+      await settings.setServerUrl(text);
+      expect([settings.serverUrl, settings.isEmulation, stored().server_url]).toEqual(['', true, '']);
+    },
+  );
+
   it('stores the last sync as UTC text and reads back the same moment', async () => {
     const settings = await SettingsService.load({ preferences: store() });
     const local = new Date(2025, 5, 1, 11, 30, 5, 250);
