@@ -10,55 +10,46 @@ export interface SqlDriver {
 }
 
 /**
- * One connection with exclusive transactions on the same connection: BEGIN EXCLUSIVE,
- * the task's statements through `txn`, then COMMIT, or ROLLBACK when the task throws.
- * Calls made on the connection itself while a transaction runs wait until it has ended,
- * so they can neither slip into the transaction nor be rolled back with it.
+ * One connection whose calls run one after another, in the order they were made. An
+ * exclusive transaction (BEGIN EXCLUSIVE, the task's statements through `txn`, then COMMIT,
+ * or ROLLBACK when the task throws) starts only once every earlier call has finished, and
+ * calls made on the connection itself while it runs wait until it has ended, so no other
+ * statement can slip into the transaction or be rolled back with it.
  */
 export class Connection implements SqlDatabase {
-  private active: Promise<void> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly driver: SqlDriver) {}
 
-  private assertOpen(): void {
-    if (this.closed) throw new Error('The database connection is closed');
-  }
-
-  async execAsync(sql: string): Promise<void> {
-    while (this.active) await this.active;
-    this.assertOpen();
-    return this.driver.exec(sql);
-  }
-
-  async runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
-    while (this.active) await this.active;
-    this.assertOpen();
-    return this.driver.run(sql, params);
-  }
-
-  async getAllAsync<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    while (this.active) await this.active;
-    this.assertOpen();
-    return this.driver.all<T>(sql, params);
-  }
-
-  async getFirstAsync<T>(sql: string, params: SqlValue[] = []): Promise<T | null> {
-    while (this.active) await this.active;
-    this.assertOpen();
-    return this.driver.first<T>(sql, params);
-  }
-
-  async withExclusiveTransactionAsync(task: (txn: SqlDatabase) => Promise<void>): Promise<void> {
-    // No await between the check and taking `active`: a second caller must see it taken.
-    while (this.active) await this.active;
-    this.assertOpen();
-    let release!: () => void;
-    this.active = new Promise<void>((resolve) => {
-      release = resolve;
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new Error('The database connection is closed');
+      return work();
     });
-    const txn = new TransactionScope(this.driver);
-    try {
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  execAsync(sql: string): Promise<void> {
+    return this.enqueue(() => this.driver.exec(sql));
+  }
+
+  runAsync(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue(() => this.driver.run(sql, params));
+  }
+
+  getAllAsync<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this.enqueue(() => this.driver.all<T>(sql, params));
+  }
+
+  getFirstAsync<T>(sql: string, params: SqlValue[] = []): Promise<T | null> {
+    return this.enqueue(() => this.driver.first<T>(sql, params));
+  }
+
+  withExclusiveTransactionAsync(task: (txn: SqlDatabase) => Promise<void>): Promise<void> {
+    return this.enqueue(async () => {
+      const txn = new TransactionScope(this.driver);
       await this.driver.exec('BEGIN EXCLUSIVE');
       try {
         await task(txn);
@@ -73,17 +64,14 @@ export class Connection implements SqlDatabase {
         }
         throw error;
       }
-    } finally {
-      this.active = null;
-      release();
-    }
+    });
   }
 
-  async closeAsync(): Promise<void> {
-    while (this.active) await this.active;
-    this.assertOpen();
-    this.closed = true;
-    await this.driver.close();
+  closeAsync(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      await this.driver.close();
+    });
   }
 }
 

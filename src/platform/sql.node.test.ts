@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { nodeOpenDatabase } from './sql.node';
+import { Connection, type SqlDriver } from './sql.common';
+import { BetterSqliteDriver, nodeOpenDatabase } from './sql.node';
 import type { SqlDatabase } from './sql.port';
 
 let dir: TempDir;
@@ -98,6 +99,37 @@ describe('exclusive transactions', () => {
     await outside;
     expect(seenInside).toEqual([1]);
     expect(await db.getAllAsync('SELECT x FROM u')).toEqual([{ x: 2 }]);
+  });
+
+  it('waits for calls still running when it starts, so that they are neither inside nor undone', async () => {
+    // Statements that take a while to come back, as on a device, where SQLite works on
+    // another thread: the insert below is still running when the transaction is asked for.
+    const file = new BetterSqliteDriver(new BetterSqlite3(join(dir.path, 't.db')));
+    const later = () => new Promise((r) => setTimeout(r, 5));
+    const slow: SqlDriver = {
+      exec: (sql) => file.exec(sql),
+      run: async (sql, params) => {
+        await later();
+        return file.run(sql, params);
+      },
+      all: (sql, params) => file.all(sql, params),
+      first: (sql, params) => file.first(sql, params),
+      close: () => file.close(),
+    };
+    const conn = new Connection(slow);
+    try {
+      const outside = conn.runAsync('INSERT INTO u VALUES (?)', [9]);
+      await expect(
+        conn.withExclusiveTransactionAsync(async (txn) => {
+          await txn.runAsync('INSERT INTO u VALUES (?)', [1]);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      await outside;
+      expect(await conn.getAllAsync('SELECT x FROM u')).toEqual([{ x: 9 }]);
+    } finally {
+      await conn.closeAsync();
+    }
   });
 
   it('locks out another connection to the same file while it runs', async () => {

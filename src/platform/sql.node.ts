@@ -10,7 +10,7 @@ export type { OpenDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sql.po
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /** better-sqlite3 (synchronous, one real file) behind the asynchronous port. */
-class BetterSqliteDriver implements SqlDriver {
+export class BetterSqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly db: BetterSqlite3.Database) {}
