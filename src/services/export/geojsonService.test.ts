@@ -233,18 +233,22 @@ describe('GeoJSON export files', () => {
     expect(collection.metadata.count).toBe(1);
   });
 
+  const unflagged = () => records().map((r) => InspectionRecord.fromJson({ ...r.toJson(), needs_review: 0 }));
   it.each([
-    ['all', 'exportAll', 'pipe_inspections', undefined],
-    ['review', 'exportNeedsReview', 'pipe_inspections_needs_review', PURPOSE],
-  ] as const)(
-    'an empty %s export still writes a valid empty collection',
-    async (_n, method, name, purpose) => {
-      const path = await service()[method]([]);
-      expect(await readFile(path, 'utf8')).toBe(
-        collectionText(name, '2025-06-01T08:30:05.007Z', [], purpose),
-      );
-    },
-  );
+    ['all export of no records', 'exportAll', () => [], 'pipe_inspections', undefined],
+    ['review export of no records', 'exportNeedsReview', () => [], 'pipe_inspections_needs_review', PURPOSE],
+    [
+      'review export of records none flagged',
+      'exportNeedsReview',
+      unflagged,
+      'pipe_inspections_needs_review',
+      PURPOSE,
+    ],
+  ] as const)('the %s still writes a valid empty collection', async (_n, method, given, name, purpose) => {
+    const path = await service()[method](given());
+    expect(await readFile(path, 'utf8')).toBe(collectionText(name, '2025-06-01T08:30:05.007Z', [], purpose));
+    expect(share.shared).toHaveLength(1);
+  });
 
   it('overwrites the previous export of the same name with a new moment', async () => {
     const svc = service();

@@ -12,6 +12,7 @@ import { scheduler as webScheduler } from '../../platform/scheduler.web';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { SyncJournal } from './journal';
+import type { SyncReport } from './syncReport';
 import { SyncService } from './syncService';
 import {
   configureTriggers,
@@ -83,6 +84,7 @@ beforeEach(async () => {
     connectivity: network,
     syncPending: runs.syncPending,
     log: (m) => journal.log(m),
+    hasNetwork: SyncService._hasNetwork,
     debug: (line) => debug.push(line),
   });
 });
@@ -327,11 +329,26 @@ describe('background runs through the real sync service', () => {
     expect(messages.at(-1)).toBe('Итог: Отправлено 3 из 3: новых 3, обновлено 0, конфликтов 0, ошибок 0');
   });
 
-  it('with a server address and no network the task fails and stays pending for a retry', async () => {
+  /** Keeps the report of every background run; bind after the last `scheduleSync`, which rebinds the run. */
+  const keepReports = () => {
+    const reports: SyncReport[] = [];
+    configureTriggers({
+      syncPending: async (reason) => {
+        const report = await new SyncService().syncPending(reason);
+        reports.push(report);
+        return report;
+      },
+    });
+    return reports;
+  };
+
+  it('with a server address and no network the task fails, counting the whole queue, and stays pending', async () => {
     server = await startInspectionServer();
     serverUrl = server.url;
     await capture(2);
+    const reports = keepReports();
     expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
+    expect(reports.map((r) => [r.noNetwork, r.total, r.failed])).toEqual([[true, 2, 2]]);
     expect(server.requests).toHaveLength(0);
     expect(scheduler.pending.get(NETWORK_SYNC_WORK)?.retryInSeconds).toBe(30);
     expect((await journalMessages()).at(-1)).toBe('Нет сети — отправка отложена');
@@ -350,6 +367,31 @@ describe('background runs through the real sync service', () => {
   it('in emulation mode a background run succeeds offline', async () => {
     await capture(2);
     expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    expect(await database.countUnsynced()).toBe(0);
+  });
+
+  it('in emulation mode a run answered 201, 200 and 409 succeeds', async () => {
+    await capture(2);
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    // The first record changes, the second goes again unchanged, a third is new.
+    await database.updateDamagePercent('INSP_1700000000001_00000001', 40);
+    await database.resetSyncStatus();
+    await database.insertInspection(
+      new InspectionRecord({
+        id: 'INSP_1700000000009_00000009',
+        latitude: 0,
+        longitude: 0,
+        timestamp: new Date(Date.UTC(2025, 5, 1, 9, 0)),
+        photoPath: '',
+        material: null,
+        confidence: null,
+      }),
+    );
+    await SyncService.scheduleSync();
+    const reports = keepReports();
+    expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(true);
+    expect(reports.map((r) => [r.created, r.updated, r.conflicts, r.failed])).toEqual([[1, 1, 1, 0]]);
+    expect(scheduler.pending.has(NETWORK_SYNC_WORK)).toBe(false);
     expect(await database.countUnsynced()).toBe(0);
   });
 

@@ -42,15 +42,10 @@ export interface TriggerDeps {
   syncPending(reason: string): Promise<SyncOutcome>;
   /** Appends to the sync journal; never throws. */
   log(message: string): Promise<void>;
-  /** True when at least one of the types is a connection. */
+  /** `_hasNetwork` of the sync run: true when at least one of the types is a connection. */
   hasNetwork(types: readonly ConnectionType[]): boolean;
   /** Debug console. */
   debug(line: string): void;
-}
-
-/** True when at least one type is not "none"; an empty list has no network. */
-export function hasAnyConnection(types: readonly ConnectionType[]): boolean {
-  return types.some((type) => type !== 'none');
 }
 
 const unbound = (what: string) => () => {
@@ -62,7 +57,7 @@ const defaults = (): TriggerDeps => ({
   connectivity: platformConnectivity,
   syncPending: unbound('syncPending'),
   log: async (message) => console.log(`[SYNC] ${message}`),
-  hasNetwork: hasAnyConnection,
+  hasNetwork: unbound('hasNetwork'),
   debug: (line) => console.log(line),
 });
 
