@@ -94,7 +94,7 @@ describe('emulated server', () => {
     ['a number', '42'],
     ['a string', '"x"'],
     ['an empty file', ''],
-    ['bytes that are not UTF-8', '\uFFFD\uFFFE'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
   ])('treats a file holding %s as empty', async (_name, content) => {
     await writeFile(storePath(), content);
     expect(await service()._emulatePost(record())).toBe(201);

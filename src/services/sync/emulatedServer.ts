@@ -68,11 +68,15 @@ export class EmulatedServer {
     if (await this.files.exists(path)) await this.files.delete(path);
   }
 
-  /** The stored map; a missing, unreadable or malformed file, or one not holding an object, is empty. */
+  /**
+   * The stored map; a missing or unreadable file, bytes that are not UTF-8, text that is not
+   * JSON, or JSON that is not an object, all give an empty store.
+   */
   private async readStore(path: string): Promise<Map<string, unknown>> {
     try {
       if (!(await this.files.exists(path))) return new Map();
-      const value: unknown = JSON.parse(await this.files.readText(path));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await this.files.readBytes(path));
+      const value: unknown = JSON.parse(text);
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return new Map();
       return new Map(Object.entries(value));
     } catch {

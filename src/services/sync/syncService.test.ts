@@ -307,6 +307,36 @@ describe('a sync run against the inspection server', () => {
     );
   });
 
+  it.each([
+    ['every record fails', [500, 503], null],
+    ['one 409', [409], NOW.toISOString()],
+    ['a failure, then a 200', [500, 200], NOW.toISOString()],
+  ] as const)(
+    'stores the last sync time only when a record was accepted: %s',
+    async (_name, answers, stored) => {
+      await seed(answers.length);
+      const srv = await serve([...answers]);
+      await (await sync(srv.url)).s.syncPending('manual');
+      expect(await lastSyncStored()).toBe(stored);
+    },
+  );
+
+  it('goes on when the journal cannot be written, and says so on the console', async () => {
+    await seed(2);
+    const srv = await serve([201, 201]);
+    const debug: string[] = [];
+    const { s } = await sync(srv.url, {
+      files: nodeFiles(join(dir.path, 'no', 'such', 'folder')),
+      debug: (l) => debug.push(l),
+    });
+    const report = await s.syncPending('manual');
+    expect(report).toMatchObject({ total: 2, created: 2, failed: 0 });
+    expect(await unsyncedIds()).toEqual([]);
+    expect(await lastSyncStored()).toBe(NOW.toISOString());
+    const failures = debug.filter((l) => l.startsWith('Не удалось записать лог: '));
+    expect(failures).toHaveLength(4);
+  });
+
   it('sends nothing without a network and says so', async () => {
     await seed(3);
     const srv = await serve([201, 201, 201]);
@@ -382,7 +412,7 @@ describe('runs in progress', () => {
     expect(await unsyncedIds()).toEqual([]);
   });
 
-  it('lets a second trigger join the running run: one report, one header', async () => {
+  it('lets two later triggers join the running run: one report, one header', async () => {
     await seed(2);
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -395,19 +425,21 @@ describe('runs in progress', () => {
     const { s } = await sync(server.url);
     const other = (await sync(server.url)).s;
     const first = s.syncPending('manual');
-    const second = other.syncPending('connectivity');
-    expect(second).toBe(first);
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // Both arrive while the first request is still unanswered.
+    const joined = [other.syncPending('connectivity'), s.syncPending('workmanager:drenvik_sync_on_network')];
+    for (const j of joined) expect(j).toBe(first);
     release();
-    const [a, b] = await Promise.all([first, second]);
-    expect(a).toBe(b);
-    expect(a.created).toBe(2);
+    const reports = await Promise.all([first, ...joined]);
+    for (const r of reports) expect(r).toBe(reports[0]);
+    expect(reports[0].created).toBe(2);
+    expect(server.requests).toHaveLength(2);
     expect((await journal()).filter((l) => l.startsWith('--- Синхронизация'))).toEqual([
       `--- Синхронизация [manual], ${server.url}, в очереди: 2`,
     ]);
     // The marker is gone: the next trigger starts a run of its own.
     const third = await s.syncPending('manual');
-    expect(third).not.toBe(a);
+    expect(third).not.toBe(reports[0]);
     expect(third.total).toBe(0);
   });
 
