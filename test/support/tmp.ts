@@ -8,7 +8,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFiles, type NodeFilesOptions } from '../../src/platform/files.node';
 
 export interface TempDir {
   /** Absolute path of the new, empty folder. */
@@ -37,6 +36,4 @@ export async function removeTempDirs(): Promise<void> {
 }
 
 /** The Node file twin with `root` as its documents folder. */
-export function nodeFiles(root: string, options?: NodeFilesOptions): NodeFiles {
-  return new NodeFiles(root, options);
-}
+export { nodeFiles } from '../../src/platform/files.node';
