@@ -1,6 +1,7 @@
 // GeoJSON export of 10,000 inspections: building the collection, the JSON
 // writer's pretty text and a whole exportAll into a temp folder, each against
-// JSON.stringify of the same feature objects measured in this run.
+// JSON.stringify of the same feature objects measured in this run, and the
+// whole export against its own steps called one by one.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +75,16 @@ export default async function exportBench(): Promise<void> {
       'toGeoJson + JSON.stringify + writeFile',
       baseline.ms,
     );
+
+    // The export is its steps and nothing more: one build, one serialisation, one write, one share.
+    const files = nodeFiles(dir);
+    const steps = await timeIt(async () => {
+      const c = await service.buildFeatureCollection(records);
+      const path = join(dir, 'steps.geojson');
+      await files.writeText(path, writeJson(c, { pretty: true }));
+      await share.shareFile(path, { mimeType: 'application/geo+json', text: '', subject: '' });
+    });
+    report('exportAll', whole.ms, 'its steps called one by one', steps.ms);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
