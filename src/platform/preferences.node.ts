@@ -91,8 +91,4 @@ export class JsonFilePreferences implements PreferencesPort {
   }
 }
 
-export function nodePreferences(path?: string): PreferencesPort {
-  return path === undefined ? new MemoryPreferences() : new JsonFilePreferences(path);
-}
-
 export const preferences: PreferencesPort = new JsonFilePreferences(join(nodeDataDir(), 'preferences.json'));
