@@ -1,6 +1,9 @@
 // A full sync run of 1,000 records (real SQLite, journal, loopback server)
-// against the server's own throughput: the same request bodies sent by a
-// plain sequential fetch loop, measured in this run.
+// against the server's own throughput (the same request bodies sent by a
+// plain sequential fetch loop) and against that loop doing the per-record
+// work a run cannot skip (SQLite mark, flushed journal line). The three are
+// measured in turns in this run, and the best of each counts, so that a
+// slow moment of the disk does not fall on one of them only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +19,13 @@ import { startInspectionServer } from '../test/support/httpServer';
 import { report } from './support';
 
 const COUNT = 1_000;
+const ROUNDS = 3;
 const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
+const HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  Accept: 'application/json',
+  'X-Device-Id': DEVICE,
+};
 
 function makeRecords(dir: string): InspectionRecord[] {
   const start = Date.UTC(2025, 0, 1);
@@ -38,59 +47,93 @@ function makeRecords(dir: string): InspectionRecord[] {
   );
 }
 
+async function openQueue(dir: string, records: InspectionRecord[]): Promise<DatabaseService> {
+  const db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir), log: () => {} });
+  for (const r of records) await db.insertInspection(r);
+  return db;
+}
+
+async function post(url: string, body: string): Promise<void> {
+  const res = await fetch(`${url}/api/inspections`, { method: 'POST', headers: HEADERS, body });
+  await res.arrayBuffer();
+  if (res.status !== 201) throw new Error(`loop got ${res.status}`);
+}
+
 export default async function syncBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-sync-'));
   const records = makeRecords(dir);
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    Accept: 'application/json',
-    'X-Device-Id': DEVICE,
+  const bodies = records.map((r) => writeJson(r.toGeoJson()));
+  // Each server forgets what it stored before a round, so every answer is 201.
+  const plainServer = await startInspectionServer();
+  const floorServer = await startInspectionServer();
+  const runServer = await startInspectionServer();
+  const floorDir = join(dir, 'floor');
+  const floorDb = await openQueue(floorDir, records);
+  const floorFiles = nodeFiles(floorDir);
+  const floorLog = join(floorDir, 'sync_log.txt');
+  const db = await openQueue(dir, records);
+  const service = new SyncService({
+    database: db,
+    files: nodeFiles(dir),
+    loadSettings: async () => ({
+      serverUrl: runServer.url,
+      isEmulation: false,
+      deviceId: DEVICE,
+      setLastSync: async () => {},
+    }),
+    connectivity: new FakeConnectivity(['wifi']),
+    thumbnail,
+    debug: () => {},
+  });
+
+  const best = { plain: Infinity, floor: Infinity, run: Infinity };
+  const timed = async (key: keyof typeof best, fn: () => Promise<void>) => {
+    const t0 = performance.now();
+    await fn();
+    best[key] = Math.min(best[key], performance.now() - t0);
   };
   try {
-    // Baseline: the server's throughput for the same bodies, one request at a time.
-    const plainServer = await startInspectionServer();
-    const bodies = records.map((r) => writeJson(r.toGeoJson()));
-    const t0 = performance.now();
-    for (const body of bodies) {
-      const res = await fetch(`${plainServer.url}/api/inspections`, { method: 'POST', headers, body });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`plain loop got ${res.status}`);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of [plainServer, floorServer, runServer]) s.stored.clear();
+      await floorDb.resetSyncStatus();
+      await db.resetSyncStatus();
+
+      await timed('plain', async () => {
+        for (const body of bodies) await post(plainServer.url, body);
+      });
+      await timed('floor', async () => {
+        for (let i = 0; i < COUNT; i++) {
+          await post(floorServer.url, bodies[i]);
+          await floorDb.markAsSynced(records[i].id);
+          await floorFiles.appendText(floorLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
+        }
+      });
+      await timed('run', async () => {
+        const result = await service.syncPending('manual');
+        if (result.created !== COUNT) throw new Error(`sync run: ${result.summary}`);
+      });
     }
-    const plainMs = performance.now() - t0;
-    await plainServer.close();
-
-    const server = await startInspectionServer();
-    const db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir), log: () => {} });
-    for (const r of records) await db.insertInspection(r);
-    const service = new SyncService({
-      database: db,
-      files: nodeFiles(dir),
-      loadSettings: async () => ({
-        serverUrl: server.url,
-        isEmulation: false,
-        deviceId: DEVICE,
-        setLastSync: async () => {},
-      }),
-      connectivity: new FakeConnectivity(['wifi']),
-      thumbnail,
-      debug: () => {},
-    });
-    const t1 = performance.now();
-    const result = await service.syncPending('manual');
-    const syncMs = performance.now() - t1;
-    await server.close();
-    await db.close();
-    if (result.created !== COUNT) throw new Error(`sync run: ${result.summary}`);
-
-    const rate = (ms: number) => `${((COUNT * 1000) / ms).toFixed(0)} records/s`;
-    report(
-      `sync run, ${COUNT} records (${rate(syncMs)})`,
-      syncMs,
-      `plain fetch loop (${rate(plainMs)})`,
-      plainMs,
-      'run adds SQLite mark + journal append with fsync per record',
-    );
   } finally {
+    for (const s of [plainServer, floorServer, runServer]) await s.close();
+    await floorDb.close();
+    await db.close();
     await rm(dir, { recursive: true, force: true });
   }
+
+  const rate = (ms: number) => `${((COUNT * 1000) / ms).toFixed(0)} records/s`;
+  const run = `sync run, ${COUNT} records (${rate(best.run)})`;
+  report(
+    run,
+    best.run,
+    `plain fetch loop (${rate(best.plain)})`,
+    best.plain,
+    'run adds SQLite mark + journal append with fsync per record',
+  );
+  report(
+    run,
+    best.run,
+    `fetch + mark + journal line loop (${rate(best.floor)})`,
+    best.floor,
+    'the rest: thumbnail look-up, Feature text, time limit, bookkeeping',
+  );
 }

@@ -30,6 +30,19 @@ export const THUMBNAIL_SIDE = 480;
 export const THUMBNAIL_QUALITY = 75;
 export const EMULATION_TARGET = 'ЭМУЛЯЦИЯ (адрес сервера не задан)';
 
+/** The answers that take a record out of the queue: the counter each adds to and its journal text. */
+const ACCEPTED = new Map<number, { count: 'created' | 'updated' | 'conflicts'; line: string }>([
+  [201, { count: 'created', line: '201 Created' }],
+  [200, { count: 'updated', line: '200 OK — запись обновлена на сервере (upsert)' }],
+  [
+    409,
+    {
+      count: 'conflicts',
+      line: '409 Conflict — запись уже есть на сервере, помечена как синхронизированная',
+    },
+  ],
+]);
+
 /** What a run needs of the inspection database. */
 export interface SyncDatabase {
   /** The queue: records not yet uploaded, oldest first. */
@@ -110,7 +123,6 @@ export class SyncService {
   static readonly revision = new Revision();
 
   readonly database: SyncDatabase;
-  private readonly files: FilePort;
   private readonly loadSettings: () => Promise<SyncSettings>;
   private readonly connectivity: ConnectivityPort;
   private readonly thumbnail: ThumbnailPort;
@@ -122,7 +134,7 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions = {}) {
     this.database = options.database ?? platform.database();
-    this.files = options.files ?? platform.files;
+    const files = options.files ?? platform.files;
     const { preferences } = options;
     this.loadSettings =
       options.loadSettings ??
@@ -133,8 +145,8 @@ export class SyncService {
     this.now = options.now ?? (() => new Date());
     this.timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
     const debug = options.debug ?? platform.debug;
-    this.journal = new SyncJournal({ files: this.files, debug, now: this.now });
-    this.emulator = new EmulatedServer({ files: this.files, debug });
+    this.journal = new SyncJournal({ files, debug, now: this.now });
+    this.emulator = new EmulatedServer({ files, debug });
   }
 
   /** Replaces platform defaults (the app's entry wires database and settings; tests use temp folders). */
@@ -266,27 +278,14 @@ export class SyncService {
         }
         continue;
       }
-      switch (status) {
-        case 201:
-          report.created++;
-          await this.database.markAsSynced(record.id);
-          await this.journal.log(`${record.id}: 201 Created`);
-          break;
-        case 200:
-          report.updated++;
-          await this.database.markAsSynced(record.id);
-          await this.journal.log(`${record.id}: 200 OK — запись обновлена на сервере (upsert)`);
-          break;
-        case 409:
-          report.conflicts++;
-          await this.database.markAsSynced(record.id);
-          await this.journal.log(
-            `${record.id}: 409 Conflict — запись уже есть на сервере, помечена как синхронизированная`,
-          );
-          break;
-        default:
-          report.failed++;
-          await this.journal.log(`${record.id}: HTTP ${status} — останется в очереди`);
+      const accepted = ACCEPTED.get(status);
+      if (accepted) {
+        report[accepted.count]++;
+        await this.database.markAsSynced(record.id);
+        await this.journal.log(`${record.id}: ${accepted.line}`);
+      } else {
+        report.failed++;
+        await this.journal.log(`${record.id}: HTTP ${status} — останется в очереди`);
       }
     }
 
@@ -298,8 +297,9 @@ export class SyncService {
 
   /**
    * Posts one record as a GeoJSON Feature with its thumbnail and returns the
-   * HTTP status. User info in the address travels as Basic credentials. No answer within the limit raises SyncTimeoutError; a dead
-   * connection raises SyncNetworkError.
+   * HTTP status. User info in the address travels as Basic credentials. No
+   * answer within the limit raises SyncTimeoutError; a dead connection raises
+   * SyncNetworkError.
    */
   async _post(settings: SyncSettings, record: InspectionRecord): Promise<number> {
     const { url: base, userInfo } = splitUserInfo(settings.serverUrl);
