@@ -101,6 +101,16 @@ describe('log', () => {
     expect((await j.readLog()).split('\n')).toHaveLength(3);
   });
 
+  it('counts each physical line of a multi-line message towards the 300', async () => {
+    const j = journal();
+    for (let i = 1; i <= 299; i++) await j.log(`entry ${i}`);
+    await j.log('ошибка:\nвторая строка');
+    const lines = (await j.readLog()).split('\n');
+    expect(lines).toHaveLength(300);
+    expect(lines[0]).toBe('2025-06-01T09:05:07.042  entry 2');
+    expect(lines.slice(-2)).toEqual(['2025-06-01T09:05:07.042  ошибка:', 'вторая строка']);
+  });
+
   it('starts a new file after clearLog, and clearing twice is harmless', async () => {
     const j = journal();
     await j.log('old');
