@@ -130,24 +130,34 @@ export function bilinearRgb(
     x1s[x] = Math.min(x0 + 1, sw - 1) * channels;
     fxs[x] = fx - x0;
   }
+  const row = sw * channels;
   let o = 0;
   for (let y = 0; y < dh; y++) {
     const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), sh - 1);
     const y0 = Math.floor(fy);
     const wy = fy - y0;
-    const r0 = y0 * sw * channels;
-    const r1 = Math.min(y0 + 1, sh - 1) * sw * channels;
+    const r0 = y0 * row;
+    const r1 = Math.min(y0 + 1, sh - 1) * row;
     for (let x = 0; x < dw; x++) {
+      const wx = fxs[x];
       const a = r0 + x0s[x];
       const b = r0 + x1s[x];
       const c = r1 + x0s[x];
       const d = r1 + x1s[x];
-      const wx = fxs[x];
-      for (let k = 0; k < 3; k++) {
-        const top = src[a + k] + (src[b + k] - src[a + k]) * wx;
-        const bottom = src[c + k] + (src[d + k] - src[c + k]) * wx;
-        out[o++] = Math.round(top + (bottom - top) * wy);
-      }
+      // Channels unrolled; (v + 0.5) | 0 rounds the non-negative v as Math.round does, at half the cost.
+      let p = src[a];
+      let q = src[c];
+      let top = p + (src[b] - p) * wx;
+      out[o] = (top + (q + (src[d] - q) * wx - top) * wy + 0.5) | 0;
+      p = src[a + 1];
+      q = src[c + 1];
+      top = p + (src[b + 1] - p) * wx;
+      out[o + 1] = (top + (q + (src[d + 1] - q) * wx - top) * wy + 0.5) | 0;
+      p = src[a + 2];
+      q = src[c + 2];
+      top = p + (src[b + 2] - p) * wx;
+      out[o + 2] = (top + (q + (src[d + 2] - q) * wx - top) * wy + 0.5) | 0;
+      o += 3;
     }
   }
   return out;

@@ -7,6 +7,24 @@ import type { ImageInputPort } from './imageInput.port';
 
 export type { ImageInputPort } from './imageInput.port';
 
+type Size = { width: number; height: number };
+
+/**
+ * sharp lets libjpeg decode at 1/8 scale only when the reduction left after
+ * it is at least 9-fold on both sides: a photo 8 to 9 times the target (a
+ * 3000-pixel side for a 336-pixel target) is decoded at 1/4, four times the
+ * pixels. In that band the target shrinks to a ninth of the photo, which keeps
+ * it above 1.3 times the model's size (the band starts at 12 times it).
+ */
+export function shrinkOnLoadTarget(upright: Size, target: Size): Size {
+  const ratio = Math.min(upright.width / target.width, upright.height / target.height);
+  if (ratio < 8 || ratio >= 9) return target;
+  return {
+    width: Math.min(target.width, Math.floor(upright.width / 9)),
+    height: Math.min(target.height, Math.floor(upright.height / 9)),
+  };
+}
+
 export const imageInput: ImageInputPort = {
   async decodeRgb({ bytes }, width, height) {
     try {
@@ -20,7 +38,12 @@ export const imageInput: ImageInputPort = {
       });
       let pipeline: Sharp = input.rotate();
       const reduced = reducedSize(upright, width, height);
-      if (reduced) pipeline = pipeline.resize({ ...reduced, fit: 'fill', kernel: 'linear' });
+      if (reduced)
+        pipeline = pipeline.resize({
+          ...shrinkOnLoadTarget(upright, reduced),
+          fit: 'fill',
+          kernel: 'linear',
+        });
       // Grey and CMYK pictures become sRGB; colour ones only lose their alpha.
       pipeline =
         (meta.channels ?? 3) < 3 || meta.space === 'cmyk' ? pipeline.toColourspace('srgb') : pipeline;

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../models/errors';
 import { bilinearRgb, readImageHeader, reducedSize } from './imageInput.common';
-import { imageInput } from './imageInput.node';
+import { imageInput, shrinkOnLoadTarget } from './imageInput.node';
 
 const solid = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } });
@@ -38,13 +38,78 @@ describe('bilinearRgb', () => {
     expect(Array.from(bilinearRgb(Uint8Array.from([1, 2, 3, 255]), 1, 1, 4, 1, 1))).toEqual([1, 2, 3]);
   });
 
+  // Bilinear sampling reproduces a linear ramp exactly: output x samples the
+  // source at (x + 0.5) · sw / dw − 0.5, clamped to the picture.
+  it.each([
+    ['3 channels, halved', 3, 8, 6, 4, 3],
+    ['4 channels, halved', 4, 8, 6, 4, 3],
+    ['3 channels, stretched', 3, 5, 4, 9, 7],
+    ['4 channels, squeezed to one row', 4, 7, 5, 3, 1],
+  ])('follows linear ramps per channel: %s', (_n, channels, sw, sh, dw, dh) => {
+    const src = new Uint8Array(sw * sh * channels);
+    for (let y = 0; y < sh; y++)
+      for (let x = 0; x < sw; x++) {
+        const o = (y * sw + x) * channels;
+        src.set([10 + 20 * x, 200 - 30 * y, 77, 5].slice(0, channels), o);
+      }
+    const at = (d: number, s: number, n: number) => Math.min(Math.max((d + 0.5) * (s / n) - 0.5, 0), s - 1);
+    const expected: number[] = [];
+    for (let y = 0; y < dh; y++)
+      for (let x = 0; x < dw; x++)
+        expected.push(Math.round(10 + 20 * at(x, sw, dw)), Math.round(200 - 30 * at(y, sh, dh)), 77);
+    expect(Array.from(bilinearRgb(src, sw, sh, channels, dw, dh))).toEqual(expected);
+  });
+
   it('decodes at reduced size only for photos 8 times the model on both sides', () => {
     expect(reducedSize({ width: 3000, height: 4000 }, 224, 224)).toEqual({ width: 336, height: 336 });
     expect(reducedSize({ width: 1000, height: 4000 }, 224, 224)).toBeNull();
   });
 });
 
+describe('shrinkOnLoadTarget', () => {
+  it.each([
+    ['a 12 MP photo upright, 8.9 times the target on its short side', 3000, 4000, 336, 336, 333, 336],
+    ['the same photo lying', 4000, 3000, 336, 336, 336, 333],
+    ['exactly 8 times', 2688, 2688, 336, 336, 298, 298],
+    ['9 times already', 3024, 4032, 336, 336, 336, 336],
+    ['below the band', 2000, 2000, 336, 336, 336, 336],
+    ['far above it', 6000, 8000, 336, 336, 336, 336],
+  ])('%s', (_n, w, h, tw, th, ew, eh) => {
+    expect(shrinkOnLoadTarget({ width: w, height: h }, { width: tw, height: th })).toEqual({
+      width: ew,
+      height: eh,
+    });
+  });
+});
+
 describe('Node image input', () => {
+  it('gives a 12 MP photo nearly the pixels of a direct resize by sharp', async () => {
+    // A smooth picture: small-scale detail would make any two resamplers differ.
+    const width = 4000;
+    const height = 3000;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const o = (y * width + x) * 3;
+        raw[o] = (x * 255) / width;
+        raw[o + 1] = (y * 255) / height;
+        raw[o + 2] = 128;
+      }
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const ours = await imageInput.decodeRgb({ bytes: new Uint8Array(jpeg) }, 224, 224);
+    const direct = await sharp(jpeg)
+      .rotate()
+      .resize(224, 224, { fit: 'fill', kernel: 'linear' })
+      .raw()
+      .toBuffer();
+    let worst = 0;
+    for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - direct[i]));
+    expect(worst).toBeLessThanOrEqual(3);
+  });
+
   it('stretches a wide photo to the model size instead of cropping it', async () => {
     // 400 × 100, only the leftmost tenth white: a centre crop would lose it.
     const raw = Buffer.alloc(400 * 100 * 3);
