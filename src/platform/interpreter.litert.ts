@@ -12,6 +12,28 @@ import type {
 
 type LiteRtModule = typeof LiteRt;
 
+// LiteRT's WASM runtime allocates tensors at the first run, and a failed
+// allocation or invoke shows only as an "ERROR: " line on its error stream:
+// run() still resolves, with whatever the output buffers held. The loaders
+// route that stream to `liteRtErrorLine`, and every run watches it.
+const watchers = new Set<string[]>();
+
+/** Feed each line of the runtime's error stream (Module.printErr) here. */
+export function liteRtErrorLine(line: string): void {
+  if (!/^ERROR\b/.test(line)) return;
+  for (const lines of watchers) lines.push(line);
+}
+
+async function watchErrors<T>(run: () => Promise<T>): Promise<{ value: T; errors: string[] }> {
+  const errors: string[] = [];
+  watchers.add(errors);
+  try {
+    return { value: await run(), errors };
+  } finally {
+    watchers.delete(errors);
+  }
+}
+
 // dtype → typed array. int8 and float16 need the package's patched type table.
 const ARRAYS: Record<string, { bytes: number; make: (buffer: ArrayBuffer) => ArrayBufferView }> = {
   float32: { bytes: 4, make: (b) => new Float32Array(b) },
@@ -39,6 +61,8 @@ class LiteRtInterpreter implements Interpreter {
   private pending: Uint8Array[] = [];
   private results: Uint8Array[] = [];
   private deleted = false;
+  /** Set by a run whose tensors could not be allocated. */
+  allocationFailed = false;
 
   constructor(
     readonly address: number,
@@ -55,8 +79,8 @@ class LiteRtInterpreter implements Interpreter {
   }
 
   allocateTensors(): boolean {
-    // loadAndCompile allocates; a deleted model cannot be used again.
-    return !this.deleted;
+    // The runtime allocates at the first run (see create); a deleted model cannot be used again.
+    return !this.deleted && !this.allocationFailed;
   }
 
   inputTensorCount(): number {
@@ -88,13 +112,14 @@ class LiteRtInterpreter implements Interpreter {
     try {
       for (let i = 0; i < this.inputs.length; i++) {
         const slot = this.inputs[i];
-        const bytes = this.pending[i] ?? new Uint8Array(slot.byteSize);
         const kind = ARRAYS[slot.dtype];
         if (!kind) return false;
-        const data = kind.make(bytes.slice().buffer) as LiteRt.TypedArray;
+        // copyToInput keeps a copy of its own, so its buffer can be viewed as it is.
+        const bytes = this.pending[i] ?? new Uint8Array(slot.byteSize);
+        const data = kind.make(bytes.buffer as ArrayBuffer) as LiteRt.TypedArray;
         made.push(new this.litert.Tensor(data, slot.shape));
       }
-      const out = await this.model.run(made);
+      const { value: out, errors } = await watchErrors(() => this.model.run(made));
       try {
         this.results = out.map((t) => {
           const a = t.toTypedArray() as ArrayBufferView;
@@ -102,6 +127,11 @@ class LiteRtInterpreter implements Interpreter {
         });
       } finally {
         for (const t of out) t.delete();
+      }
+      if (errors.length > 0) {
+        this.allocationFailed ||= errors.some((line) => line.includes('Failed to allocate tensors'));
+        this.results = [];
+        return false;
       }
       return true;
     } catch {
@@ -152,6 +182,12 @@ export function liteRtInterpreterPort(load: () => Promise<LiteRtModule>): Interp
       } catch {
         compiled.delete();
         throw new ArgumentError('Unable to create interpreter.');
+      }
+      // Allocate now, as TfLiteInterpreterAllocateTensors would: one run on zeros.
+      // Other failures of that run are left to the first classification.
+      if (!(await interpreter.invoke()) && interpreter.allocationFailed) {
+        interpreter.delete();
+        throw new StateError('failed precondition');
       }
       live.set(address, interpreter);
       return interpreter;

@@ -39,7 +39,8 @@ function fakeModule(inputs: FakeTensor[], outputs: FakeTensor[], answer: (input:
     module: {
       async loadTensorflowModel(source: { url: string }, delegates: []) {
         calls.push({ url: source.url, delegates });
-        if (source.url.includes('broken')) throw new Error('TFLite: Failed to load model');
+        const failure = /#(.*)$/.exec(source.url);
+        if (failure) throw new Error(decodeURIComponent(failure[1]));
         return model as never;
       },
     },
@@ -80,15 +81,35 @@ describe('fast-tflite interpreter', () => {
     expect(interpreter.inputTensor(0)).toEqual({ byteSize: 48, hasData: true });
   });
 
+  // The fake fails with the text after '#', as fast-tflite 3.0.1 words its failures.
   it.each([
-    ['no URI', undefined],
-    ['a model the runtime rejects', 'file:///data/broken.tflite'],
-  ])('fails with "Unable to create interpreter." for %s', async (_n, uri) => {
+    ['no URI', undefined, 'Invalid argument(s): Unable to create interpreter.'],
+    [
+      'bytes that are no model',
+      'file:///m.tflite#Failed to create TFLite model from data!',
+      'Invalid argument(s): Unable to create model from buffer',
+    ],
+    [
+      'an interpreter that cannot be built',
+      'file:///m.tflite#Failed to create TFLite interpreter!',
+      'Invalid argument(s): Unable to create interpreter.',
+    ],
+    [
+      'tensors that cannot be allocated',
+      'file:///m.tflite#TFLite: Failed to allocate memory for input/output tensors! Status: 1',
+      'Bad state: failed precondition',
+    ],
+    [
+      'an unreadable file',
+      'file:///m.tflite#Unable to open file',
+      'Invalid argument(s): Unable to create interpreter.',
+    ],
+  ])('fails for %s', async (_n, uri, text) => {
     const fake = fakeModule([image(2, 2)], [scores], () => [0, 0, 1]);
     const err = await fastTfliteInterpreterPort(fake.module)
       .create({ bytes: new Uint8Array(8), uri }, { numThreads: 2 })
       .catch((e) => e);
-    expect(errorText(err)).toBe('Invalid argument(s): Unable to create interpreter.');
+    expect(errorText(err)).toBe(text);
   });
 
   it('refuses an input of the wrong size before fast-tflite would ignore it', async () => {

@@ -3,7 +3,7 @@
 // a native thread pool; it ignores a wrong input size and reuses its output
 // buffers on the next run, so sizes are checked here and outputs copied.
 import { loadTensorflowModel, type Tensor, type TfliteModel } from 'react-native-fast-tflite';
-import { ArgumentError } from '../models/errors';
+import { ArgumentError, StateError } from '../models/errors';
 import type {
   Interpreter,
   InterpreterOptions,
@@ -111,7 +111,13 @@ export function fastTfliteInterpreterPort(tflite: FastTfliteModule): Interpreter
       let loaded: TfliteModel;
       try {
         loaded = await tflite.loadTensorflowModel({ url: model.uri }, []);
-      } catch {
+      } catch (e) {
+        // fast-tflite builds, allocates and reports each step in its own words.
+        const text = e instanceof Error ? e.message : String(e);
+        if (text.includes('Failed to create TFLite model')) {
+          throw new ArgumentError('Unable to create model from buffer');
+        }
+        if (text.includes('Failed to allocate')) throw new StateError('failed precondition');
         throw new ArgumentError('Unable to create interpreter.');
       }
       const address = next++;

@@ -1,7 +1,7 @@
 // Browser: LiteRT's WASM runtime, loaded inside the classification worker.
 // The WASM files are served from /litert/ by the web build.
 import * as litert from '@litertjs/core';
-import { liteRtInterpreterPort } from './interpreter.litert';
+import { liteRtErrorLine, liteRtInterpreterPort } from './interpreter.litert';
 
 export type { Interpreter, InterpreterPort, ModelSource, TensorBuffer } from './interpreter.port';
 
@@ -17,6 +17,7 @@ function load(): Promise<typeof litert> {
         // The runtime reports its set-up as INFO and WARNING lines; keep real errors only.
         print: () => {},
         printErr: (line: string) => {
+          liteRtErrorLine(line);
           if (!/^(INFO|WARNING):/.test(line)) console.error(line);
         },
       };

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import * as litert from '@litertjs/core';
+import { liteRtErrorLine } from '../../src/platform/interpreter.litert';
 
 type LiteRtModule = typeof litert;
 
@@ -40,8 +41,8 @@ export function loadLiteRtNode(): Promise<LiteRtModule> {
       };
       // No WebGPU here; an empty navigator keeps the probe quiet.
       if (!g.navigator) g.navigator = {};
-      // Keep the runtime's INFO lines out of test output.
-      g.Module = { print: () => {}, printErr: () => {} };
+      // Keep the runtime's INFO lines out of test output; its errors go to the interpreters.
+      g.Module = { print: () => {}, printErr: liteRtErrorLine };
       // The default environment probes WebGPU and warns when there is none.
       const warn = console.warn;
       console.warn = (...args: unknown[]) => {

@@ -4,7 +4,7 @@
 //   input [B, H, W, 3] → (CAST or DEQUANTIZE to float32) → FC → [B, N] → (CAST to uint8/int8)
 // so the weights decide what the model "sees" and the bias alone gives a
 // constant output.
-import { type FileTypeName, f32Bytes, Op, Options, type TensorDef, writeModel } from './writer';
+import { FileType, type FileTypeName, f32Bytes, Op, Options, type TensorDef, writeModel } from './writer';
 
 export type IoType = 'float32' | 'uint8' | 'int8' | 'float16';
 
@@ -16,7 +16,8 @@ export interface DenseModelOptions {
   classes: number;
   /** Output tensor shape; default [batch, N]. */
   outputShape?: number[];
-  outputType?: Exclude<IoType, 'float16'>;
+  /** float16 and int32 outputs come out of a CAST and carry no quantisation. */
+  outputType?: IoType | 'int32';
   /** Row-major [N, H·W·3] weights; zero when omitted. */
   weights?: Float32Array;
   /** N bias values (the whole output when the weights are zero). */
@@ -85,11 +86,12 @@ export function denseModel(o: DenseModelOptions): Uint8Array {
   }
   if (outputType !== 'float32') {
     const q = o.outputQuant ?? { scale: 1 / 256, zeroPoint: outputType === 'int8' ? -128 : 0 };
+    const quantised = outputType === 'uint8' || outputType === 'int8';
     output = add({
       shape: o.outputShape ?? fcShape,
       type: outputType,
       name: 'scores_q',
-      quant: { scale: [q.scale], zeroPoint: [q.zeroPoint] },
+      quant: quantised ? { scale: [q.scale], zeroPoint: [q.zeroPoint] } : undefined,
     });
     operators.push({
       op: Op.CAST,
@@ -99,7 +101,7 @@ export function denseModel(o: DenseModelOptions): Uint8Array {
         type: Options.CastOptions,
         fields: [
           { kind: 'byte' as const, value: 0 },
-          { kind: 'byte' as const, value: outputType === 'uint8' ? 3 : 9 },
+          { kind: 'byte' as const, value: FileType[outputType] },
         ],
       },
     });
@@ -182,7 +184,7 @@ export function scalarOutputModel(): Uint8Array {
   });
 }
 
-/** A model whose FC weights do not fit its input: the runtime cannot prepare it. */
+/** A model whose FC weights do not fit its input: the runtime cannot allocate its tensors. */
 export function unpreparableModel(classes: number): Uint8Array {
   const tensors: TensorDef[] = [
     { shape: [1, 4, 4, 3], type: 'float32', name: 'image' },
@@ -232,6 +234,31 @@ export function meanColourModel(o: {
       { op: Op.FULLY_CONNECTED, inputs: [2, 3, 4], outputs: [5] },
     ],
     description: 'drenvik stand-in: mean colour classifier',
+  });
+}
+
+/**
+ * A model that builds and allocates but fails every invoke: GATHER picks
+ * batch 3 of a [1, 4, 4, 3] input. Its output [1, 4, 4, 3] fits three labels.
+ */
+export function failingInvokeModel(): Uint8Array {
+  const tensors: TensorDef[] = [
+    { shape: [1, 4, 4, 3], type: 'float32', name: 'image' },
+    { shape: [1], type: 'int32', data: new Uint8Array(Int32Array.from([3]).buffer), name: 'index' },
+    { shape: [1, 4, 4, 3], type: 'float32', name: 'scores' },
+  ];
+  return writeModel({
+    tensors,
+    inputs: [0],
+    outputs: [2],
+    operators: [
+      {
+        op: Op.GATHER,
+        inputs: [0, 1],
+        outputs: [2],
+        options: { type: Options.GatherOptions, fields: [{ kind: 'int', value: 0 }] },
+      },
+    ],
   });
 }
 

@@ -7,11 +7,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   denseModel,
+  failingInvokeModel,
   halvesWeights,
   noInputModel,
   noOutputModel,
   scalarOutputModel,
   unknownOpModel,
+  unpreparableModel,
 } from '../../../tools/tflite/models';
 import { errorText } from '../../models/errors';
 import { files } from '../../platform/files.node';
@@ -132,6 +134,13 @@ describe('loadModel', () => {
       'Invalid argument(s): Unable to create interpreter.',
       false,
     ],
+    [
+      'tensors the runtime cannot allocate',
+      unpreparableModel(6),
+      SIX,
+      'Bad state: failed precondition',
+      false,
+    ],
     ['labels asset missing', denseModel({ classes: 6 }), null, /^Error: ENOENT/, true],
     ['no input tensor', noInputModel(6), SIX, 'Invalid argument(s): Invalid input Tensor index: 0', true],
     ['no output tensor', noOutputModel(), SIX, 'Invalid argument(s): Invalid output Tensor index: 0', true],
@@ -192,12 +201,13 @@ describe('dispose', () => {
     expect(errorText(err)).toMatch(/^Exception: Модель не загружена/);
   });
 
-  it('does nothing on a service that never loaded', () => {
+  it('does nothing on a service that never loaded, which then refuses to classify', async () => {
     const h = countingHost();
     const s = new ClassifierService({ host: h, log: () => {} });
     s.dispose();
     expect(h.deleted).toEqual([]);
     expect(s.isLoaded).toBe(false);
+    expect(errorText(await s.classifyImage(photo).catch((e) => e))).toBe('Exception: Модель не загружена');
   });
 
   it('waits for a running classification before deleting the interpreter', async () => {
@@ -301,6 +311,28 @@ describe('classifyImage', () => {
     expect(Number.isInteger(r.inference_time_ms) && r.inference_time_ms >= 0).toBe(true);
   });
 
+  // Output k = (channel k of the model input, mapped back to b / 255) / S: for a
+  // photo of colour (0, 200, 255) the outputs are 0, 200/455 and 255/455 only
+  // when float32 gets b / 255, uint8 gets b and int8 gets b − 128.
+  it.each([
+    ['float32', 1, 0],
+    ['uint8', 1 / 255, 0],
+    ['int8', 1 / 255, 128 / 255],
+  ] as const)('hands a %s input the photo bytes converted by type', async (inputType, a, c) => {
+    const file = join(dir, `colour-${inputType}.png`);
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 200, b: 255 } } })
+      .png()
+      .toFile(file);
+    const S = 455 / 255;
+    const weights = new Float32Array(3 * 48);
+    for (let k = 0; k < 3; k++) for (let p = 0; p < 16; p++) weights[k * 48 + p * 3 + k] = a / 16 / S;
+    const model = denseModel({ classes: 3, inputType, weights, bias: [c / S, c / S, c / S] });
+    const { s } = await service(model, 'a\nb\nc');
+    const r = await s.classifyImage(file);
+    expect(r.material).toBe('c');
+    for (const [i, p] of r.probabilities.entries()) expect(p).toBeCloseTo([0, 200, 255][i] / 455, 5);
+  });
+
   it('returns the first label with confidence 0 when every value is NaN', async () => {
     const { s } = await service(constant([Number.NaN, Number.NaN, Number.NaN]), 'a\nb\nc');
     const r = await s.classifyImage(photo);
@@ -316,6 +348,13 @@ describe('classifyImage', () => {
       'Unsupported operation: Тип входа float16 не поддерживается',
     ],
     ['a batch of 2', denseModel({ classes: 6, inputShape: [2, 4, 4, 3] }), SIX, 'Invalid argument(s)'],
+    ['an invoke the runtime fails', failingInvokeModel(), 'a\nb\nc', 'Bad state: failed precondition'],
+    [
+      'a float16 output',
+      denseModel({ classes: 6, outputType: 'float16' }),
+      SIX,
+      'Unsupported operation: Тип выхода float16 не поддерживается',
+    ],
     [
       'more values than labels',
       constant(

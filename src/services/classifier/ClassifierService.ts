@@ -186,7 +186,7 @@ export class ClassifierService {
 
   private _notLoaded(): AppException {
     return new AppException(
-      this.loadError ? `Модель не загружена: ${this.loadError}` : 'Модель не загружена',
+      this.loadError !== null ? `Модель не загружена: ${this.loadError}` : 'Модель не загружена',
     );
   }
 }

@@ -59,7 +59,7 @@ export function createNodeHost(): NodeHost {
   worker.on('exit', () => client.failAll(new Error('classification worker ended')));
   worker.unref();
   return {
-    ...hostOverClient(client, true),
+    ...hostOverClient(client),
     async terminate() {
       await worker.terminate();
     },

@@ -14,7 +14,7 @@ export function createWebHost(url = WORKER_URL): ClassifierHost {
   worker.onerror = (e) => {
     client.failAll(new Error(e.message || 'classification worker failed'));
   };
-  return hostOverClient(client, true);
+  return hostOverClient(client);
 }
 
 let shared: ClassifierHost | undefined;

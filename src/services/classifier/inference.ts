@@ -2,6 +2,7 @@
 // convert, invoke, dequantise and decide on the softmax. It uses nothing but
 // the job and the two engines it is handed.
 import { ArgumentError, StateError, UnsupportedError } from '../../models/errors';
+import type { ImageInputPort } from '../../platform/imageInput.port';
 import type { Interpreter } from '../../platform/interpreter.port';
 
 export interface _InferenceJob {
@@ -24,22 +25,11 @@ export interface _InferenceResult {
   inferenceTimeMs: number;
 }
 
-export interface ImageDecoder {
-  /**
-   * Decodes by content, turns the picture upright by its EXIF orientation and
-   * stretches it to exactly width × height (bilinear); R, G, B bytes row by row.
-   * Fails with the general exception "Не удалось прочитать изображение".
-   */
-  decodeRgb(image: { bytes: Uint8Array; path?: string }, width: number, height: number): Promise<Uint8Array>;
-}
-
 export interface InferEnv {
-  decoder: ImageDecoder;
+  decoder: ImageInputPort;
   interpreterAt(address: number): Interpreter | undefined;
   now?: () => number;
 }
-
-export const IMAGE_UNREADABLE = 'Не удалось прочитать изображение';
 
 /** Model input bytes from R, G, B bytes, by input type name. */
 export function buildInput(rgb: Uint8Array, inputTypeName: string): Uint8Array {

@@ -2,8 +2,9 @@
 // Everything crosses by value; errors travel as { name, message } data and
 // are rebuilt with their kind on the other side.
 import { type ErrorData, errorFromData, errorToData } from '../../models/errors';
+import type { ImageInputPort } from '../../platform/imageInput.port';
 import type { InterpreterPort, ModelSource } from '../../platform/interpreter.port';
-import { type _InferenceJob, type _InferenceResult, _infer, type ImageDecoder } from './inference';
+import { type _InferenceJob, type _InferenceResult, _infer } from './inference';
 
 export type WorkerRequest =
   | { id: number; op: 'create'; model: ModelSource; numThreads: number }
@@ -15,7 +16,7 @@ export type WorkerResponse =
 
 export interface WorkerEngines {
   interpreters: InterpreterPort;
-  decoder: ImageDecoder;
+  decoder: ImageInputPort;
 }
 
 /** The worker side: answers one request. */
@@ -94,7 +95,8 @@ export interface ClassifierHost {
   deleteInterpreter(address: number): void;
 }
 
-export function hostOverClient(client: WorkerClient, transferImages: boolean): ClassifierHost {
+/** The host over a worker client; each job's photo bytes are copied once and transferred. */
+export function hostOverClient(client: WorkerClient): ClassifierHost {
   return {
     async createInterpreter(model, numThreads) {
       return (await client.call({
@@ -104,12 +106,10 @@ export function hostOverClient(client: WorkerClient, transferImages: boolean): C
       })) as number;
     },
     async run(job) {
-      const bytes = transferImages ? job.imageBytes.slice() : job.imageBytes;
-      const transfer = transferImages ? [bytes.buffer as ArrayBuffer] : [];
-      return (await client.call(
-        { op: 'infer', job: { ...job, imageBytes: bytes } },
-        transfer,
-      )) as _InferenceResult;
+      const bytes = job.imageBytes.slice();
+      return (await client.call({ op: 'infer', job: { ...job, imageBytes: bytes } }, [
+        bytes.buffer as ArrayBuffer,
+      ])) as _InferenceResult;
     },
     deleteInterpreter(address) {
       void client.call({ op: 'delete', address }).catch(() => {});
