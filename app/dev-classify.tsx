@@ -1,8 +1,12 @@
-// Hidden developer route: exposes `__drenvikClassify` so browser tests can run
-// the real classifier (Web Worker, LiteRT, the browser's codec) on a given
-// model and photo. Not linked from any screen.
+// Developer route for the browser tests: while this route is mounted, and only
+// then, the page has a global `__drenvikClassify` that runs the real classifier
+// (Web Worker, LiteRT, the browser's codec) on a given model and photo; leaving
+// the route removes it. No screen links here, and on Android (no browser tests)
+// the route only leads back to the start. It imports nothing the application
+// does not load anyway: the classifier, its model assets and the error texts.
+import { Redirect } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { errorText } from '../src/models/errors';
 import { modelAssets } from '../src/platform/modelAssets';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
@@ -29,15 +33,25 @@ async function classify(model: number[] | null, labels: string | null, photo: nu
   }
 }
 
-export default function DevClassifyRoute() {
+type WithHook = { __drenvikClassify?: typeof classify };
+
+function DevClassifyPage() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    (globalThis as { __drenvikClassify?: typeof classify }).__drenvikClassify = classify;
+    const scope = globalThis as WithHook;
+    scope.__drenvikClassify = classify;
     setReady(true);
+    return () => {
+      if (scope.__drenvikClassify === classify) delete scope.__drenvikClassify;
+    };
   }, []);
   return (
     <View testID="dev-classify">
       <Text>{ready ? 'ready' : '…'}</Text>
     </View>
   );
+}
+
+export default function DevClassifyRoute() {
+  return Platform.OS === 'web' ? <DevClassifyPage /> : <Redirect href="/" />;
 }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
-import { denseModel, halvesWeights } from '../tools/tflite/models';
+import { denseModel, failingInvokeModel, halvesWeights, unpreparableModel } from '../tools/tflite/models';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
@@ -149,15 +149,23 @@ describe.skipIf(skip)('classification in the browser build', () => {
     expect(errors).toEqual([]);
   });
 
-  it('brings a worker error back with its kind and message', async () => {
-    const got = await inBrowser(
+  // The worker's LiteRT reports failed allocations and invokes only on its error stream.
+  it.each([
+    [
+      'an unsupported input type',
       denseModel({ classes: 6, inputType: 'float16' }),
       SIX,
-      new Uint8Array(await patternPng(32, 32)),
-    );
-    expect(got).toMatchObject({
-      ok: false,
-      error: 'Unsupported operation: Тип входа float16 не поддерживается',
-    });
+      'Unsupported operation: Тип входа float16 не поддерживается',
+    ],
+    ['a failing invoke', failingInvokeModel(), 'a\nb\nc', 'Bad state: failed precondition'],
+    [
+      'tensors that cannot be allocated',
+      unpreparableModel(6),
+      SIX,
+      'Exception: Модель не загружена: Bad state: failed precondition',
+    ],
+  ])('brings back %s as its error kind and message', async (_n, model, labels, error) => {
+    const got = await inBrowser(model, labels, new Uint8Array(await patternPng(32, 32)));
+    expect(got).toMatchObject({ ok: false, error });
   });
 });
