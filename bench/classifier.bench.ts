@@ -1,12 +1,17 @@
-// Classification cost in Node for a 4000 × 3000 camera JPEG (EXIF orientation 6):
-// our decode + orient + resize against sharp's own decode-and-resize, the
-// interpreter's invoke alone, and the whole classifyImage against the sum of both.
+// Classification cost for a 4000 × 3000 camera JPEG (EXIF orientation 6): in
+// Node our decode + orient + resize against sharp's own decode-and-resize, the
+// interpreter's invoke alone, and the whole classifyImage against the sum of
+// both; in Chromium (when installed) the browser twin's decode + orient +
+// resize against createImageBitmap resizing straight to the model's size.
 // The model is a small convolutional network written by tools/tflite (two 3×3
 // stride-2 convolutions, mean, dense) with MobileNetV2's input size
 // [1, 224, 224, 3]; it is not MobileNetV2 and far cheaper to invoke.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { files } from '../src/platform/files.node';
 import { imageInput } from '../src/platform/imageInput.node';
@@ -88,6 +93,67 @@ async function cameraJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
+function chromiumPath(): string | null {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+// Runs in the page as text (tsx would add helpers to a passed function).
+const PAGE_BENCH = `(async () => {
+  const bytes = Uint8Array.from(atob(globalThis.photoBase64), (c) => c.charCodeAt(0));
+  const ours = () => globalThis.imageInput.decodeRgb({ bytes }, 224, 224);
+  const direct = async () => {
+    const bitmap = await createImageBitmap(new Blob([bytes]), {
+      imageOrientation: 'from-image', resizeWidth: 224, resizeHeight: 224, resizeQuality: 'medium',
+    });
+    const context = new OffscreenCanvas(224, 224).getContext('2d', { willReadFrequently: true });
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return context.getImageData(0, 0, 224, 224).data;
+  };
+  const best = { ours: Infinity, direct: Infinity };
+  for (let round = 0; round < 10; round++) {
+    for (const [name, fn] of [['ours', ours], ['direct', direct]]) {
+      const t0 = performance.now();
+      await fn();
+      best[name] = Math.min(best[name], performance.now() - t0);
+    }
+  }
+  return best;
+})()`;
+
+/** The browser twin's preprocessing in Chromium, bundled as the worker bundles it; null without Chromium. */
+async function chromiumPreprocessing(jpeg: Buffer): Promise<{ ours: number; direct: number } | null> {
+  const executablePath = chromiumPath();
+  if (!executablePath) return null;
+  const bundle = buildSync({
+    stdin: {
+      contents:
+        "import { imageInput } from './src/platform/imageInput.web'; globalThis.imageInput = imageInput;",
+      loader: 'ts',
+      resolveDir: process.cwd(),
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>bench</title>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.evaluate(`globalThis.photoBase64 = ${JSON.stringify(jpeg.toString('base64'))}`);
+    return (await page.evaluate(PAGE_BENCH)) as { ours: number; direct: number };
+  } finally {
+    await browser.close();
+  }
+}
+
 export default async function classifierBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-classifier-'));
   const host = createNodeHost();
@@ -99,21 +165,26 @@ export default async function classifierBench(): Promise<void> {
     await writeFile(join(dir, 'model_fp16.tflite'), model);
     await writeFile(join(dir, 'labels.txt'), 'asbestos\nceramics\nconcrete\ngeotextile\nhdp\nmetal\n');
     const bytes = new Uint8Array(jpeg);
+    const sharpResize = () =>
+      sharp(bytes)
+        .rotate()
+        .resize(224, 224, { fit: 'fill', kernel: 'linear' })
+        .removeAlpha()
+        .raw()
+        .toBuffer();
     console.log(
       `photo: 4000 × 3000 JPEG, orientation 6, ${(jpeg.length / 1e6).toFixed(2)} MB; model: small conv net, input [1, 224, 224, 3], ${model.length} bytes`,
     );
 
-    const ours = await timeIt(() => imageInput.decodeRgb({ bytes }, 224, 224), 7);
-    const sharpOnly = await timeIt(
-      () =>
-        sharp(bytes)
-          .rotate()
-          .resize(224, 224, { fit: 'fill', kernel: 'linear' })
-          .removeAlpha()
-          .raw()
-          .toBuffer(),
-      7,
-    );
+    // Best of 15, the two measured in turns, so a busy moment of the machine hits both alike.
+    let ours = await timeIt(() => imageInput.decodeRgb({ bytes }, 224, 224), 1);
+    let sharpOnly = await timeIt(sharpResize, 1);
+    for (let round = 0; round < 15; round++) {
+      const a = await timeIt(() => imageInput.decodeRgb({ bytes }, 224, 224), 1);
+      if (a.ms < ours.ms) ours = a;
+      const b = await timeIt(sharpResize, 1);
+      if (b.ms < sharpOnly.ms) sharpOnly = b;
+    }
     report(
       'decode + orient + resize (ours)',
       ours.ms,
@@ -121,6 +192,17 @@ export default async function classifierBench(): Promise<void> {
       sharpOnly.ms,
       'goal ≤ 1.5×',
     );
+
+    const web = await chromiumPreprocessing(jpeg);
+    if (web)
+      report(
+        'Chromium: decode + orient + resize (ours)',
+        web.ours,
+        'createImageBitmap to 224 × 224',
+        web.direct,
+        'goal ≤ 1.5×',
+      );
+    else console.log('Chromium: not installed, browser figures skipped');
 
     const port = liteRtInterpreterPort(loadLiteRtNode);
     const interpreter = await port.create({ bytes: model }, { numThreads: 2 });
