@@ -97,6 +97,17 @@ describe('loadModel', () => {
     ]);
   });
 
+  it('passes every check with the shipped model and labels', async () => {
+    const log: string[] = [];
+    const s = new ClassifierService({ files, host, log: (l) => log.push(l) });
+    await s.loadModel();
+    expect(log[0]).toBe('Модель загружена. Классов: 6');
+    expect(s.labels).toEqual(['asbestos', 'ceramics', 'concrete', 'geotextile', 'hdp', 'metal']);
+    const r = await s.classifyImage(photo);
+    expect(r.probabilities).toHaveLength(6);
+    s.dispose();
+  });
+
   it('reads labels with CRLF, a BOM, blanks and empty lines like a clean file', async () => {
     const messy =
       '\uFEFFasbestos\r\n  ceramics \r\n\r\nconcrete\t\r\n \n\u00A0geotextile\r\nhdp\r\nmetal\r\n\r\n';

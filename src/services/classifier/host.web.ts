@@ -5,7 +5,7 @@ import { type ClassifierHost, hostOverClient, WorkerClient, type WorkerResponse 
 export type { ClassifierHost } from './workerProtocol';
 
 /** Bumped with the worker's message format, so browsers do not keep a stale copy. */
-const WORKER_URL = '/classifier-worker.js?v=1';
+const WORKER_URL = '/classifier-worker.js?v=2';
 
 export function createWebHost(url = WORKER_URL): ClassifierHost {
   const worker = new Worker(url);
