@@ -1,7 +1,7 @@
 // Tiny classifier models for tests and benchmarks, written with our own writer.
 //
 // The core is one FULLY_CONNECTED layer over the flattened image:
-//   input [B, H, W, 3] → (CAST or DEQUANTIZE to float32) → FC → [B, N] → (CAST to uint8/int8)
+//   input [B, H, W, 3] → (CAST or DEQUANTIZE to float32) → FC → [B, N] → (CAST to another type)
 // so the weights decide what the model "sees" and the bias alone gives a
 // constant output.
 import { FileType, type FileTypeName, f32Bytes, Op, Options, type TensorDef, writeModel } from './writer';
