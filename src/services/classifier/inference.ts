@@ -28,7 +28,6 @@ export interface _InferenceResult {
 export interface InferEnv {
   decoder: ImageInputPort;
   interpreterAt(address: number): Interpreter | undefined;
-  now?: () => number;
 }
 
 /** Model input bytes from R, G, B bytes, by input type name. */
@@ -96,7 +95,6 @@ export function needsSoftmax(values: readonly number[]): boolean {
 }
 
 export async function _infer(job: _InferenceJob, env: InferEnv): Promise<_InferenceResult> {
-  const now = env.now ?? (() => performance.now());
   const rgb = await env.decoder.decodeRgb(
     { bytes: job.imageBytes, path: job.imagePath },
     job.inputWidth,
@@ -113,9 +111,9 @@ export async function _infer(job: _InferenceJob, env: InferEnv): Promise<_Infere
   if (!tensor.hasData) throw new StateError('Tensor data is null.');
   interpreter.copyToInput(0, input);
 
-  const started = now();
+  const started = performance.now();
   const ok = await interpreter.invoke();
-  const elapsed = now() - started;
+  const elapsed = performance.now() - started;
   if (!ok) throw new StateError('failed precondition');
 
   if (interpreter.outputTensorCount() < 1) throw new ArgumentError('Invalid output Tensor index: 0');
