@@ -187,6 +187,27 @@ describe('loadModel', () => {
     },
   );
 
+  it('keeps the labels, shapes, types and quantisation it read before a failed check', async () => {
+    const { s } = await service(
+      denseModel({
+        classes: 7,
+        inputShape: [1, 3, 4, 4],
+        outputType: 'uint8',
+        outputQuant: { scale: 0.25, zeroPoint: 3 },
+      }),
+      SIX,
+    );
+    expect(s.loadError).toBe('Bad state: Ожидался вход [1, H, W, 3], получено [1, 3, 4, 4]');
+    expect([s.labels.length, s.inputShape, s.outputShape, s.inputType, s.outputType]).toEqual([
+      6,
+      [1, 3, 4, 4],
+      [1, 7],
+      'float32',
+      'uint8',
+    ]);
+    expect([s.outputScale, s.outputZeroPoint]).toEqual([0.25, 3]);
+  });
+
   it.each([
     ['batch of 2', [2, 224, 224, 3]],
     ['any height and width', [1, 100, 300, 3]],
