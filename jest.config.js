@@ -1,6 +1,7 @@
 // Component tests (React Native screens and widgets) run under jest-expo.
 module.exports = {
   preset: 'jest-expo',
-  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
+  // Only under src/: every file in app/ is bundled as a route.
+  testMatch: ['<rootDir>/src/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
