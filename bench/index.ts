@@ -12,11 +12,15 @@ async function main(): Promise<void> {
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
     .sort();
 
+  // Some awaits (a worker thread's terminate(), for one) hold no handle of their own;
+  // without this timer the process could end quietly in the middle of the list.
+  const keepAlive = setInterval(() => {}, 60_000);
   for (const file of files) {
     console.log(`\n## ${file}`);
     const mod = await import(pathToFileURL(join(dir, file)).href);
     if (typeof mod.default === 'function') await mod.default();
   }
+  clearInterval(keepAlive);
 }
 
 void main();
