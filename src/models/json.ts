@@ -67,8 +67,18 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
   const pretty = options.pretty === true;
   const parts: string[] = [];
   const open = new Set<object>();
+  // Where the writer is, as keys and indexes; turned into "$.a[0].b" only for an error message.
+  const trail: (string | number)[] = [];
+  const where = (): string =>
+    trail.reduce<string>((p, step) => (typeof step === 'number' ? `${p}[${step}]` : `${p}.${step}`), '$');
+  const indents: string[] = [];
+  const indent = (depth: number): string => {
+    if (!pretty) return '';
+    indents[depth] ??= `\n${'  '.repeat(depth)}`;
+    return indents[depth];
+  };
 
-  const write = (v: unknown, depth: number, path: string): void => {
+  const write = (v: unknown, depth: number): void => {
     if (v === null) {
       parts.push('null');
       return;
@@ -81,7 +91,7 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
         parts.push(quote(v));
         return;
       case 'number':
-        if (!Number.isFinite(v)) throw new ArgumentError(`число ${v} нельзя записать в JSON (${path})`);
+        if (!Number.isFinite(v)) throw new ArgumentError(`число ${v} нельзя записать в JSON (${where()})`);
         parts.push(Number.isInteger(v) ? integerText(v) : doubleText(v));
         return;
       case 'bigint':
@@ -90,19 +100,19 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
       case 'object':
         break;
       default:
-        throw new ArgumentError(`значение типа ${typeof v} нельзя записать в JSON (${path})`);
+        throw new ArgumentError(`значение типа ${typeof v} нельзя записать в JSON (${where()})`);
     }
     const obj = v as object;
     if (obj instanceof JsonFloat) {
       if (!Number.isFinite(obj.value)) {
-        throw new ArgumentError(`число ${obj.value} нельзя записать в JSON (${path})`);
+        throw new ArgumentError(`число ${obj.value} нельзя записать в JSON (${where()})`);
       }
       parts.push(doubleText(obj.value));
       return;
     }
-    if (open.has(obj)) throw new ArgumentError(`циклическая ссылка в JSON (${path})`);
-    const inner = pretty ? `\n${'  '.repeat(depth + 1)}` : '';
-    const outer = pretty ? `\n${'  '.repeat(depth)}` : '';
+    if (open.has(obj)) throw new ArgumentError(`циклическая ссылка в JSON (${where()})`);
+    const inner = indent(depth + 1);
+    const outer = indent(depth);
     if (Array.isArray(obj)) {
       if (obj.length === 0) {
         parts.push('[]');
@@ -113,7 +123,9 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
       for (let i = 0; i < obj.length; i++) {
         if (i > 0) parts.push(',');
         parts.push(inner);
-        write(obj[i], depth + 1, `${path}[${i}]`);
+        trail.push(i);
+        write(obj[i], depth + 1);
+        trail.pop();
       }
       parts.push(outer, ']');
       open.delete(obj);
@@ -123,14 +135,14 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
     if (obj instanceof Map) {
       entries = [];
       for (const [key, member] of obj) {
-        if (typeof key !== 'string') throw new ArgumentError(`ключ ${String(key)} не текст (${path})`);
+        if (typeof key !== 'string') throw new ArgumentError(`ключ ${String(key)} не текст (${where()})`);
         entries.push([key, member]);
       }
     } else if (isPlainObject(obj)) {
       entries = Object.entries(obj);
     } else {
       throw new ArgumentError(
-        `объект ${Object.prototype.toString.call(obj)} нельзя записать в JSON (${path})`,
+        `объект ${Object.prototype.toString.call(obj)} нельзя записать в JSON (${where()})`,
       );
     }
     if (entries.length === 0) {
@@ -139,18 +151,22 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
     }
     open.add(obj);
     parts.push('{');
-    entries.forEach(([key, member], i) => {
+    const colon = pretty ? ': ' : ':';
+    for (let i = 0; i < entries.length; i++) {
+      const [key, member] = entries[i];
       if (member === undefined) {
-        throw new ArgumentError(`член "${key}" не задан (undefined) (${path})`);
+        throw new ArgumentError(`член "${key}" не задан (undefined) (${where()})`);
       }
       if (i > 0) parts.push(',');
-      parts.push(inner, quote(key), pretty ? ': ' : ':');
-      write(member, depth + 1, `${path}.${key}`);
-    });
+      parts.push(inner, quote(key), colon);
+      trail.push(key);
+      write(member, depth + 1);
+      trail.pop();
+    }
     parts.push(outer, '}');
     open.delete(obj);
   };
 
-  write(value, 0, '$');
+  write(value, 0);
   return parts.join('');
 }
