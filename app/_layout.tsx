@@ -8,6 +8,7 @@ export default function RootLayout() {
         <Stack.Screen name="index" options={{ headerShown: false }} />
         <Stack.Screen name="gallery" options={{ title: 'Галерея' }} />
         <Stack.Screen name="settings" options={{ title: 'Настройки' }} />
+        <Stack.Screen name="diagnostics" options={{ title: 'Диагностика' }} />
       </Stack>
     </PaperProvider>
   );

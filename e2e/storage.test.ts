@@ -22,7 +22,7 @@ describe.skipIf(skip)('storage in the web build', () => {
 
     await page.reload();
     await page.getByTestId(`diag-record-${id}`).waitFor();
-    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} pvc в очереди`);
+    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp в очереди`);
     expect(await page.getByTestId('diag-device-id').textContent()).toBe(deviceId);
 
     // The browser writes the same Feature text as Node does for the same stored map,
@@ -35,10 +35,10 @@ describe.skipIf(skip)('storage in the web build', () => {
     await page.getByTestId('diag-save-address').click();
     await expect.poll(() => page.getByTestId('diag-status').textContent()).toBe('Режим эмуляции');
     await page.getByTestId('diag-sync').click();
-    await expect.poll(() => page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} pvc отправлена`);
+    await expect.poll(() => page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp отправлена`);
     await page.reload();
     await page.getByTestId(`diag-record-${id}`).waitFor();
-    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} pvc отправлена`);
+    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp отправлена`);
     const journal = (await page.getByTestId('diag-journal').textContent()) ?? '';
     expect(journal).toContain(id);
 

@@ -25,7 +25,7 @@ export function sampleRecord(id: string, now: Date): InspectionRecord {
     longitude: 37.6172999,
     timestamp: now,
     photoPath: '',
-    material: 'pvc',
+    material: 'hdp',
     confidence: 0.8125,
     accuracy_m: 4.5,
     inference_time_ms: 42,
