@@ -20,6 +20,18 @@ export class ThumbnailError extends Error {
   }
 }
 
+/** The errors every twin throws, with the same texts on every platform. */
+export const thumbnailErrors = {
+  notFound: (path: string) => new ThumbnailError('not_found', `Фото не найдено: ${path}`),
+  unrecognised: (path: string) =>
+    new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`),
+  damaged: (path: string, cause: unknown) =>
+    new ThumbnailError(
+      'damaged',
+      `Повреждённое изображение ${path}: ${cause instanceof Error ? cause.message : String(cause)}`,
+    ),
+};
+
 export function isThumbnailError(error: unknown, code?: ThumbnailErrorCode): error is ThumbnailError {
   return (
     error instanceof Error &&

@@ -10,7 +10,7 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 import { files as defaultFiles } from './files';
 import type { FilePort } from './files.port';
-import { SNIFF_LENGTH, sniffImageFormat, ThumbnailError, thumbnailSize } from './thumbnail.common';
+import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
 export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
@@ -23,10 +23,6 @@ export interface ThumbnailPortOptions {
 function fileUri(path: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function release(ref: ImageRef | null): void {
@@ -42,10 +38,10 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       const files = options.files ?? defaultFiles;
       if (!path || !(await files.exists(path))) {
-        throw new ThumbnailError('not_found', `Фото не найдено: ${path}`);
+        throw thumbnailErrors.notFound(path);
       }
       if (sniffImageFormat(await files.readRange(path, 0, SNIFF_LENGTH)) === null) {
-        throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+        throw thumbnailErrors.unrecognised(path);
       }
       let upright: ImageRef | null = null;
       let small: ImageRef | null = null;
@@ -63,7 +59,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         if (!saved.base64) throw new Error('no Base64 data returned');
         return saved.base64.replace(/\s+/g, '');
       } catch (error) {
-        throw new ThumbnailError('damaged', `Повреждённое изображение ${path}: ${messageOf(error)}`);
+        throw thumbnailErrors.damaged(path, error);
       } finally {
         release(small);
         release(upright);

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { FilePort } from './files.port';
-import { SNIFF_LENGTH, sniffImageFormat, ThumbnailError, thumbnailSize } from './thumbnail.common';
+import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
 export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
@@ -26,10 +26,6 @@ const localFiles: Pick<FilePort, 'exists' | 'readBytes'> = {
   },
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // EXIF orientations 5 to 8 turn the picture by a quarter, swapping its sides.
 function uprightSize(meta: Metadata): { width: number; height: number } {
   const width = meta.width ?? 0;
@@ -42,11 +38,11 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       if (!path || !(await files.exists(path))) {
-        throw new ThumbnailError('not_found', `Фото не найдено: ${path}`);
+        throw thumbnailErrors.notFound(path);
       }
       const bytes = await files.readBytes(path);
       if (sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH)) === null) {
-        throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+        throw thumbnailErrors.unrecognised(path);
       }
       try {
         // failOn 'error' turns a truncated or corrupt image into an error instead of grey pixels.
@@ -61,11 +57,10 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
           .toBuffer();
         return jpeg.toString('base64');
       } catch (error) {
-        const message = messageOf(error);
-        if (/unsupported image format/i.test(message)) {
-          throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+        if (/unsupported image format/i.test(error instanceof Error ? error.message : String(error))) {
+          throw thumbnailErrors.unrecognised(path);
         }
-        throw new ThumbnailError('damaged', `Повреждённое изображение ${path}: ${message}`);
+        throw thumbnailErrors.damaged(path, error);
       }
     },
   };

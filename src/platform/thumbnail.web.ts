@@ -12,6 +12,7 @@ import {
   SNIFF_LENGTH,
   sniffImageFormat,
   ThumbnailError,
+  thumbnailErrors,
   thumbnailSize,
   toBase64,
 } from './thumbnail.common';
@@ -57,21 +58,17 @@ function surface(width: number, height: number): Surface {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       const files = options.files ?? defaultFiles;
       if (!path || !(await files.exists(path))) {
-        throw new ThumbnailError('not_found', `Фото не найдено: ${path}`);
+        throw thumbnailErrors.notFound(path);
       }
       const bytes = await files.readBytes(path);
       const format = sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH));
       if (format === null) {
-        throw new ThumbnailError('unrecognised', `Неизвестный формат изображения: ${path}`);
+        throw thumbnailErrors.unrecognised(path);
       }
       let bitmap: ImageBitmap;
       try {
@@ -81,7 +78,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         if (OFTEN_UNDECODABLE.has(format)) {
           throw new ThumbnailError('unrecognised', `Формат ${format} не поддерживается: ${path}`);
         }
-        throw new ThumbnailError('damaged', `Повреждённое изображение ${path}: ${messageOf(error)}`);
+        throw thumbnailErrors.damaged(path, error);
       }
       try {
         const size = thumbnailSize(bitmap.width, bitmap.height, maxSide);
