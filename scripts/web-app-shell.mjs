@@ -1,0 +1,140 @@
+#!/usr/bin/env node
+// After `expo export`: makes the web build installable and usable offline.
+// - icons (from assets/icon.png) and a web app manifest,
+// - the manifest, theme colour and service worker registration in index.html,
+// - sw.js: src/offline/serviceWorker.ts bundled, with Workbox's list of every
+//   file of the build and its content hash.
+// Run it again on the same folder and it gives the same result.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import sharp from 'sharp';
+import { injectManifest } from 'workbox-build';
+
+const repo = resolve(fileURLToPath(import.meta.url), '../..');
+
+/** Same rule as the static server's: a content hash in the name means the file never changes. */
+export const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
+
+/** The palette's colours as CSS text, read from src/theme/palette.ts itself. */
+export async function paletteCss() {
+  const out = await build({
+    entryPoints: [join(repo, 'src/theme/palette.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    logLevel: 'error',
+  });
+  const code = out.outputFiles[0].text;
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+  return mod.css;
+}
+
+export const ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any', size: 192 },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any', size: 512 },
+  // Full-bleed on the logo's own background, for launchers that cut icons to a shape.
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable', size: 512 },
+];
+
+export async function writeIcons(dir, iconPath, background) {
+  await mkdir(join(dir, 'icons'), { recursive: true });
+  for (const icon of ICONS) {
+    let image = sharp(iconPath).resize(icon.size, icon.size);
+    if (icon.purpose === 'maskable') image = image.flatten({ background });
+    await image.png({ compressionLevel: 9 }).toFile(join(dir, icon.src));
+  }
+}
+
+export function webManifest(colours) {
+  return {
+    id: '/',
+    name: 'Drenvik',
+    short_name: 'Drenvik',
+    lang: 'ru',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: colours.night,
+    background_color: colours.night,
+    icons: ICONS.map(({ src, sizes, type, purpose }) => ({ src: `/${src}`, sizes, type, purpose })),
+  };
+}
+
+const START = '<!-- app shell: manifest and offline worker -->';
+const END = '<!-- /app shell -->';
+
+/** index.html with the manifest link, theme colour and worker registration in its head (once). */
+export function withAppShellHead(html, colours) {
+  const before = html.indexOf(START);
+  const after = html.indexOf(END);
+  const clean = before >= 0 && after > before ? html.slice(0, before) + html.slice(after + END.length) : html;
+  const block = [
+    START,
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    `<meta name="theme-color" content="${colours.night}" />`,
+    '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+    // Registered after the page has loaded, so that it does not compete with the first start.
+    `<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('service worker: '+e)})})</script>`,
+    END,
+  ].join('\n    ');
+  const head = clean.indexOf('</head>');
+  if (head < 0) throw new Error('index.html has no </head>');
+  return `${clean.slice(0, head).replace(/\s*$/, '')}\n    ${block}\n  ${clean.slice(head)}`;
+}
+
+/** Files of the build the worker does not keep: itself, compressed copies, build metadata, source maps. */
+export const NOT_PRECACHED = ['sw.js', '**/*.br', '**/*.gz', 'metadata.json', '**/*.map'];
+
+export async function writeServiceWorker(dir, colours) {
+  const work = await mkdtemp(join(tmpdir(), 'drenvik-sw-'));
+  try {
+    const swSrc = join(work, 'sw.js');
+    await build({
+      entryPoints: [join(repo, 'src/offline/serviceWorker.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      outfile: swSrc,
+      define: {
+        'process.env.NODE_ENV': '"production"',
+        BOOT_BACKGROUND: JSON.stringify(colours.night),
+      },
+      logLevel: 'warning',
+    });
+    const { count, size, warnings } = await injectManifest({
+      swSrc,
+      swDest: join(dir, 'sw.js'),
+      globDirectory: dir,
+      globPatterns: ['**/*'],
+      globIgnores: NOT_PRECACHED,
+      dontCacheBustURLsMatching: HASHED_NAME,
+      maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    });
+    for (const w of warnings) console.warn(`service worker: ${w}`);
+    return { count, size };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function finishAppShell(dir, { icon = join(repo, 'assets/icon.png') } = {}) {
+  const colours = await paletteCss();
+  await writeIcons(dir, icon, colours.night);
+  await writeFile(join(dir, 'manifest.webmanifest'), `${JSON.stringify(webManifest(colours), null, 2)}\n`);
+  const indexPath = join(dir, 'index.html');
+  await writeFile(indexPath, withAppShellHead(await readFile(indexPath, 'utf8'), colours));
+  return writeServiceWorker(dir, colours);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = resolve(process.argv[2] ?? 'dist');
+  const { count, size } = await finishAppShell(dir);
+  console.log(`service worker: ${count} files precached, ${(size / 1e6).toFixed(2)} MB`);
+}

@@ -1,0 +1,46 @@
+// Decisions of the web build's service worker that need no browser: which
+// requests it may answer and when a downloaded new version takes over.
+
+/** Paths the worker never answers nor caches: the server's API, same origin or not. */
+export const API_PATH = /^\/api(\/|$)/;
+
+/** True for a request the worker must leave to the network untouched. */
+export function isApiRequest(url: string): boolean {
+  return API_PATH.test(new URL(url).pathname);
+}
+
+export interface StartingNavigation {
+  /** `Request.mode` of the request. */
+  mode: string;
+  method: string;
+  /** A new version has been downloaded and waits for the old one to be let go. */
+  waiting: boolean;
+  /** Windows of this app open right now, the one that is navigating included. */
+  windows: number;
+}
+
+/**
+ * A new version is taken when the app starts: a navigation while no other window
+ * of the app is open. Any other window would keep running the old files next to
+ * the new ones, so with two windows open both stay on the old version until the
+ * app is started again.
+ */
+export function takesNewVersion(n: StartingNavigation): boolean {
+  return n.mode === 'navigate' && n.method === 'GET' && n.waiting && n.windows <= 1;
+}
+
+/**
+ * The page answered for such a navigation: it loads the same address again, by
+ * then from the new version, over the boot screen's background so that nothing
+ * flashes.
+ */
+export function restartPage(background: string): Response {
+  const html = `<!doctype html><html style="background:${background}"><body></body></html>`;
+  return new Response(html, {
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Refresh: '0',
+    },
+  });
+}
