@@ -1,0 +1,200 @@
+// The web build opened without a network: the service worker's precache, the
+// deep-link fallback, /api/ left alone, and how a new build takes over.
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressTree } from '../scripts/compress-web.mjs';
+import { startServer } from '../scripts/serve.mjs';
+import { finishAppShell } from '../scripts/web-app-shell.mjs';
+import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
+
+const skip = skipWithoutChromium();
+const SCREENS = resolve('artifacts/screens');
+
+type Classify = (model: null, labels: null, photo: number[]) => Promise<{ ok: boolean; result?: unknown }>;
+
+/** Waits until a service worker controls the page (the first visit's worker takes it once installed). */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+}
+
+/** Asks for the worker's update check and waits until the new build is installed and waiting. */
+async function newBuildWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+}
+
+/** Which build the page runs, from its own document and from a file it loads later. */
+async function buildsSeen(page: Page): Promise<{ page: string; worker: string }> {
+  return page.evaluate(async () => {
+    const mark = (text: string) => /drenvik-test-build:(\w+)/.exec(text)?.[1] ?? 'first';
+    const worker = await (await fetch('/classifier-worker.js?v=2')).text();
+    return { page: mark(document.head.innerHTML), worker: mark(worker) };
+  });
+}
+
+/** The served folder's content replaced by `from`, at the same origin. */
+async function publish(site: string, from: string): Promise<void> {
+  for (const name of await readdir(site)) await rm(join(site, name), { recursive: true, force: true });
+  await cp(from, site, { recursive: true });
+}
+
+describe.skipIf(skip)('offline web build', () => {
+  const browser = sharedBrowser();
+  let work: string;
+  let site: string;
+  let first: string;
+  let second: string;
+  let server: Server;
+  let url: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'drenvik-offline-'));
+    site = join(work, 'site');
+    first = join(work, 'first');
+    second = join(work, 'second');
+    await cp(resolve('dist'), first, { recursive: true });
+    // A second build in which two files changed: the page and the classifier worker.
+    await cp(first, second, { recursive: true });
+    const index = join(second, 'index.html');
+    await writeFile(
+      index,
+      (await readFile(index, 'utf8')).replace(
+        '</head>',
+        '<meta name="x" content="drenvik-test-build:second" /></head>',
+      ),
+    );
+    await appendFile(join(second, 'classifier-worker.js'), '\n// drenvik-test-build:second\n');
+    await finishAppShell(second);
+    await compressTree(second);
+    await mkdir(site);
+    await mkdir(SCREENS, { recursive: true });
+    ({ server, url } = (await startServer({ dir: site, port: 0 })) as { server: Server; url: string });
+    server.on('request', (req) => requests.push(`${req.method} ${req.url}`));
+  });
+  afterAll(async () => {
+    server?.closeAllConnections();
+    await new Promise((done) => server?.close(done));
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  async function installed(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    await publish(site, first);
+    const opened = await openPage(browser(), { viewport: { width: 412, height: 915 } });
+    await opened.page.goto(`${url}/`);
+    await controlled(opened.page);
+    return opened;
+  }
+
+  it('starts offline after one visit: the app, its routes and the model come from the cache', async () => {
+    const { context, page, errors } = await installed();
+    await context.setOffline(true);
+    requests.length = 0;
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    await page.screenshot({ path: join(SCREENS, 'offline-boot.png') });
+
+    await page.goto(`${url}/gallery`);
+    await page.getByText('Галерея').first().waitFor();
+
+    await page.goto(`${url}/dev-classify`);
+    await page.waitForFunction(
+      () => typeof (globalThis as { __drenvikClassify?: unknown }).__drenvikClassify === 'function',
+    );
+    const outcome = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 64);
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = '#884422';
+      g.fillRect(0, 0, 64, 64);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+      const photo = Array.from(new Uint8Array(await blob.arrayBuffer()));
+      return (globalThis as unknown as { __drenvikClassify: Classify }).__drenvikClassify(null, null, photo);
+    });
+    expect(outcome.ok).toBe(true);
+    // Nothing reached the server while offline.
+    expect(requests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves /api/ requests to the network, online and offline, and keeps none of them', async () => {
+    const { context, page } = await installed();
+    requests.length = 0;
+    const online = await page.evaluate(async () => {
+      const get = await fetch('/api/inspections');
+      const post = await fetch('/api/inspections', { method: 'POST', body: '{}' });
+      return [get.status, post.status];
+    });
+    // The static server has no API: its own answers, not the cached app shell.
+    expect(online).toEqual([404, 405]);
+    expect(requests).toEqual(['GET /api/inspections', 'POST /api/inspections']);
+
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      try {
+        const res = await fetch('/api/inspections');
+        return `answered ${res.status}`;
+      } catch (e) {
+        return (e as Error).name;
+      }
+    });
+    expect(offline).toBe('TypeError');
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(10);
+    expect(kept.filter((p) => p.startsWith('/api'))).toEqual([]);
+    await context.close();
+  });
+
+  it('takes a new build at the next start, never mixing it with the running one', async () => {
+    const { context, page, errors } = await installed();
+    expect(await buildsSeen(page)).toEqual({ page: 'first', worker: 'first' });
+
+    await publish(site, second);
+    await newBuildWaiting(page);
+    // The running session keeps its own files, also those it loads only now.
+    expect(await buildsSeen(page)).toEqual({ page: 'first', worker: 'first' });
+
+    // Next start: the window closed, the app opened again, offline.
+    await page.close();
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(`${url}/`);
+    await again.getByTestId('home-screen').waitFor();
+    expect(await buildsSeen(again)).toEqual({ page: 'second', worker: 'second' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload of the only window is a new start; with two windows open both keep the running build', async () => {
+    const { context, page } = await installed();
+    const other = await context.newPage();
+    await other.goto(`${url}/gallery`);
+    await controlled(other);
+
+    await publish(site, second);
+    await newBuildWaiting(page);
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await buildsSeen(page)).toEqual({ page: 'first', worker: 'first' });
+    expect(await buildsSeen(other)).toEqual({ page: 'first', worker: 'first' });
+
+    await other.close();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await buildsSeen(page)).toEqual({ page: 'second', worker: 'second' });
+    await context.close();
+  });
+});
