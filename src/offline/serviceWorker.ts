@@ -16,7 +16,7 @@ import {
   precache,
 } from 'workbox-precaching';
 import { Route, registerRoute } from 'workbox-routing';
-import { API_PATH, restartPage, takesNewVersion } from './updatePolicy';
+import { isApiRequest, restartPage, takesNewVersion } from './updatePolicy';
 
 interface WorkerScope {
   __WB_MANIFEST: PrecacheEntry[];
@@ -43,7 +43,7 @@ precache(self.__WB_MANIFEST);
 const appShell = createHandlerBoundToURL('/index.html');
 /** A navigation to a route of the app; a file of the build opened directly is served as itself. */
 function isAppRoute(url: URL): boolean {
-  if (API_PATH.test(url.pathname)) return false;
+  if (isApiRequest(url.href)) return false;
   if (url.pathname === '/' || url.pathname === '/index.html') return true;
   return getCacheKeyForURL(url.href) === undefined;
 }

@@ -1,0 +1,123 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { css } from '../src/theme/palette';
+import { finishAppShell, withAppShellHead } from './web-app-shell.mjs';
+
+const INDEX = `<!DOCTYPE html>
+<html lang="en">
+  <head>
+    <title>Drenvik</title>
+  </head>
+  <body><div id="root"></div><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body>
+</html>`;
+
+/** The precache list that Workbox wrote into sw.js. */
+function precacheList(sw: string): { url: string; revision: string | null }[] {
+  const m = /\[\{"revision"[\s\S]*?\}\]/.exec(sw);
+  if (!m) throw new Error('no precache list in sw.js');
+  return JSON.parse(m[0]);
+}
+
+const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
+
+describe('installable, offline web build', () => {
+  let dir: string;
+  let firstIndex: string;
+  let firstSw: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'drenvik-shell-'));
+    await mkdir(join(dir, '_expo/static/js/web'), { recursive: true });
+    await mkdir(join(dir, 'litert'), { recursive: true });
+    await writeFile(join(dir, 'index.html'), INDEX);
+    await writeFile(join(dir, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'), 'app()');
+    await writeFile(
+      join(dir, 'litert/litert_wasm_internal.wasm'),
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    );
+    await writeFile(join(dir, 'classifier-worker.js'), 'worker()');
+    await writeFile(join(dir, 'metadata.json'), '{}');
+    await writeFile(join(dir, 'classifier-worker.js.br'), 'copy');
+    await writeFile(join(dir, 'classifier-worker.js.gz'), 'copy');
+    await finishAppShell(dir);
+    firstIndex = await readFile(join(dir, 'index.html'), 'utf8');
+    firstSw = await readFile(join(dir, 'sw.js'), 'utf8');
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('writes a manifest: Drenvik, standalone, portrait, the palette night as theme colour', async () => {
+    const manifest = JSON.parse(await readFile(join(dir, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'Drenvik',
+      short_name: 'Drenvik',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: css.night,
+      background_color: css.night,
+    });
+    expect(css.night).toBe('#0D1F23');
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+  });
+
+  it('draws the icons from the logo; the maskable one is full-bleed on night', async () => {
+    const manifest = JSON.parse(await readFile(join(dir, 'manifest.webmanifest'), 'utf8'));
+    for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+      const image = sharp(join(dir, icon.src));
+      const meta = await image.metadata();
+      expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+      const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const corner = Array.from(data.subarray(0, 4));
+      const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 4;
+      // The centre is the logo's bore (abyss), never transparent.
+      expect(data[centre + 3]).toBe(255);
+      if (icon.purpose === 'maskable') expect(corner).toEqual([0x0d, 0x1f, 0x23, 255]);
+      else expect(corner[3]).toBe(0);
+    }
+  });
+
+  it('links the manifest, the theme colour and the worker registration from index.html, once', async () => {
+    const count = (s: string) => firstIndex.split(s).length - 1;
+    expect(count('<link rel="manifest" href="/manifest.webmanifest" />')).toBe(1);
+    expect(count(`<meta name="theme-color" content="${css.night}" />`)).toBe(1);
+    expect(count("navigator.serviceWorker.register('/sw.js')")).toBe(1);
+    expect(firstIndex.indexOf('rel="manifest"')).toBeLessThan(firstIndex.indexOf('</head>'));
+    expect(() => withAppShellHead('<html><body></body></html>', css)).toThrow(/no <\/head>/);
+  });
+
+  it('precaches every file of the build with a content hash, and nothing else', async () => {
+    const list = precacheList(firstSw);
+    const byUrl = new Map(list.map((e) => [e.url, e.revision]));
+    expect([...byUrl.keys()].sort()).toEqual([
+      '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      'classifier-worker.js',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/maskable-512.png',
+      'index.html',
+      'litert/litert_wasm_internal.wasm',
+      'manifest.webmanifest',
+    ]);
+    // A name with a hash in it is its own revision; the others carry their content's hash.
+    expect(byUrl.get('_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js')).toBeNull();
+    expect(byUrl.get('classifier-worker.js')).toBe(md5('worker()'));
+    expect(byUrl.get('index.html')).toBe(md5(firstIndex));
+  });
+
+  it('gives the same files when run again on its own output', async () => {
+    await finishAppShell(dir);
+    expect(await readFile(join(dir, 'index.html'), 'utf8')).toBe(firstIndex);
+    expect(await readFile(join(dir, 'sw.js'), 'utf8')).toBe(firstSw);
+  });
+});
