@@ -106,6 +106,8 @@ async function pool(tasks, limit) {
 /**
  * Compresses the files below `dir`. Copies of files that are gone, and copies that
  * are no longer smaller, are removed. Returns one line per compressed file.
+ * @param {string} dir
+ * @param {{ cacheDir?: string | null }} [options] cacheDir null: no cache
  */
 export async function compressTree(dir, { cacheDir = CACHE } = {}) {
   const root = resolve(dir);
