@@ -62,10 +62,14 @@ export function AppTextInput({ style, outlineStyle, ...rest }: AppTextInputProps
   );
 }
 
-/** A dialog in white with corner radius 16 and no tint. */
+/** A dialog in white with corner radius 16 and no tint; its parts are Paper's (AppDialog.Title …). */
 export function AppDialog({ style, ...rest }: DialogProps) {
   return <Dialog {...rest} style={[styles.dialog, style]} />;
 }
+AppDialog.Title = Dialog.Title;
+AppDialog.Content = Dialog.Content;
+AppDialog.Actions = Dialog.Actions;
+AppDialog.ScrollArea = Dialog.ScrollArea;
 
 /** A pop-up menu in white with no tint. */
 export function AppMenu({ contentStyle, ...rest }: MenuProps) {
@@ -78,9 +82,13 @@ export function AppSnackbar({ style, ...rest }: SnackbarProps) {
   return <Snackbar {...rest} style={[styles.snackbar, style]} />;
 }
 
-/** A linear progress indicator in `teal`. */
-export function AppProgressBar(props: ProgressBarProps) {
-  return <ProgressBar color={rules.progress.color} {...props} />;
+/** A linear progress indicator in `teal`, 4 high (Paper's bar alone fills its parent's height on the web). */
+export function AppProgressBar({ style, ...rest }: ProgressBarProps) {
+  return (
+    <View style={[styles.progressBox, style]}>
+      <ProgressBar color={rules.progress.color} {...rest} />
+    </View>
+  );
 }
 
 /** Colours of @react-native-community/slider for the theme's slider rule (inactive track `mist`). */
@@ -145,5 +153,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: rules.dialog.background, borderRadius: rules.dialog.radius },
   menu: { backgroundColor: rules.menu.background },
   snackbar: { backgroundColor: rules.snackBar.background },
+  progressBox: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
   handleBox: { alignItems: 'center', paddingVertical: 10 },
 });
