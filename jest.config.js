@@ -4,4 +4,5 @@ module.exports = {
   // Only under src/: every file in app/ is bundled as a route.
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  setupFiles: ['<rootDir>/test/support/jest.setup.js'],
 };
