@@ -1,6 +1,6 @@
 // The web build opened without a network: the service worker's precache, the
 // deep-link fallback, /api/ left alone, and how a new build takes over.
-import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,6 +38,12 @@ async function buildsSeen(page: Page): Promise<{ page: string; worker: string }>
     const worker = await (await fetch('/classifier-worker.js?v=2')).text();
     return { page: mark(document.head.innerHTML), worker: mark(worker) };
   });
+}
+
+/** Paths of the files below `dir`, relative to it. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
 }
 
 /** The served folder's content replaced by `from`, at the same origin. */
@@ -94,16 +100,51 @@ describe.skipIf(skip)('offline web build', () => {
     return opened;
   }
 
-  it('starts offline after one visit: the app, its routes and the model come from the cache', async () => {
+  it('starts offline after one visit: the boot runs its three stages and loads the model from the cache', async () => {
     const { context, page, errors } = await installed();
+    // Every text the boot screen's stage line shows, in order.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __bootStages: string[] }).__bootStages = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="boot-stage"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await context.setOffline(true);
     requests.length = 0;
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('boot-screen').waitFor();
     await page.screenshot({ path: join(SCREENS, 'offline-boot.png') });
+    await page.getByTestId('home-screen').waitFor();
+    // In order; the sync set-up is instant on the web, so its line may never be drawn.
+    const stages = await page.evaluate(
+      () => (globalThis as unknown as { __bootStages: string[] }).__bootStages,
+    );
+    const all = ['Поиск камеры…', 'Фоновая синхронизация…', 'Загрузка модели…'];
+    expect(stages[0]).toBe(all[0]);
+    expect(stages[stages.length - 1]).toBe(all[2]);
+    expect(all.filter((s) => stages.includes(s))).toEqual(stages);
+    expect(await page.getByTestId('home-model').textContent()).toBe('Модель загружена');
+    // The app's font files come from the cache as well, whole.
+    const fonts = (await filesBelow(first)).filter((f) => /golos-text-.*\.woff2$/.test(f));
+    expect(fonts.length).toBe(8);
+    const served = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(async (p) => {
+            const res = await fetch(`/${p}`);
+            return `${res.status} ${res.headers.get('content-type')} ${(await res.arrayBuffer()).byteLength}`;
+          }),
+        ),
+      fonts,
+    );
+    const sizes = await Promise.all(fonts.map(async (f) => (await stat(join(first, f))).size));
+    expect(served).toEqual(sizes.map((n) => `200 font/woff2 ${n}`));
+    await page.screenshot({ path: join(SCREENS, 'offline-home.png') });
 
     await page.goto(`${url}/gallery`);
-    await page.getByText('Галерея').first().waitFor();
+    await page.getByTestId('gallery-screen').waitFor();
 
     await page.goto(`${url}/dev-classify`);
     await page.waitForFunction(
@@ -119,8 +160,10 @@ describe.skipIf(skip)('offline web build', () => {
       return (globalThis as unknown as { __drenvikClassify: Classify }).__drenvikClassify(null, null, photo);
     });
     expect(outcome.ok).toBe(true);
-    // Nothing reached the server while offline.
-    expect(requests).toEqual([]);
+    // No file of the app reached the server while offline. (The browser's own update check
+    // of the worker script gets through the emulated offline mode, and so may the
+    // connectivity watcher's HEAD requests, which the worker leaves to the network.)
+    expect(requests.filter((r) => r.startsWith('GET ') && r !== 'GET /sw.js')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -192,7 +235,8 @@ describe.skipIf(skip)('offline web build', () => {
     expect(await buildsSeen(other)).toEqual({ page: 'first', worker: 'first' });
 
     await other.close();
-    await page.reload();
+    // The reload is answered by a page that loads itself again at once, from the new build.
+    await page.reload({ waitUntil: 'commit' });
     await page.getByTestId('home-screen').waitFor();
     expect(await buildsSeen(page)).toEqual({ page: 'second', worker: 'second' });
     await context.close();
