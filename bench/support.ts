@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 // Small timing helpers shared by the benchmarks.
 export async function timeIt<T>(fn: () => Promise<T> | T, runs = 5): Promise<{ ms: number; result: T }> {
   let best = Number.POSITIVE_INFINITY;
@@ -15,4 +17,14 @@ export function report(name: string, ms: number, baselineName: string, baselineM
   console.log(
     `${name}: ${ms.toFixed(2)} ms | ${baselineName}: ${baselineMs.toFixed(2)} ms | ratio ${ratio.toFixed(2)}×${extra ? ` | ${extra}` : ''}`,
   );
+}
+
+/** Debian's Chromium on PATH (or DRENVIK_CHROMIUM), or null when there is none. */
+export function chromiumPath(): string | null {
+  if (process.env.DRENVIK_CHROMIUM) return process.env.DRENVIK_CHROMIUM;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
 }

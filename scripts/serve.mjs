@@ -233,6 +233,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   };
   const port = Number(opt('--port', process.env.PORT ?? '8081'));
   const dir = opt('--dir', 'dist');
-  const { url } = await startServer({ dir, port });
-  console.log(`Drenvik web build served at ${url}`);
+  // No top-level await: benchmarks load this module through require().
+  startServer({ dir, port }).then(({ url }) => console.log(`Drenvik web build served at ${url}`));
 }

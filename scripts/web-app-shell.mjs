@@ -116,6 +116,15 @@ export async function writeServiceWorker(dir, colours) {
       globIgnores: NOT_PRECACHED,
       dontCacheBustURLsMatching: HASHED_NAME,
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      // The worker installs one file after the other in this order: smallest first, so
+      // that the first visit's own download of LiteRT's WASM has ended before the worker
+      // asks for it, and the browser answers it from its cache with a 304.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: [...entries].sort((a, b) => a.size - b.size || a.url.localeCompare(b.url)),
+          warnings: [],
+        }),
+      ],
     });
     for (const w of warnings) console.warn(`service worker: ${w}`);
     return { count, size };
