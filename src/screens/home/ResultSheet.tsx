@@ -37,6 +37,9 @@ import {
   sliderLabel,
 } from './resultSheetView';
 
+const TO_LIST = 'К списку';
+const DONE = 'Готово';
+
 export interface ResultSheetHandle {
   /** Opens the sheet for a record; resolves when it has closed. */
   open(record: InspectionRecord): Promise<SheetOutcome>;
@@ -156,10 +159,10 @@ function SheetBody({
           onPress={() => onClose('gallery')}
           testID="result-gallery"
         >
-          К списку
+          {TO_LIST}
         </AppButton>
         <AppButton mode="filled" style={styles.button} onPress={() => onClose('ok')} testID="result-done">
-          Готово
+          {DONE}
         </AppButton>
       </View>
     </BottomSheetScrollView>
