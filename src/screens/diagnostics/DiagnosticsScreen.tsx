@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { InspectionRecord, writeJson } from '../../models';
 import { randomUuid } from '../../platform/uuid';
+import { inspectionId } from '../home/captureRules';
 import { DatabaseService } from '../../services/database';
 import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
@@ -71,7 +72,8 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const record = sampleRecord(randomUuid(), new Date());
+    const now = new Date();
+    const record = sampleRecord(inspectionId(now.getTime(), randomUuid()), now);
     await DatabaseService.instance.insertInspection(record);
     return `Записано: ${record.id}`;
   });
