@@ -3,13 +3,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
+import { useServices } from '../../app/AppServicesContext';
 import { InspectionRecord, writeJson } from '../../models';
 import { randomUuid } from '../../platform/uuid';
-import { inspectionId } from '../home/captureRules';
-import { DatabaseService } from '../../services/database';
-import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
+import { inspectionId } from '../home/captureRules';
 
 interface Snapshot {
   records: InspectionRecord[];
@@ -38,20 +37,18 @@ export function DiagnosticsScreen() {
   const [status, setStatus] = useState('');
   const [address, setAddress] = useState('');
   const attached = useRef(true);
+  const { database, settings, sync: syncService } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      const settings = await SettingsService.load();
-      const [records, journal] = await Promise.all([
-        DatabaseService.instance.getAllInspections(),
-        SyncService.readLog(),
-      ]);
+      await settings.reload();
+      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
       if (attached.current)
         setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, []);
+  }, [database, settings]);
 
   useEffect(() => {
     attached.current = true;
@@ -74,12 +71,11 @@ export function DiagnosticsScreen() {
   const insert = act(async () => {
     const now = new Date();
     const record = sampleRecord(inspectionId(now.getTime(), randomUuid()), now);
-    await DatabaseService.instance.insertInspection(record);
+    await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
-  const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const sync = act(async () => (await syncService.syncPending('manual')).summary);
   const saveAddress = act(async () => {
-    const settings = await SettingsService.load();
     await settings.setServerUrl(address);
     return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
   });
