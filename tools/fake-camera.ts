@@ -103,12 +103,17 @@ export async function writeFakeCamera(path: string, width = 640, height = 480): 
   await writeFile(path, y4mOf(drawPipe(width, height), width, height));
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '\0')) {
+if (/fake-camera\.ts$/.test(process.argv[1] ?? '')) {
   const [out, w, h] = process.argv.slice(2);
   if (!out) {
     console.error('usage: tsx tools/fake-camera.ts out.y4m [width height]');
     process.exit(2);
   }
-  await writeFakeCamera(out, w ? Number(w) : undefined, h ? Number(h) : undefined);
-  console.log(`wrote ${out}`);
+  writeFakeCamera(out, w ? Number(w) : undefined, h ? Number(h) : undefined).then(
+    () => console.log(`wrote ${out}`),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

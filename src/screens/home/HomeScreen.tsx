@@ -52,6 +52,9 @@ export function HomeScreen({
   const sheet = useRef<ResultSheetHandle>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const [model, setModel] = useState<HomeModel | null>(null);
+  // Navigation objects may change identity between renders; the model lives as long as the screen.
+  const nav = useRef({ router, navigation });
+  nav.current = { router, navigation };
 
   useEffect(() => {
     let snackKey = 0;
@@ -64,11 +67,11 @@ export function HomeScreen({
           : Promise.resolve({ result: null, damage: 0, touched: false }),
       navigate: (route) =>
         new Promise<void>((resolve) => {
-          const stop = navigation.addListener('focus', () => {
+          const stop = nav.current.navigation.addListener('focus', () => {
             stop();
             resolve();
           });
-          router.push(route);
+          nav.current.router.push(route);
         }),
     };
     const m = new HomeModel(
@@ -97,7 +100,7 @@ export function HomeScreen({
       unexpose();
       m.dispose();
     };
-  }, [cameras, classifier, services, router, navigation]);
+  }, [cameras, classifier, services]);
 
   const snap = useHomeSnapshot(model);
   const insets = useSafeAreaInsets();

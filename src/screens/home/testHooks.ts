@@ -15,7 +15,15 @@ export function exposeForTests(
 ): () => void {
   const scope = globalThis as TestScope;
   if (scope.__DRENVIK_TEST_HOOKS__ !== true) return () => {};
+  // Every change of stage or busy mark, as "label|busy", for the stage order of a capture.
+  const history: string[] = [];
+  const stop = model.subscribe(() => {
+    const s = model.getSnapshot();
+    const entry = `${s.stage.label}|${s.busy}`;
+    if (history.at(-1) !== entry) history.push(entry);
+  });
   const hooks = {
+    history,
     snapshot() {
       const s = model.getSnapshot();
       return {
@@ -48,6 +56,7 @@ export function exposeForTests(
   };
   scope.__drenvikHome = hooks;
   return () => {
+    stop();
     if (scope.__drenvikHome === hooks) delete scope.__drenvikHome;
   };
 }
