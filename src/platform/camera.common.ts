@@ -20,6 +20,8 @@ export interface ViewControllerOptions {
   toPhoto(result: { uri: string }): CapturedPhoto;
   /** True for a capture error worth one more try a moment later (a camera not ready yet). */
   isNotReady?(error: unknown): boolean;
+  /** Runs before each still is taken (the web lets the screen draw its overlay first). */
+  beforeCapture?: () => Promise<void>;
   /** How often and how long apart a not-ready capture is tried again. */
   retries?: number;
   retryDelayMs?: number;
@@ -101,6 +103,7 @@ export class ViewCameraController implements CameraController {
     if (this._value.isTakingPicture) throw new StateError('предыдущий снимок ещё не готов');
     this._set({ isTakingPicture: true });
     try {
+      await this._options.beforeCapture?.();
       const retries = this._options.retries ?? 0;
       for (let attempt = 0; ; attempt++) {
         const view = this._view;

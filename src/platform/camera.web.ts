@@ -13,6 +13,9 @@ export const camera: CameraPort = {
   createController: (choice, settings) =>
     new ViewCameraController(choice, settings, {
       pictureOptions: { imageType: 'jpg', quality: 0.95 },
+      // The still is encoded on the page's thread: let the overlay reach the screen first, so
+      // that drawing it and encoding the photo are two short tasks rather than one long one.
+      beforeCapture: () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
       toPhoto: (result) =>
         result.uri.startsWith('data:')
           ? { uri: result.uri, mimeType: 'image/jpeg', read: async () => bytesOfDataUri(result.uri) }

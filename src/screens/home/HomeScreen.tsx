@@ -4,7 +4,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useNavigation, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -111,49 +111,32 @@ export function HomeScreen({
       <BottomSheetModalProvider>
         <View style={styles.root} testID="home-screen">
           <StatusBar style="light" />
-          {snap && model && <CameraArea snap={snap} model={model} hasPreview={services.camera.hasPreview} />}
-          {cameras.length > 0 && (
-            <View
-              pointerEvents="none"
-              style={[
-                styles.reticle,
-                { left: (width - RETICLE_SIZE) / 2, top: ((height - RETICLE_SIZE) * (1 - 0.15)) / 2 },
-              ]}
-            >
-              <Reticle />
-            </View>
+          {snap && model && (
+            <CameraArea
+              model={model}
+              hasCameras={snap.hasCameras}
+              controller={snap.controller}
+              init={snap.init}
+              initError={snap.initError}
+              hasPreview={services.camera.hasPreview}
+            />
           )}
-          <View style={[styles.topBar, { top: insets.top + 8 }]}>
-            <View style={styles.chip} testID="status-chip">
-              {snap &&
-                chipItems(snap).map((item) => (
-                  <Text key={item.key} style={[styles.chipText, font(500), { color: toCss(item.color) }]}>
-                    {item.text}
-                  </Text>
-                ))}
-            </View>
-            <GlassIconButton icon="tune" tooltip="Настройки" onTap={() => model?.openSettings()} />
-          </View>
-          <View style={[styles.dock, { paddingBottom: 14 + insets.bottom }]} testID="dock">
-            <Text style={[styles.coordinates, font(400)]} testID="dock-coordinates">
-              {dockCoordinates(snap?.position ?? null)}
-            </Text>
-            <View style={styles.dockRow}>
-              <DockButton
-                icon="image-multiple"
-                label="Фото из галереи"
-                onPress={snap && model && canPick(snap) ? () => model.pick() : null}
-                testID="dock-pick"
-              />
-              <ShutterButton onPress={snap && model && canShoot(snap) ? () => model.shutter() : null} />
-              <DockButton
-                icon="format-list-bulleted"
-                label="Осмотры"
-                onPress={() => model?.openGallery()}
-                testID="dock-gallery"
-              />
-            </View>
-          </View>
+          {cameras.length > 0 && <ReticleLayer width={width} height={height} />}
+          <TopBar
+            model={model}
+            top={insets.top + 8}
+            position={snap?.position ?? null}
+            gpsStatus={snap?.gpsStatus ?? ''}
+            modelLoaded={snap?.modelLoaded ?? true}
+            unsyncedCount={snap?.unsyncedCount ?? 0}
+          />
+          <Dock
+            model={model}
+            bottom={insets.bottom}
+            position={snap?.position ?? null}
+            pickEnabled={snap !== null && canPick(snap)}
+            shootEnabled={snap !== null && canShoot(snap)}
+          />
           {snap?.busy && (
             <View style={StyleSheet.absoluteFill} testID="progress-overlay">
               <ClassificationProgressOverlay stage={snap.stage} previewPath={snap.stagePhoto} />
@@ -175,16 +158,95 @@ export function HomeScreen({
   );
 }
 
-function CameraArea({
-  snap,
+// The parts below are memoised on plain values, so that a stage change of a capture redraws
+// the overlay and not the camera view, the chip and the dock.
+
+const ReticleLayer = memo(function ReticleLayer({ width, height }: { width: number; height: number }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[
+        styles.reticle,
+        { left: (width - RETICLE_SIZE) / 2, top: ((height - RETICLE_SIZE) * (1 - 0.15)) / 2 },
+      ]}
+    >
+      <Reticle />
+    </View>
+  );
+});
+
+const TopBar = memo(function TopBar({
+  model,
+  top,
+  ...chip
+}: {
+  model: HomeModel | null;
+  top: number;
+  position: HomeSnapshot['position'];
+  gpsStatus: string;
+  modelLoaded: boolean;
+  unsyncedCount: number;
+}) {
+  return (
+    <View style={[styles.topBar, { top }]}>
+      <View style={styles.chip} testID="status-chip">
+        {chipItems(chip).map((item) => (
+          <Text key={item.key} style={[styles.chipText, font(500), { color: toCss(item.color) }]}>
+            {item.text}
+          </Text>
+        ))}
+      </View>
+      <GlassIconButton icon="tune" tooltip="Настройки" onTap={() => model?.openSettings()} />
+    </View>
+  );
+});
+
+const Dock = memo(function Dock({
+  model,
+  bottom,
+  position,
+  pickEnabled,
+  shootEnabled,
+}: {
+  model: HomeModel | null;
+  bottom: number;
+  position: HomeSnapshot['position'];
+  pickEnabled: boolean;
+  shootEnabled: boolean;
+}) {
+  return (
+    <View style={[styles.dock, { paddingBottom: 14 + bottom }]} testID="dock">
+      <Text style={[styles.coordinates, font(400)]} testID="dock-coordinates">
+        {dockCoordinates(position)}
+      </Text>
+      <View style={styles.dockRow}>
+        <DockButton
+          icon="image-multiple"
+          label="Фото из галереи"
+          onPress={model && pickEnabled ? () => model.pick() : null}
+          testID="dock-pick"
+        />
+        <ShutterButton onPress={model && shootEnabled ? () => model.shutter() : null} />
+        <DockButton
+          icon="format-list-bulleted"
+          label="Осмотры"
+          onPress={() => model?.openGallery()}
+          testID="dock-gallery"
+        />
+      </View>
+    </View>
+  );
+});
+
+const CameraArea = memo(function CameraArea({
   model,
   hasPreview,
-}: {
-  snap: HomeSnapshot;
+  ...state
+}: Pick<HomeSnapshot, 'hasCameras' | 'controller' | 'init' | 'initError'> & {
   model: HomeModel;
   hasPreview: boolean;
 }) {
-  const area = cameraArea(snap);
+  const area = cameraArea(state);
   if (area.kind === 'noCamera') return <NoCameraPlaceholder onPick={() => model.pick()} />;
   if (area.kind === 'error')
     return (
@@ -197,8 +259,8 @@ function CameraArea({
   // The view opens the camera, so it is drawn while the controller starts, under the spinner.
   return (
     <View style={StyleSheet.absoluteFill}>
-      {snap.controller && snap.init !== 'failed' && hasPreview && (
-        <CameraPreview key={snap.controller.camera.id} controller={snap.controller} />
+      {state.controller && state.init !== 'failed' && hasPreview && (
+        <CameraPreview key={state.controller.camera.id} controller={state.controller} />
       )}
       {area.kind === 'waiting' && (
         <View style={styles.waiting} testID="camera-waiting">
@@ -207,7 +269,7 @@ function CameraArea({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: css.night },

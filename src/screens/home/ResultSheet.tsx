@@ -8,7 +8,7 @@ import {
   BottomSheetScrollView,
 } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -169,7 +169,7 @@ function SheetBody({
   );
 }
 
-export const ResultSheet = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }>(function ResultSheet(
+const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }>(function ResultSheet(
   { geocoder },
   ref,
 ) {
@@ -273,3 +273,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
   button: { flex: 1 },
 });
+
+/** Memoised: the home screen redraws on every stage change, the sheet only when it opens or moves. */
+export const ResultSheet = memo(ResultSheetView);

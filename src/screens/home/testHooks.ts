@@ -17,13 +17,19 @@ export function exposeForTests(
   if (scope.__DRENVIK_TEST_HOOKS__ !== true) return () => {};
   // Every change of stage or busy mark, as "label|busy", for the stage order of a capture.
   const history: string[] = [];
+  /** The same changes with the page's clock, for the benchmark's breakdown. */
+  const times: number[] = [];
   const stop = model.subscribe(() => {
     const s = model.getSnapshot();
     const entry = `${s.stage.label}|${s.busy}`;
-    if (history.at(-1) !== entry) history.push(entry);
+    if (history.at(-1) !== entry) {
+      history.push(entry);
+      times.push(performance.now());
+    }
   });
   const hooks = {
     history,
+    times,
     snapshot() {
       const s = model.getSnapshot();
       return {
