@@ -9,6 +9,7 @@ import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { AppButton, AppTextInput, InfoRow, SectionLabel } from '../../widgets';
+import { inspectionId } from '../home/captureRules';
 
 interface Snapshot {
   records: InspectionRecord[];
@@ -69,7 +70,8 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const record = sampleRecord(randomUuid(), new Date());
+    const now = new Date();
+    const record = sampleRecord(inspectionId(now.getTime(), randomUuid()), now);
     await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
