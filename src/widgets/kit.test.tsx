@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { photoSource } from '../platform/photoSource.node';
 import { css } from '../theme/palette';
 import {
@@ -119,10 +119,43 @@ describe('ConfidenceIndicator', () => {
     },
   );
 
-  it('counts up to the final percentage', async () => {
-    render(<ConfidenceIndicator confidence={0.873} showHint={false} />);
-    await waitFor(() => expect(screen.getByTestId('confidence-percent').props.children).toBe('87%'), {
-      timeout: 3000,
+  describe('count-up', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const percent = () =>
+      Number.parseInt(String(screen.getByTestId('confidence-percent').props.children), 10);
+    const step = (ms: number) =>
+      act(() => {
+        jest.advanceTimersByTime(ms);
+      });
+
+    it('counts the number up over 700 ms while word and colour are final from the start', () => {
+      render(<ConfidenceIndicator confidence={0.873} showHint={false} />);
+      expect(percent()).toBe(0);
+      expect(screen.getByText('Высокая уверенность')).toBeTruthy();
+      expect(flat(screen.getByTestId('confidence-percent').props.style).color).toBe(css.green);
+      step(200);
+      const early = percent();
+      // Ease-out: well past a linear share after 200 of 700 ms, still short of the end.
+      expect(early).toBeGreaterThan(30);
+      expect(early).toBeLessThan(87);
+      expect(screen.getByText('Высокая уверенность')).toBeTruthy();
+      step(600);
+      expect(percent()).toBe(87);
+    });
+
+    it('starts again from 0 for a new confidence', () => {
+      const { rerender } = render(<ConfidenceIndicator confidence={0.9} showHint={false} />);
+      step(800);
+      expect(percent()).toBe(90);
+      rerender(<ConfidenceIndicator confidence={0.4} showHint />);
+      expect(screen.getByText('Низкая уверенность')).toBeTruthy();
+      expect(screen.getByTestId('low-confidence-hint')).toBeTruthy();
+      step(50);
+      expect(percent()).toBeLessThan(40);
+      step(800);
+      expect(percent()).toBe(40);
     });
   });
 });

@@ -3,7 +3,7 @@
 import { Stack } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, PaperProvider, Portal } from 'react-native-paper';
+import { IconButton, Portal, ThemeProvider } from 'react-native-paper';
 import { files } from '../../platform/files';
 import { AppTheme } from '../../theme/appTheme';
 import { useAppFonts } from '../../theme/fonts';
@@ -187,10 +187,11 @@ function KitPage() {
 export function DevKitScreen() {
   const fontsReady = useAppFonts();
   return (
-    <PaperProvider theme={AppTheme.light()}>
+    // The theme only: dialogs, snack bars and tooltips go to the root's portal host, over the whole window.
+    <ThemeProvider theme={AppTheme.light()}>
       <Stack.Screen options={{ title: 'Набор компонентов', ...appBarScreenOptions }} />
       {fontsReady ? <KitPage /> : null}
-    </PaperProvider>
+    </ThemeProvider>
   );
 }
 
