@@ -194,6 +194,11 @@ describe.skipIf(skip)('presentation kit page', () => {
     await expect.poll(() => progress.getByTestId('classification-preview-placeholder').count()).toBe(1);
     await progress.getByRole('button', { name: '3', exact: true }).click();
     await progress.getByTestId('classification-preview').locator('img').waitFor();
+    // Each mark cross-fades: the old one goes away once the fade is over, leaving one per row.
+    const layers = () =>
+      progress.getByTestId('step-mark').evaluateAll((marks) => marks.map((m) => m.children.length));
+    await expect.poll(layers).toEqual([1, 1, 1, 1]);
+    expect(await progress.getByTestId('step-done').count()).toBe(2);
     await page.mouse.move(0, PHONE.height - 1);
     // Let the marks' cross-fade end before the pictures are taken.
     await page.waitForTimeout(400);

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { photoSource } from '../platform/photoSource.node';
 import { css } from '../theme/palette';
 import {
@@ -61,6 +62,66 @@ describe('PhotoThumb', () => {
     );
     expect(await screen.findByTestId('photo-thumb')).toBeTruthy();
     expect(asked).toEqual([['/docs/photos/a.jpg', 168]]);
+  });
+});
+
+describe('photo URLs', () => {
+  function countingSource() {
+    const released: string[] = [];
+    let made = 0;
+    return {
+      released,
+      source: {
+        displayUri: async (path: string) => `blob:test/${path}/${++made}`,
+        release: (uri: string) => released.push(uri),
+      },
+    };
+  }
+
+  it('releases the URL it showed when the path changes and when it goes away', async () => {
+    const { source, released } = countingSource();
+    const view = (path: string) => (
+      <PhotoSourceContext.Provider value={source}>
+        <PhotoThumb path={path} size={56} radius={8} />
+      </PhotoSourceContext.Provider>
+    );
+    const { rerender, unmount } = render(view('/a.jpg'));
+    await screen.findByTestId('photo-thumb');
+    rerender(view('/b.jpg'));
+    await waitFor(() => expect(released).toEqual(['blob:test//a.jpg/1']));
+    await screen.findByTestId('photo-thumb');
+    unmount();
+    expect(released).toEqual(['blob:test//a.jpg/1', 'blob:test//b.jpg/2']);
+  });
+
+  it('releases a URL that arrives after the thumbnail went away', async () => {
+    const { released } = countingSource();
+    let resolve: (uri: string) => void = () => {};
+    const slow = {
+      displayUri: () => new Promise<string>((done) => (resolve = done)),
+      release: (uri: string) => released.push(uri),
+    };
+    const { unmount } = render(
+      <PhotoSourceContext.Provider value={slow}>
+        <PhotoThumb path="/late.jpg" size={56} radius={8} />
+      </PhotoSourceContext.Provider>,
+    );
+    unmount();
+    await act(async () => resolve('blob:late'));
+    expect(released).toEqual(['blob:late']);
+  });
+
+  it('shows the placeholder when the image fails to decode after loading', async () => {
+    const source = { displayUri: async () => 'file:///broken.jpg', release: () => {} };
+    render(
+      <PhotoSourceContext.Provider value={source}>
+        <PhotoThumb path="/broken.jpg" size={56} radius={8} />
+      </PhotoSourceContext.Provider>,
+    );
+    const shown = await screen.findByTestId('photo-thumb');
+    const image = shown.findByType(Image);
+    act(() => image.props.onError({ nativeEvent: { error: 'decode' } }));
+    expect(await screen.findByTestId('photo-thumb-placeholder')).toBeTruthy();
   });
 });
 
