@@ -211,6 +211,7 @@ describe('ConfidenceIndicator', () => {
       step(800);
       expect(percent()).toBe(90);
       rerender(<ConfidenceIndicator confidence={0.4} showHint />);
+      expect(percent()).toBe(0);
       expect(screen.getByText('Низкая уверенность')).toBeTruthy();
       expect(screen.getByTestId('low-confidence-hint')).toBeTruthy();
       step(50);
