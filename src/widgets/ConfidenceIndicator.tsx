@@ -62,7 +62,7 @@ export function ConfidenceIndicator({ confidence, showHint }: ConfidenceIndicato
           {ConfidenceStyle.percent(shownFor.current === target ? shown : 0)}
         </Text>
       </View>
-      <View style={styles.track}>
+      <View style={styles.track} testID="confidence-bar">
         <Animated.View style={[styles.fill, { backgroundColor: level.color }, fill]} />
       </View>
       {showHint && showsLowConfidenceHint(confidence) ? (
