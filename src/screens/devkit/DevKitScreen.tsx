@@ -15,6 +15,7 @@ import {
   AppDivider,
   AppLogo,
   AppProgressBar,
+  AppSlider,
   AppSnackbar,
   AppTextInput,
   appBarScreenOptions,
@@ -52,6 +53,7 @@ function KitPage() {
   const [snack, setSnack] = useState(false);
   const [dialog, setDialog] = useState(false);
   const [text, setText] = useState('https://inspect.example.ru');
+  const [damage, setDamage] = useState(30);
   const photo = samplePhotoPath();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="dev-kit">
@@ -147,6 +149,8 @@ function KitPage() {
         <AppTextInput label="Адрес сервера" value={text} onChangeText={setText} />
         <AppDivider style={styles.gap} />
         <AppProgressBar progress={0.6} />
+        <AppSlider minimumValue={0} maximumValue={100} step={5} value={damage} onValueChange={setDamage} />
+        <Text style={styles.body}>{`Повреждение: ${damage}%`}</Text>
         <View style={[sheetStyle, styles.sheet]}>
           <SheetHandle />
           <Text style={styles.body}>Лист снизу: белый, верхние углы 22.</Text>
