@@ -31,15 +31,40 @@ export interface SplashScreenProps<C extends BootClassifier> {
   onHandOver(result: BootResult<C>): void;
 }
 
+/** Longest wait for a stage to be drawn; a hidden page or a paused app draws nothing. */
+const DRAW_WAIT_MS = 50;
+
 export function SplashScreen<C extends BootClassifier>({ deps, onHandOver }: SplashScreenProps<C>) {
   const [step, setStep] = useState<BootStep>(0);
   const handOver = useRef(onHandOver);
   handOver.current = onHandOver;
   const depsRef = useRef(deps);
+  const waiting = useRef<{ step: BootStep; done: () => void } | null>(null);
+  const drawnStep = useRef<BootStep | null>(null);
+
+  // Runs after the stage has been committed to the screen.
+  useEffect(() => {
+    drawnStep.current = step;
+    if (waiting.current?.step === step) waiting.current.done();
+  }, [step]);
 
   useEffect(() => {
     const sequence = new BootSequence(depsRef.current, {
       onStep: setStep,
+      stageDrawn: (drawn) =>
+        new Promise<void>((resolve) => {
+          if (drawnStep.current === drawn) {
+            resolve();
+            return;
+          }
+          const timer = setTimeout(finish, DRAW_WAIT_MS);
+          function finish() {
+            clearTimeout(timer);
+            if (waiting.current?.done === finish) waiting.current = null;
+            resolve();
+          }
+          waiting.current = { step: drawn, done: finish };
+        }),
       onHandOver: (result) => handOver.current(result),
     });
     void sequence._boot();
