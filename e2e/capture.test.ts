@@ -251,6 +251,27 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     await context.close();
   });
 
+  it('sending the page to the background releases the camera; coming back starts it again', async () => {
+    const { context, page } = await home();
+    await previewPlaying(page);
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await page.getByTestId('camera-waiting').waitFor();
+    expect(await page.locator('video').count()).toBe(0);
+    expect(await enabled(page, 'shutter')).toBe(false);
+    expect(await enabled(page, 'dock-pick')).toBe(true);
+    await visibility('visible');
+    await page.getByTestId('camera-waiting').waitFor({ state: 'detached' });
+    await previewPlaying(page);
+    expect(await enabled(page, 'shutter')).toBe(true);
+    await context.close();
+  });
+
   it('with the camera denied: the error view with "Повторить"; the shutter reports the failure', async () => {
     const { context, page } = await home({ deny: ['camera'] });
     await page.getByTestId('camera-error').waitFor({ timeout: 30_000 });

@@ -90,6 +90,9 @@ function boot(setup: Setup = {}) {
       steps.push(step);
       events.push(`step ${step}`);
     },
+    stageDrawn: async () => {
+      events.push('drawn');
+    },
     onHandOver: (result) => {
       events.push('handOver');
       handedOver.push(result);
@@ -142,11 +145,14 @@ describe('boot sequence', () => {
     expect(await b.done).toBe('handed-over');
     expect(b.events).toEqual([
       'step 0',
+      'drawn',
       'listCameras',
       'step 1',
+      'drawn',
       'initializeSync',
       'startConnectivityWatcher',
       'step 2',
+      'drawn',
       'createClassifier',
       'loadModel',
       'delay 400',
@@ -168,7 +174,7 @@ describe('boot sequence', () => {
   it('does not start a stage before the one before it has ended', async () => {
     const b = boot({ camerasMs: 300, syncMs: 300 });
     await vi.advanceTimersByTimeAsync(299);
-    expect(b.events).toEqual(['step 0', 'listCameras']);
+    expect(b.events).toEqual(['step 0', 'drawn', 'listCameras']);
     await vi.advanceTimersByTimeAsync(1);
     expect(b.events.at(-1)).toBe('initializeSync');
     await vi.advanceTimersByTimeAsync(299);
