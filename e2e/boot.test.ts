@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { css } from '../src/theme/palette';
-import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
+import { launch, openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
 const SCREENS = resolve(import.meta.dirname, '../artifacts/screens');
@@ -183,5 +183,26 @@ describe.skipIf(skip)('start-up in the browser', () => {
     await page.goBack();
     await page.waitForURL('about:blank');
     await context.close();
+  });
+
+  it.each([
+    ['a page without a camera hands over an empty list', [], [], 'Камера не найдена'],
+    [
+      "the browser's camera, named once the permission is granted",
+      ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      ['camera'],
+      'Камер: 1 (fake_device_0)',
+    ],
+  ])('camera discovery: %s', async (_name, flags, permissions, text) => {
+    const own = await launch(flags);
+    try {
+      const { page } = await openPage(own, { viewport: PHONE, permissions });
+      await page.goto(baseUrl);
+      await page.getByTestId('home-screen').waitFor();
+      expect(await page.getByTestId('home-cameras').textContent()).toBe(text);
+      expect(await page.getByTestId('home-model').textContent()).toBe('Модель загружена');
+    } finally {
+      await own.close();
+    }
   });
 });

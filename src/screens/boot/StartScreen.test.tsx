@@ -91,7 +91,7 @@ describe('start screen', () => {
     await act(async () => boot.model.resolve());
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('boot-screen')).toBeNull();
-    expect(screen.getByTestId('home-cameras')).toHaveTextContent('Камер: 1');
+    expect(screen.getByTestId('home-cameras')).toHaveTextContent('Камер: 1 (Задняя камера)');
     expect(screen.getByTestId('home-model')).toHaveTextContent(
       'Модель не загружена: Error: модель отсутствует',
     );
