@@ -160,6 +160,102 @@ describe.skipIf(skip)('presentation kit page', () => {
     await context.close();
   });
 
+  it('draws the kit at the sizes and in the colours of the theme rules', async () => {
+    const { page, context } = await openKit();
+    await page.getByTestId('kit-rows').getByTestId('photo-thumb').first().locator('img').waitFor();
+    type Probe = [label: string, locate: () => ReturnType<Page['locator']>, expected: Record<string, string>];
+    const glass = page.getByRole('button', { name: 'Назад', exact: true });
+    const probes: Probe[] = [
+      [
+        'glass button',
+        () => glass,
+        { width: '40px', height: '40px', borderRadius: '10px', backgroundColor: 'rgba(13, 31, 35, 0.6)' },
+      ],
+      [
+        'thumbnail',
+        () => page.getByTestId('kit-rows').getByTestId('photo-thumb').first(),
+        { width: '56px', height: '56px', borderRadius: '8px' },
+      ],
+      [
+        'placeholder',
+        () => page.getByTestId('photo-thumb-placeholder'),
+        { width: '56px', backgroundColor: 'rgb(227, 234, 233)' },
+      ],
+      [
+        'preview',
+        () => page.getByTestId('classification-preview'),
+        { width: '104px', height: '104px', borderRadius: '12px' },
+      ],
+      ['step mark', () => page.getByTestId('step-mark').first(), { width: '18px', height: '18px' }],
+      [
+        'confidence bar',
+        () => page.getByTestId('confidence-bar').first(),
+        { height: '6px', borderRadius: '3px', backgroundColor: 'rgb(227, 234, 233)' },
+      ],
+      [
+        'hint',
+        () => page.getByTestId('low-confidence-hint'),
+        {
+          borderRadius: '10px',
+          backgroundColor: 'rgba(200, 60, 50, 0.07)',
+          paddingLeft: '12px',
+          paddingTop: '10px',
+        },
+      ],
+      [
+        'section label',
+        () => page.getByText('Кнопки над фото', { exact: true }),
+        { fontSize: '13px', fontWeight: '500', color: 'rgb(100, 119, 123)', fontFamily: 'GolosText' },
+      ],
+      [
+        'overlay title',
+        () => page.getByText('Определяем материал', { exact: true }),
+        { fontSize: '17px', fontWeight: '600', color: 'rgb(255, 255, 255)' },
+      ],
+      ['hint text', () => page.getByText(/^Сделайте фото/), { fontSize: '13px', color: 'rgb(19, 38, 42)' }],
+      [
+        'info value',
+        () => page.getByText('Бетон', { exact: true }),
+        { color: 'rgb(19, 38, 42)', textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+      ],
+      [
+        'filled button (its surface)',
+        () => page.getByRole('button', { name: 'Отправить' }).locator('..'),
+        { borderRadius: '10px', backgroundColor: 'rgb(20, 128, 143)' },
+      ],
+      [
+        'outlined button (its surface)',
+        () => page.getByRole('button', { name: 'Экспорт' }).locator('..'),
+        { borderRadius: '10px', borderTopWidth: '1px', borderTopColor: 'rgb(204, 214, 212)' },
+      ],
+      [
+        'button label',
+        () => page.getByText('Отправить', { exact: true }),
+        { fontSize: '14px', fontWeight: '600', color: 'rgb(255, 255, 255)' },
+      ],
+      ['outlined label', () => page.getByText('Экспорт', { exact: true }), { color: 'rgb(19, 38, 42)' }],
+    ];
+    for (const [label, locate, expected] of probes) {
+      const actual = await locate().evaluate((element, keys) => {
+        const style = getComputedStyle(element) as unknown as Record<string, string>;
+        return Object.fromEntries(keys.map((k) => [k, style[k]]));
+      }, Object.keys(expected));
+      expect(actual, label).toEqual(expected);
+    }
+    // Filled and outlined buttons are at least 64 × 44.
+    for (const name of ['Отправить', 'Экспорт', '1']) {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box && box.width >= 64 && box.height >= 44, `${name}: ${JSON.stringify(box)}`).toBe(true);
+    }
+    // A section heading keeps 22 above and 8 below.
+    const heading = await page
+      .getByText('Кнопки над фото', { exact: true })
+      .locator('..')
+      .evaluate((row) => [getComputedStyle(row).marginTop, getComputedStyle(row).marginBottom]);
+    expect(heading).toEqual(['22px', '8px']);
+    await context.close();
+  });
+
   it('shows levels, percentages, the hint, step rows and labelled buttons; saves screenshots', async () => {
     const { page, context, errors } = await openKit();
     const confidence = page.getByTestId('kit-confidence');
@@ -194,6 +290,11 @@ describe.skipIf(skip)('presentation kit page', () => {
     await expect.poll(() => progress.getByTestId('classification-preview-placeholder').count()).toBe(1);
     await progress.getByRole('button', { name: '3', exact: true }).click();
     await progress.getByTestId('classification-preview').locator('img').waitFor();
+    // Each mark cross-fades: the old one goes away once the fade is over, leaving one per row.
+    const layers = () =>
+      progress.getByTestId('step-mark').evaluateAll((marks) => marks.map((m) => m.children.length));
+    await expect.poll(layers).toEqual([1, 1, 1, 1]);
+    expect(await progress.getByTestId('step-done').count()).toBe(2);
     await page.mouse.move(0, PHONE.height - 1);
     // Let the marks' cross-fade end before the pictures are taken.
     await page.waitForTimeout(400);

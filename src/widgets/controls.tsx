@@ -1,6 +1,7 @@
 // Paper components with the application's component rules applied where Paper's theme has no
 // slot for them (sizes, radii, label type, borders). Screens use these instead of repeating
 // the rules; everything else of Paper's look comes from AppTheme.light().
+import Slider, { type SliderProps } from '@react-native-community/slider';
 import type { ComponentProps } from 'react';
 import { StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import {
@@ -97,6 +98,14 @@ export const sliderColors = Object.freeze({
   maximumTrackTintColor: rules.slider.inactiveTrack,
   thumbTintColor: rules.slider.thumb,
 });
+
+/**
+ * A slider in the theme's colours (active `teal`, inactive track `mist`). The native slider has no
+ * track-height setting, so the 4 px track of the rule is the platform's own track there.
+ */
+export function AppSlider(props: SliderProps) {
+  return <Slider {...sliderColors} {...props} />;
+}
 
 /** Container style of a bottom sheet: white, top corners 22, bottom corners square. */
 export const sheetStyle: ViewStyle = Object.freeze({

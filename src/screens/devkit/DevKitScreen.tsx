@@ -3,7 +3,7 @@
 import { Stack } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, PaperProvider, Portal } from 'react-native-paper';
+import { IconButton, Portal, ThemeProvider } from 'react-native-paper';
 import { files } from '../../platform/files';
 import { AppTheme } from '../../theme/appTheme';
 import { useAppFonts } from '../../theme/fonts';
@@ -15,6 +15,7 @@ import {
   AppDivider,
   AppLogo,
   AppProgressBar,
+  AppSlider,
   AppSnackbar,
   AppTextInput,
   appBarScreenOptions,
@@ -52,6 +53,7 @@ function KitPage() {
   const [snack, setSnack] = useState(false);
   const [dialog, setDialog] = useState(false);
   const [text, setText] = useState('https://inspect.example.ru');
+  const [damage, setDamage] = useState(30);
   const photo = samplePhotoPath();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="dev-kit">
@@ -147,6 +149,8 @@ function KitPage() {
         <AppTextInput label="Адрес сервера" value={text} onChangeText={setText} />
         <AppDivider style={styles.gap} />
         <AppProgressBar progress={0.6} />
+        <AppSlider minimumValue={0} maximumValue={100} step={5} value={damage} onValueChange={setDamage} />
+        <Text style={styles.body}>{`Повреждение: ${damage}%`}</Text>
         <View style={[sheetStyle, styles.sheet]}>
           <SheetHandle />
           <Text style={styles.body}>Лист снизу: белый, верхние углы 22.</Text>
@@ -187,10 +191,11 @@ function KitPage() {
 export function DevKitScreen() {
   const fontsReady = useAppFonts();
   return (
-    <PaperProvider theme={AppTheme.light()}>
+    // The theme only: dialogs, snack bars and tooltips go to the root's portal host, over the whole window.
+    <ThemeProvider theme={AppTheme.light()}>
       <Stack.Screen options={{ title: 'Набор компонентов', ...appBarScreenOptions }} />
       {fontsReady ? <KitPage /> : null}
-    </PaperProvider>
+    </ThemeProvider>
   );
 }
 
