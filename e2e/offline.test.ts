@@ -185,7 +185,9 @@ describe.skipIf(skip)('offline web build', () => {
     expect(stages[0]).toBe(all[0]);
     expect(stages[stages.length - 1]).toBe(all[2]);
     expect(all.filter((s) => stages.includes(s))).toEqual(stages);
-    expect(await page.getByTestId('home-model').textContent()).toBe('Модель загружена');
+    // The home screen's status chip names a model that did not load; this one did.
+    await page.getByTestId('status-chip').waitFor();
+    expect(await page.getByTestId('status-chip').textContent()).not.toContain('Модель не загружена');
     // The app's font files come from the cache as well, whole.
     const fonts = (await filesBelow(first)).filter((f) => /golos-text-.*\.woff2$/.test(f));
     expect(fonts.length).toBe(8);

@@ -30,7 +30,7 @@ export const TEXT = new Set([
 export const BINARY = new Set(['.wasm', '.ttf', '.otf', '.ico', '.tflite']);
 export const SUFFIXES = ['.br', '.gz'];
 
-const CACHE = 'node_modules/.cache/drenvik-compress';
+const CACHE = fileURLToPath(new URL('../node_modules/.cache/drenvik-compress', import.meta.url));
 /** Cached copies unused for this long are dropped. */
 const CACHE_DAYS = 14;
 

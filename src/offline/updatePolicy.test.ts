@@ -14,11 +14,14 @@ describe('when a downloaded build takes over', () => {
     expect(takesNewVersion(navigation)).toBe(takes);
   });
 
-  it('restarts the page over the boot background, unstored', async () => {
+  it('restarts the page over the boot background, unstored, in the same isolation as the app', async () => {
     const res = restartPage('#0D1F23');
-    expect(res.headers.get('Refresh')).toBe('0');
     expect(res.headers.get('Cache-Control')).toBe('no-store');
-    expect(await res.text()).toContain('background:#0D1F23');
+    expect(res.headers.get('Cross-Origin-Opener-Policy')).toBe('same-origin');
+    expect(res.headers.get('Cross-Origin-Embedder-Policy')).toBe('require-corp');
+    const html = await res.text();
+    expect(html).toContain('background:#0D1F23');
+    expect(html).toContain('location.reload()');
   });
 });
 

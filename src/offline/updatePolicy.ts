@@ -30,17 +30,26 @@ export function takesNewVersion(n: StartingNavigation): boolean {
 }
 
 /**
- * The page answered for such a navigation: it loads the same address again, by
- * then from the new version, over the boot screen's background so that nothing
- * flashes.
+ * The page answered for such a navigation: over the boot screen's background, so that
+ * nothing flashes, it waits until the new version has taken over (or at most a few
+ * seconds) and loads the same address again, then from the new version. It carries the
+ * app's isolation headers, so the window stays in the same browsing context group.
  */
-export function restartPage(background: string): Response {
-  const html = `<!doctype html><html style="background:${background}"><body></body></html>`;
+export function restartPage(background: string, isolation: Record<string, string> = ISOLATION): Response {
+  const script =
+    '(async function(){var go=function(){location.reload()};setTimeout(go,5000);' +
+    'var r=await navigator.serviceWorker.getRegistration();var w=r&&(r.waiting||r.installing);' +
+    "if(!w)return go();w.addEventListener('statechange',function(){" +
+    "if(w.state==='activated'||w.state==='redundant')go()})})()";
+  const html = `<!doctype html><html style="background:${background}"><body><script>${script}</script></body></html>`;
   return new Response(html, {
-    headers: {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Refresh: '0',
-    },
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...isolation },
   });
 }
+
+/** The cross-origin isolation headers of every page of the app. */
+export const ISOLATION: Record<string, string> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
