@@ -21,9 +21,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     <View style={styles.root} testID="home-screen">
       <Text variant="headlineMedium">Drenvik</Text>
       <Text testID="home-cameras">
-        {cameras.length === 0
-          ? 'Камера не найдена'
-          : `Камер: ${cameras.length} (${cameras.map((c) => c.label).join(', ')})`}
+        {cameras.length === 0 ? 'Камера не найдена' : `Камер: ${cameras.length}`}
       </Text>
       <Text testID="home-model">{model}</Text>
       <Link href="/gallery" asChild>
