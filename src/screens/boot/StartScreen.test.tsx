@@ -28,6 +28,14 @@ function gate<T = void>() {
   return { promise, resolve, reject };
 }
 
+/** Stands for the home screen: records what it was handed and, as the owner, disposes the classifier. */
+let homes: HomeScreenProps[] = [];
+function RecordingHome(props: HomeScreenProps) {
+  homes.push(props);
+  useEffect(() => () => props.classifier.dispose(), [props.classifier]);
+  return <Text testID="home-screen">home</Text>;
+}
+
 let dir: string;
 let services: AppServices;
 
@@ -70,16 +78,10 @@ function controlledBoot() {
     delay: () => Promise.resolve(),
     log: (line) => log.push(line),
   };
-  const homes: HomeScreenProps[] = [];
-  // Stands for the home screen: records what it was handed and, as the owner, disposes the classifier.
-  function Home(props: HomeScreenProps) {
-    homes.push(props);
-    useEffect(() => () => props.classifier.dispose(), [props.classifier]);
-    return <Text testID="home-screen">home</Text>;
-  }
+  homes = [];
   const view = render(
     <AppServicesProvider services={services}>
-      <StartScreen deps={deps} home={Home} />
+      <StartScreen deps={deps} home={RecordingHome} />
     </AppServicesProvider>,
   );
   return { cameras, sync, model, created, disposed, log, view, homes };
