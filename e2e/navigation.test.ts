@@ -12,7 +12,8 @@ describe.skipIf(skip)('served web build', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
 
-    await page.getByText('Галерея', { exact: true }).first().click();
+    // The home screen's dock button to the inspections list.
+    await page.getByLabel('Осмотры', { exact: true }).first().click();
     await page.getByTestId('gallery-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/gallery');
 
