@@ -65,20 +65,20 @@ const HASHED = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 const ListQuerySchema = Type.Object({
   bbox: Type.Optional(Type.String({ description: 'west,south,east,north in degrees' })),
   since: Type.Optional(Type.String({ format: 'date-time' })),
-  needs_review: Type.Optional(Type.Boolean()),
+  needs_review: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
   device: Type.Optional(Type.String({ pattern: UUID_PATTERN })),
   material: Type.Optional(Type.String({ maxLength: 200 })),
   cursor: Type.Optional(Type.String({ maxLength: 100 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
 });
 type ListQueryText = {
   bbox?: string;
   since?: string;
-  needs_review?: boolean;
+  needs_review?: 'true' | 'false';
   device?: string;
   material?: string;
   cursor?: string;
-  limit?: number;
+  limit?: string;
 };
 const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 
@@ -103,6 +103,12 @@ function parseBbox(text: string): [number, number, number, number] {
   return [west, south, east, north];
 }
 
+function pageSize(text: string | undefined): number {
+  const n = text === undefined ? DEFAULT_PAGE : Number(text);
+  if (n < 1 || n > MAX_PAGE) throw badRequest(`limit must be 1 to ${MAX_PAGE}`);
+  return n;
+}
+
 const encodeCursor = (seq: number): string => Buffer.from(`after:${seq}`).toString('base64url');
 function decodeCursor(cursor: string): number {
   const match = /^after:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
@@ -114,7 +120,7 @@ function listQuery(q: ListQueryText, limit: number): ListQuery {
   return {
     bbox: q.bbox === undefined ? undefined : parseBbox(q.bbox),
     since: q.since === undefined ? undefined : new Date(q.since).toISOString(),
-    needsReview: q.needs_review,
+    needsReview: q.needs_review === undefined ? undefined : q.needs_review === 'true',
     device: q.device?.toLowerCase(),
     material: q.material === undefined ? undefined : PipeMaterial.fromCode(q.material).code,
     after: q.cursor === undefined ? undefined : decodeCursor(q.cursor),
@@ -152,9 +158,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // Uploads are checked as they are: a null is not a 0, a "0.9" is not a number.
+    ajv: { customOptions: { coerceTypes: false } },
     ...(options.https ? { https: options.https } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Only JSON bodies: a form or text post from another site is refused before it is read.
+  app.removeContentTypeParser(['text/plain']);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request, reply) => {
     if (!auth || request.url === '/healthz') return;
@@ -214,7 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.get('/api/inspections', { schema: { querystring: ListQuerySchema } }, async (request, reply) => {
-    const limit = request.query.limit ?? DEFAULT_PAGE;
+    const limit = pageSize(request.query.limit);
     const rows = await repo.list(listQuery(request.query, limit + 1));
     const page = rows.slice(0, limit);
     const next = rows.length > limit ? encodeCursor(page[page.length - 1].seq) : null;
@@ -239,7 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (rows.length < MAX_PAGE) break;
       after = rows[rows.length - 1].seq;
     }
-    const reviewOnly = request.query.needs_review === true;
+    const reviewOnly = request.query.needs_review === 'true';
     const collection = { ...collectionHead(features.length, now(), reviewOnly), features };
     const file = reviewOnly ? 'needs_review.geojson' : 'inspections.geojson';
     return reply

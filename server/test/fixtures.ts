@@ -1,0 +1,130 @@
+// Shared support for the server's tests: engines to run against, a server on 127.0.0.1, Features.
+import sharp from 'sharp';
+import { afterAll, beforeAll } from 'vitest';
+import { InspectionRecord, type InspectionRecordInit } from '../../src/models/inspection';
+import { writeJson } from '../../src/models/json';
+import { type PostgresCluster, skipWithoutPostgres, startPostgres } from '../../test/support/postgres';
+import { makeTempDir, type TempDir } from '../../test/support/tmp';
+import { type AppOptions, buildApp } from '../src/app';
+import { openRepository, type Repository } from '../src/store';
+
+export const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  /** False when the engine is not installed here (outside CI only). */
+  available: boolean;
+  /** A new, empty repository of this engine. */
+  open(): Promise<Repository>;
+  /** Its DATABASE_URL (postgres) or data folder (sqlite) for a server process. */
+  location(): Promise<{ DATABASE_URL?: string; DATA_DIR?: string }>;
+}
+
+/** Both engines, set up before and torn down after the tests of the calling file. */
+export function engines(): Engine[] {
+  let cluster: PostgresCluster | null = null;
+  const dirs: TempDir[] = [];
+  const pgSkipped = skipWithoutPostgres();
+  beforeAll(async () => {
+    if (!pgSkipped) cluster = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    await Promise.all(dirs.map((d) => d.cleanup()));
+  });
+  const tempDir = async () => {
+    const dir = await makeTempDir('drenvik-server-');
+    dirs.push(dir);
+    return dir.path;
+  };
+  return [
+    {
+      name: 'sqlite',
+      available: true,
+      open: async () => openRepository({ sqlitePath: `${await tempDir()}/inspections.sqlite` }),
+      location: async () => ({ DATA_DIR: await tempDir() }),
+    },
+    {
+      name: 'postgres',
+      available: !pgSkipped,
+      open: async () => {
+        if (!cluster) throw new Error('PostgreSQL is not running');
+        return openRepository({ databaseUrl: await cluster.createDatabase(), sqlitePath: '' });
+      },
+      location: async () => {
+        if (!cluster) throw new Error('PostgreSQL is not running');
+        return { DATABASE_URL: await cluster.createDatabase() };
+      },
+    },
+  ];
+}
+
+export interface RunningServer {
+  url: string;
+  repository: Repository;
+  close(): Promise<void>;
+}
+
+/** The app over a fresh repository of the engine, listening on 127.0.0.1 with a system port. */
+export async function serve(engine: Engine, options: Partial<AppOptions> = {}): Promise<RunningServer> {
+  const repository = await engine.open();
+  const app = await buildApp({ repository, ...options });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    repository,
+    async close() {
+      await app.close();
+      await repository.close();
+    },
+  };
+}
+
+export function record(n: number, over: Partial<InspectionRecordInit> = {}): InspectionRecord {
+  return new InspectionRecord({
+    id: `INSP_17487666${String(n).padStart(2, '0')}000_abcdef${String(n).padStart(2, '0')}`,
+    latitude: 55.75 + n / 1000,
+    longitude: 37.61 + n / 1000,
+    timestamp: new Date(Date.UTC(2025, 5, 1, 8, n % 60, 0)),
+    photoPath: `/data/photos/${n}.jpg`,
+    material: n % 2 ? 'concrete' : 'hdp',
+    confidence: n % 3 === 0 ? 0.42 : 0.91,
+    accuracy_m: 4,
+    inference_time_ms: 40 + n,
+    ...over,
+  });
+}
+
+/** A 480 × 360 JPEG as the app sends it, in a colour and quality of the caller's choice. */
+export async function jpegBase64(shade = 90, quality = 75): Promise<string> {
+  const jpeg = await sharp({
+    create: { width: 480, height: 360, channels: 3, background: { r: shade, g: 120, b: 60 } },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+  return jpeg.toString('base64');
+}
+
+/** The upload body the app writes: the Feature with the thumbnail as its last property. */
+export function uploadBody(r: InspectionRecord, photo: string | null): string {
+  const feature = r.toGeoJson();
+  if (photo !== null) feature.properties = { ...feature.properties, photo_jpeg_base64: photo };
+  return writeJson(feature);
+}
+
+export function post(
+  url: string,
+  body: string,
+  headers: Record<string, string | undefined> = {},
+): Promise<Response> {
+  const all: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Accept: 'application/json',
+    'X-Device-Id': DEVICE,
+  };
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) delete all[k];
+    else all[k] = v;
+  }
+  return fetch(`${url}/api/inspections`, { method: 'POST', headers: all, body });
+}
