@@ -27,6 +27,7 @@ function nullRepository(): Repository {
     list: async () => [],
     get: async () => null,
     thumbnail: async () => null,
+    thumbnailIds: async () => [],
     setLabel: async () => 'missing',
     clearLabel: async () => false,
     labels: async () => [],

@@ -230,10 +230,12 @@ async function main(): Promise<void> {
     const params = filterParams(form, map);
     $<HTMLAnchorElement>('download-geojson').href = `/api/export.geojson?${params}`;
     try {
-      const [{ features, more }, labels] = await Promise.all([
+      const [{ features, more }, labels, thumbnails] = await Promise.all([
         loadFeatures(params),
         getJson<Label[]>('/api/labels'),
+        getJson<string[]>('/api/thumbnails'),
       ]);
+      const withThumbnail = new Set(thumbnails);
       const byId = new Map(labels.map((l) => [l.inspectionId, l]));
       features.sort((a, b) => b.properties.timestamp.localeCompare(a.properties.timestamp));
       const located = features.filter((f) => f.geometry !== null);
@@ -248,10 +250,11 @@ async function main(): Promise<void> {
           row.dataset.id = p.id;
           const photo = element('td');
           const img = element('img');
-          img.loading = 'lazy';
           img.alt = '';
-          img.src = `/api/inspections/${encodeURIComponent(p.id)}/thumbnail.jpg`;
-          img.addEventListener('error', () => img.removeAttribute('src'));
+          if (withThumbnail.has(p.id)) {
+            img.loading = 'lazy';
+            img.src = `/api/inspections/${encodeURIComponent(p.id)}/thumbnail.jpg`;
+          }
           photo.append(img);
           const what = element('td');
           what.append(
@@ -265,7 +268,11 @@ async function main(): Promise<void> {
             what,
             element('td', p.material_ru),
             confidenceCell(p.confidence),
-            element('td', p.damage_percent === null ? '—' : `${fixedText(p.damage_percent, 0)}%`),
+            element(
+              'td',
+              p.damage_percent === null ? '—' : `${fixedText(p.damage_percent, 0)}%`,
+              'hide-narrow',
+            ),
             labelCell(f, config, byId.get(p.id)),
           );
           row.addEventListener('click', () => select(p.id, true, features));

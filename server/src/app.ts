@@ -307,6 +307,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/api/labels', async () => repo.labels());
+  app.get('/api/thumbnails', async () => repo.thumbnailIds());
 
   app.get('/api/labels.csv', async (_request, reply) => {
     const lines = ['inspection_id,material,labelled_by,labelled_at'];

@@ -90,6 +90,7 @@ describe.each(all)('the read API on $name', (engine) => {
     expect(await one.json()).toMatchObject({ geometry: null, properties: { id: records[4].id } });
     expect((await fetch(`${server.url}/api/inspections/INSP_nope`)).status).toBe(404);
     expect((await fetch(`${server.url}/api/inspections/${records[4].id}/thumbnail.jpg`)).status).toBe(404);
+    expect(await (await fetch(`${server.url}/api/thumbnails`)).json()).toEqual([]);
     expect((await fetch(`${server.url}/api/inspections/..%2F..%2Fetc/thumbnail.jpg`)).status).toBe(400);
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({
       status: 'ok',

@@ -160,6 +160,12 @@ export async function openPostgresRepository(url: string, poolSize = 10): Promis
       );
       return rows[0]?.jpeg ?? null;
     },
+    async thumbnailIds() {
+      const { rows } = await pool.query<{ inspection_id: string }>(
+        'SELECT inspection_id FROM thumbnails ORDER BY inspection_id',
+      );
+      return rows.map((r) => r.inspection_id);
+    },
     async setLabel(label): Promise<LabelOutcome> {
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ needs_review: boolean }>(

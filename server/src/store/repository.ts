@@ -49,6 +49,8 @@ export interface Repository {
   list(query: ListQuery): Promise<ListedInspection[]>;
   get(id: string): Promise<InspectionInfo | null>;
   thumbnail(id: string): Promise<Buffer | null>;
+  /** Identifiers of the records that have a thumbnail. */
+  thumbnailIds(): Promise<string[]>;
   /** Sets the expert's label of a record that needs review. */
   setLabel(label: ExpertLabel): Promise<LabelOutcome>;
   /** False when the record had no label. */

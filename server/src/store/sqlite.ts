@@ -92,6 +92,7 @@ export function openSqliteRepository(path: string): Repository {
   const getThumbnail = db.prepare<[string], { jpeg: Buffer }>(
     'SELECT jpeg FROM thumbnails WHERE inspection_id = ?',
   );
+  const thumbnailIds = db.prepare('SELECT inspection_id FROM thumbnails ORDER BY inspection_id');
   const reviewFlag = db.prepare<[string], { needs_review: number }>(
     'SELECT needs_review FROM inspections WHERE id = ?',
   );
@@ -171,6 +172,9 @@ export function openSqliteRepository(path: string): Repository {
     },
     async thumbnail(id) {
       return getThumbnail.get(id)?.jpeg ?? null;
+    },
+    async thumbnailIds() {
+      return thumbnailIds.pluck().all() as string[];
     },
     async setLabel(label) {
       return setLabel.immediate(label);
