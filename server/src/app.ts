@@ -333,7 +333,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(res, served) {
+        // A compressed copy (x.js.br) is cached like the file it stands for.
+        const path = served.replace(/\.(br|gz|deflate)$/, '');
         for (const [k, v] of Object.entries(ISOLATION)) res.header(k, v);
         const cache = path.endsWith('.html')
           ? 'no-cache'
