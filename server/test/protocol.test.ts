@@ -234,3 +234,24 @@ describe.each(all)('Basic authentication on $name', (engine) => {
     expect(await put.json()).toMatchObject({ inspectionId: r.id, material: 'metal', labelledBy: 'expert' });
   });
 });
+
+describe('the per-device upload limit', () => {
+  const [sqlite] = all;
+  it('answers 429 past the limit of one device and still takes another', async () => {
+    const server = await serve(sqlite, { uploadsPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 30; i < 34; i++)
+        statuses.push((await post(server.url, uploadBody(record(i), null))).status);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      const other = await post(server.url, uploadBody(record(34), null), {
+        'X-Device-Id': '0b9d7c6e-5f4a-4b3c-9d2e-1f0a9b8c7d6e',
+      });
+      expect(other.status).toBe(201);
+      // The refused upload stored nothing.
+      expect((await fetch(`${server.url}/api/inspections/${record(33).id}`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
