@@ -1,5 +1,5 @@
 // Shared support for the server's tests: engines to run against, a server on 127.0.0.1, Features.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll } from 'vitest';
 import { type PostgresCluster, skipWithoutPostgres, startPostgres } from '../../test/support/postgres';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
 import { type AppOptions, buildApp } from '../src/app';
@@ -19,18 +19,21 @@ export interface Engine {
   location(): Promise<{ DATABASE_URL?: string; DATA_DIR?: string }>;
 }
 
-/** Both engines, set up before and torn down after the tests of the calling file. */
+/** Both engines, torn down after the tests of the calling file. */
 export function engines(): Engine[] {
-  let cluster: PostgresCluster | null = null;
+  // Started on first use, so that files testing SQLite only do not start a cluster.
+  let cluster: Promise<PostgresCluster> | null = null;
   const dirs: TempDir[] = [];
   const pgSkipped = skipWithoutPostgres();
-  beforeAll(async () => {
-    if (!pgSkipped) cluster = await startPostgres();
-  }, 60_000);
+  const postgres = () => {
+    if (pgSkipped) throw new Error('PostgreSQL is not installed here');
+    cluster ??= startPostgres();
+    return cluster;
+  };
   afterAll(async () => {
-    await cluster?.stop();
+    if (cluster) await (await cluster).stop();
     await Promise.all(dirs.map((d) => d.cleanup()));
-  });
+  }, 60_000);
   const tempDir = async () => {
     const dir = await makeTempDir('drenvik-server-');
     dirs.push(dir);
@@ -46,14 +49,9 @@ export function engines(): Engine[] {
     {
       name: 'postgres',
       available: !pgSkipped,
-      open: async () => {
-        if (!cluster) throw new Error('PostgreSQL is not running');
-        return openRepository({ databaseUrl: await cluster.createDatabase(), sqlitePath: '' });
-      },
-      location: async () => {
-        if (!cluster) throw new Error('PostgreSQL is not running');
-        return { DATABASE_URL: await cluster.createDatabase() };
-      },
+      open: async () =>
+        openRepository({ databaseUrl: await (await postgres()).createDatabase(), sqlitePath: '' }),
+      location: async () => ({ DATABASE_URL: await (await postgres()).createDatabase() }),
     },
   ];
 }
