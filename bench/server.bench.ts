@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { storedUpload } from '../server/src/feature';
@@ -102,6 +103,14 @@ async function collection(
     raw.ms,
     `${(api.result / 1e6).toFixed(1)} MB`,
   );
+  // The floor set by HTTP itself: the same bytes from a route that only sends a ready text.
+  const text = await (await fetch(`${url}/api/inspections?limit=${COLLECTION}`)).text();
+  const bare = Fastify();
+  bare.get('/', async (_request, reply) => reply.type('application/geo+json; charset=utf-8').send(text));
+  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const floor = await timeIt(async () => (await (await fetch(bareUrl)).text()).length);
+  report(`FeatureCollection of ${COLLECTION} on ${name} (HTTP)`, api.ms, 'the same bytes, ready', floor.ms);
+  await bare.close();
   await app.close();
 }
 
