@@ -2,10 +2,9 @@
 // journal and the sync run on the current platform, so the web build can be checked end to end.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useServices } from '../../app/AppServicesContext';
 import { InspectionRecord, writeJson } from '../../models';
 import { randomUuid } from '../../platform/uuid';
-import { DatabaseService } from '../../services/database';
-import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
@@ -38,20 +37,18 @@ export function DiagnosticsScreen() {
   const [status, setStatus] = useState('');
   const [address, setAddress] = useState('');
   const attached = useRef(true);
+  const { database, settings, sync: syncService } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      const settings = await SettingsService.load();
-      const [records, journal] = await Promise.all([
-        DatabaseService.instance.getAllInspections(),
-        SyncService.readLog(),
-      ]);
+      await settings.reload();
+      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
       if (attached.current)
         setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, []);
+  }, [database, settings]);
 
   useEffect(() => {
     attached.current = true;
@@ -73,12 +70,11 @@ export function DiagnosticsScreen() {
 
   const insert = act(async () => {
     const record = sampleRecord(randomUuid(), new Date());
-    await DatabaseService.instance.insertInspection(record);
+    await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
-  const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const sync = act(async () => (await syncService.syncPending('manual')).summary);
   const saveAddress = act(async () => {
-    const settings = await SettingsService.load();
     await settings.setServerUrl(address);
     return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
   });
