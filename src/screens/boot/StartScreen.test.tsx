@@ -91,10 +91,10 @@ describe('start screen', () => {
     await act(async () => boot.model.resolve());
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('boot-screen')).toBeNull();
-    expect(screen.getByTestId('home-cameras')).toHaveTextContent('Камер: 1');
-    expect(screen.getByTestId('home-model')).toHaveTextContent(
-      'Модель не загружена: Error: модель отсутствует',
-    );
+    // The home screen got the camera list (its framing mark is drawn only with a camera) and
+    // the classifier that failed to load.
+    expect(screen.getByTestId('reticle')).toBeTruthy();
+    expect(await screen.findByText(/^Модель не загружена: Error: модель отсутствует/)).toBeTruthy();
     expect(boot.created).toHaveLength(1);
     expect(boot.disposed).toEqual([]);
     // The home screen owns the classifier now and disposes it when it goes.
