@@ -174,7 +174,7 @@ describe.skipIf(skip)('start-up in the browser', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
     // A screen opened on top and closed again returns to the home screen, not to the boot.
-    await page.getByText('Галерея', { exact: true }).first().click();
+    await page.getByLabel('Осмотры', { exact: true }).click();
     await page.getByTestId('gallery-screen').waitFor();
     await page.goBack();
     await page.getByTestId('home-screen').waitFor();
