@@ -69,7 +69,11 @@ export function HomeScreen({
     }
   }, [pathname]);
 
+  // The inputs are handed over once, at the hand-over from the boot screen: the model is made
+  // once and owns the classifier from then on, whatever redraws the parent makes.
+  const inputs = useRef({ cameras, classifier, services });
   useEffect(() => {
+    const { cameras, classifier, services } = inputs.current;
     let snackKey = 0;
     const ui: HomeUi = {
       showSnack: (text) => setSnack({ text, key: ++snackKey }),
@@ -110,7 +114,7 @@ export function HomeScreen({
       unexpose();
       m.dispose();
     };
-  }, [cameras, classifier, services]);
+  }, []);
 
   const snap = useHomeSnapshot(model);
   const insets = useInsets();
