@@ -21,6 +21,7 @@ import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';
 import {
   CameraError,
   DockButton,
+  FILL,
   NoCameraPlaceholder,
   RETICLE_SIZE,
   Reticle,
@@ -336,11 +337,7 @@ const styles = StyleSheet.create({
   },
   dockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   waiting: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...FILL,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: css.night,
