@@ -203,15 +203,16 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     await context.close();
   });
 
-  it('a picked PNG is stored byte for byte and keeps ".png"', async () => {
+  it('a picked PNG is stored byte for byte and keeps ".png"; "К списку" opens the list', async () => {
     const { context, page, errors } = await home();
     const png = await pipePng(480, 360);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('dock-pick').click();
     await (await chooser).setFiles({ name: 'pipe.png', mimeType: 'image/png', buffer: png });
     await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
-    await page.getByTestId('result-done').click();
-    await page.getByTestId('result-sheet').waitFor({ state: 'detached' });
+    // "К списку" closes the sheet and opens the list of inspections.
+    await page.getByTestId('result-gallery').click();
+    await page.waitForURL(/\/gallery$/);
     const record = await storedRecord(page);
     expect(record.photoPath).toBe(`/documents/photos/${record.id}.png`);
     expect(record.damagePercent).toBeNull();

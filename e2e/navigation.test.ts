@@ -12,8 +12,7 @@ describe.skipIf(skip)('served web build', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
 
-    // The home screen's dock button to the inspections list.
-    await page.getByLabel('Осмотры', { exact: true }).first().click();
+    await page.getByLabel('Осмотры', { exact: true }).click();
     await page.getByTestId('gallery-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/gallery');
 

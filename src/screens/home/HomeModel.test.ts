@@ -22,7 +22,7 @@ import { createNodeHost, type NodeHost } from '../../services/classifier/host.no
 import { DatabaseService } from '../../services/database/DatabaseService';
 import { Revision } from '../../services/sync/revision';
 import { ClassificationStage } from '../../widgets/classificationStage';
-import { INSPECTION_ID, NO_COORDINATES_SNACK } from './captureRules';
+import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK } from './captureRules';
 import { HomeModel, type HomeUi } from './HomeModel';
 import type { SheetOutcome } from './resultSheetView';
 
@@ -157,18 +157,13 @@ async function setup(o: Options = {}) {
   const logs: string[] = [];
   const ui = new FakeUi();
   const now = o.now ?? (() => NOW);
+  const ports = { files, camera, location, picker, permissions, appState, revision };
   const model = new HomeModel(
     {
       cameras: o.cameras ?? [FRONT, BACK],
       classifier,
       db,
-      files,
-      camera,
-      location,
-      picker,
-      permissions,
-      appState,
-      revision,
+      ...ports,
       scheduleSync:
         o.scheduleSync ??
         (() => {
@@ -186,13 +181,7 @@ async function setup(o: Options = {}) {
     model,
     ui,
     db: real,
-    files,
-    camera,
-    location,
-    picker,
-    permissions,
-    appState,
-    revision,
+    ...ports,
     scheduled,
     logs,
     documents,
@@ -221,6 +210,13 @@ const fixAt = (
   accuracy,
   time,
 });
+
+/** One record waiting for upload, stored behind the screen's back. */
+function queueOne(s: Setup): Promise<void> {
+  return s.db.insertInspection(
+    captureRecord('INSP_1_abcdef01', new Date(NOW), '/p', { material: 'hdp', confidence: 0.9 }, null),
+  );
+}
 
 async function photosIn(s: Setup): Promise<string[]> {
   try {
@@ -365,7 +361,6 @@ describe('the fix a record gets', () => {
   });
 
   it('treats confidence 0.6 as not needing review through the record it builds', async () => {
-    const { captureRecord } = await import('./captureRules');
     const at = (c: number) =>
       captureRecord('INSP_1_aaaaaaaa', new Date(NOW), '/p.jpg', { material: 'hdp', confidence: c }, null);
     expect(at(0.6).needs_review).toBe(false);
@@ -562,15 +557,7 @@ describe('lifecycle', () => {
     s.appState.send('paused');
     expect(first.disposed).toBe(true);
     expect(s.model.getSnapshot()).toMatchObject({ controller: null, init: 'none' });
-    await s.db.insertInspection(
-      (await import('./captureRules')).captureRecord(
-        'INSP_1_abcdef01',
-        new Date(NOW),
-        '/p',
-        { material: 'hdp', confidence: 0.9 },
-        null,
-      ),
-    );
+    await queueOne(s);
     s.appState.send('resumed');
     await until(
       () => s.model.getSnapshot().init === 'ready' && s.model.getSnapshot().unsyncedCount === 1,
@@ -630,15 +617,7 @@ describe('lifecycle', () => {
 
   it('reloads the counter when the synchronisation moves its revision', async () => {
     const s = await started();
-    await s.db.insertInspection(
-      (await import('./captureRules')).captureRecord(
-        'INSP_1_abcdef01',
-        new Date(NOW),
-        '/p',
-        { material: 'hdp', confidence: 0.9 },
-        null,
-      ),
-    );
+    await queueOne(s);
     s.revision.advance();
     await until(() => s.model.getSnapshot().unsyncedCount === 1, 'counter');
   });
@@ -684,15 +663,7 @@ describe('GPS status', () => {
 
   it('a location query that fails ends the bootstrap after the camera, without a counter refresh', async () => {
     const s = await setup({ location: { queryError: new Error('location services crashed') } });
-    await s.db.insertInspection(
-      (await import('./captureRules')).captureRecord(
-        'INSP_1_abcdef01',
-        new Date(NOW),
-        '/p',
-        { material: 'hdp', confidence: 0.9 },
-        null,
-      ),
-    );
+    await queueOne(s);
     s.model.start();
     await s.model.bootstrapped;
     expect(s.model.getSnapshot()).toMatchObject({ init: 'ready', unsyncedCount: 0 });
@@ -706,15 +677,7 @@ describe('navigation', () => {
     ['/settings', (m: HomeModel) => m._navigateToSettings()],
   ] as const)('returning from %s reloads the counter', async (route, go) => {
     const s = await started();
-    await s.db.insertInspection(
-      (await import('./captureRules')).captureRecord(
-        'INSP_1_abcdef01',
-        new Date(NOW),
-        '/p',
-        { material: 'hdp', confidence: 0.9 },
-        null,
-      ),
-    );
+    await queueOne(s);
     await go(s.model);
     expect(s.ui.routes).toEqual([route]);
     expect(s.model.getSnapshot().unsyncedCount).toBe(1);

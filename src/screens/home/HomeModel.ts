@@ -177,7 +177,7 @@ export class HomeModel {
     this._stops.push(this.deps.revision.subscribe(() => void this._refreshUnsynced().catch(() => undefined)));
     const { classifier } = this.deps;
     if (!classifier.isLoaded) {
-      this.ui.afterFirstFrame(() => this._snack(`Модель не загружена: ${classifier.loadError}`));
+      this.ui.afterFirstFrame(() => this._snack(`Модель не загружена: ${classifier.loadError ?? ''}`));
     }
     this.bootstrapped = this._bootstrap().catch((e) => this.deps.log(`Ошибка запуска: ${errorText(e)}`));
   }

@@ -11,6 +11,9 @@ const white54 = toCss(withOpacity(white, 0.54));
 const white70 = toCss(withOpacity(white, 0.7));
 
 export const RETICLE_SIZE = 200;
+
+/** Covers the whole parent. */
+export const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 const ARM = 26;
 
 /** Four corner brackets on a 200 × 200 square; it ignores touches. */
@@ -146,11 +149,7 @@ const styles = StyleSheet.create({
   },
   shutterDisc: { width: 56, height: 56, borderRadius: 28 },
   centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...FILL,
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 32,

@@ -2,12 +2,12 @@
 // button on top, the dock at the bottom, the progress overlay while a capture runs, and the
 // result sheet after it. Behaviour lives in HomeModel; this component draws its snapshots.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useNavigation, useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras.port';
 import { randomUuid } from '../../platform/uuid';
@@ -21,12 +21,14 @@ import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';
 import {
   CameraError,
   DockButton,
+  FILL,
   NoCameraPlaceholder,
   RETICLE_SIZE,
   Reticle,
   ShutterButton,
 } from './HomeParts';
 import { cameraArea, canPick, canShoot, chipItems, dockCoordinates } from './homeView';
+import { useInsets } from './insets';
 import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
 import { exposeForTests } from './testHooks';
 
@@ -47,15 +49,31 @@ export interface HomeScreenProps {
 export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const services = useServices();
   const router = useRouter();
-  const navigation = useNavigation();
+  const pathname = usePathname();
   const sheet = useRef<ResultSheetHandle>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const [model, setModel] = useState<HomeModel | null>(null);
-  // Navigation objects may change identity between renders; the model lives as long as the screen.
-  const nav = useRef({ router, navigation });
-  nav.current = { router, navigation };
-
+  // The router may change identity between renders; the model lives as long as the screen.
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  // A screen opened on top is closed when the path is the home screen's again.
+  const homePath = useRef(pathname);
+  const opened = useRef<{ left: boolean; closed: () => void } | null>(null);
   useEffect(() => {
+    const o = opened.current;
+    if (!o) return;
+    if (pathname !== homePath.current) o.left = true;
+    else if (o.left) {
+      opened.current = null;
+      o.closed();
+    }
+  }, [pathname]);
+
+  // The inputs are handed over once, at the hand-over from the boot screen: the model is made
+  // once and owns the classifier from then on, whatever redraws the parent makes.
+  const inputs = useRef({ cameras, classifier, services });
+  useEffect(() => {
+    const { cameras, classifier, services } = inputs.current;
     let snackKey = 0;
     const ui: HomeUi = {
       showSnack: (text) => setSnack({ text, key: ++snackKey }),
@@ -66,11 +84,8 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           : Promise.resolve({ result: null, damage: 0, touched: false }),
       navigate: (route) =>
         new Promise<void>((resolve) => {
-          const stop = nav.current.navigation.addListener('focus', () => {
-            stop();
-            resolve();
-          });
-          nav.current.router.push(route);
+          opened.current = { left: false, closed: resolve };
+          routerRef.current.push(route);
         }),
     };
     const m = new HomeModel(
@@ -99,13 +114,14 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
       unexpose();
       m.dispose();
     };
-  }, [cameras, classifier, services]);
+  }, []);
 
   const snap = useHomeSnapshot(model);
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
+  const hasSafeArea = useContext(SafeAreaInsetsContext) !== null;
   const { width, height } = useWindowDimensions();
 
-  return (
+  const screenBody = (
     <GestureHandlerRootView style={styles.root}>
       <BottomSheetModalProvider>
         <View style={styles.root} testID="home-screen">
@@ -154,6 +170,14 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
         <ResultSheet ref={sheet} geocoder={services.geocoder} />
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
+  );
+  // The app always has a safe-area provider above; a screen drawn on its own gets one here.
+  return hasSafeArea ? (
+    screenBody
+  ) : (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets: insets }}>
+      {screenBody}
+    </SafeAreaProvider>
   );
 }
 
@@ -312,11 +336,7 @@ const styles = StyleSheet.create({
   },
   dockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   waiting: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...FILL,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: css.night,

@@ -11,7 +11,6 @@ import Slider from '@react-native-community/slider';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { InspectionRecord } from '../../models/inspection';
 import { PipeMaterial } from '../../models/pipeMaterial';
 import type { GeocoderPort } from '../../platform/geocoder.port';
@@ -27,6 +26,7 @@ import {
   sliderColors,
 } from '../../widgets';
 import { hasNoPosition } from './captureRules';
+import { useInsets } from './insets';
 import {
   coordinatesRow,
   damageLabel,
@@ -83,7 +83,7 @@ function SheetBody({
   const [damage, setDamage] = useState(0);
   const [touched, setTouched] = useState(false);
   const [dragging, setDragging] = useState(false);
-  const insets = useSafeAreaInsets();
+  const insets = useInsets();
   const label = damageLabel(damage, touched);
   const move = (value: number) => {
     setDamage(value);
