@@ -4,11 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { InspectionRecord, writeJson } from '../../models';
+import { files } from '../../platform/files';
 import { randomUuid } from '../../platform/uuid';
 import { DatabaseService } from '../../services/database';
 import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
+import { samplePhotoJpeg } from './samplePhoto';
 
 interface Snapshot {
   records: InspectionRecord[];
@@ -17,19 +19,43 @@ interface Snapshot {
   journal: string;
 }
 
-/** A sample inspection in the centre of Moscow with a fixed verdict. */
-export function sampleRecord(id: string, now: Date): InspectionRecord {
-  return new InspectionRecord({
-    id,
-    latitude: 55.7558261,
-    longitude: 37.6172999,
-    timestamp: now,
-    photoPath: '',
+/** The sample verdicts, taken in turn: a sure one, a doubtful one, one without a position. */
+const SAMPLES = [
+  {
     material: 'hdp',
     confidence: 0.8125,
+    latitude: 55.7558261,
+    longitude: 37.6172999,
     accuracy_m: 4.5,
-    inference_time_ms: 42,
-  });
+    hue: 200,
+  },
+  {
+    material: 'asbestos',
+    confidence: 0.45,
+    latitude: 59.9386301,
+    longitude: 30.3141301,
+    accuracy_m: 12,
+    hue: 20,
+  },
+  { material: 'concrete', confidence: 0.7, latitude: 0, longitude: 0, accuracy_m: null, hue: 100 },
+] as const;
+
+/** Sample inspection number `n` (0 is in the centre of Moscow with a sure verdict). */
+export function sampleRecord(id: string, now: Date, n = 0, photoPath = ''): InspectionRecord {
+  const { hue: _hue, ...sample } = SAMPLES[n % SAMPLES.length];
+  return new InspectionRecord({ id, timestamp: now, photoPath, inference_time_ms: 42 + n, ...sample });
+}
+
+/** Writes the sample photo for record `n` into the photo folder; '' where none can be painted. */
+async function writeSamplePhoto(id: string, n: number): Promise<string> {
+  const sample = SAMPLES[n % SAMPLES.length];
+  const bytes = await samplePhotoJpeg(sample.material, sample.hue);
+  if (!bytes) return '';
+  const dir = `${files.documentsDir()}/photos`;
+  await files.mkdirp(dir);
+  const path = `${dir}/${id}.jpg`;
+  await files.writeBytes(path, bytes);
+  return path;
 }
 
 export function DiagnosticsScreen() {
@@ -71,7 +97,9 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const record = sampleRecord(randomUuid(), new Date());
+    const n = (await DatabaseService.instance.getAllInspections()).length;
+    const id = randomUuid();
+    const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(id, n));
     await DatabaseService.instance.insertInspection(record);
     return `Записано: ${record.id}`;
   });
