@@ -62,6 +62,7 @@ export function DiagnosticsScreen() {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState('');
   const [address, setAddress] = useState('');
+  const [manyCount, setManyCount] = useState('100');
   const attached = useRef(true);
 
   const reload = useCallback(async () => {
@@ -103,6 +104,18 @@ export function DiagnosticsScreen() {
     await DatabaseService.instance.insertInspection(record);
     return `Записано: ${record.id}`;
   });
+  // Many records at once, for trying the gallery with a long list: one shared photo, one minute apart.
+  const insertMany = act(async () => {
+    const count = Math.max(0, Math.min(100_000, Math.trunc(Number(manyCount)) || 0));
+    const start = (await DatabaseService.instance.getAllInspections()).length;
+    const photo = await writeSamplePhoto(`sample_${randomUuid()}`, start);
+    const base = Date.now();
+    for (let i = 0; i < count; i++) {
+      const record = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo);
+      await DatabaseService.instance.insertInspection(record);
+    }
+    return `Записано: ${count}`;
+  });
   const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
   const saveAddress = act(async () => {
     const settings = await SettingsService.load();
@@ -132,6 +145,20 @@ export function DiagnosticsScreen() {
       <View style={styles.row}>
         <TextInput
           mode="outlined"
+          label="Сколько записей"
+          value={manyCount}
+          onChangeText={setManyCount}
+          keyboardType="number-pad"
+          style={styles.field}
+          testID="diag-many-count"
+        />
+        <Button mode="outlined" onPress={insertMany} testID="diag-insert-many">
+          Записать много
+        </Button>
+      </View>
+      <View style={styles.row}>
+        <TextInput
+          mode="outlined"
           label="Адрес сервера (пусто — эмуляция)"
           value={address}
           onChangeText={setAddress}
@@ -149,7 +176,7 @@ export function DiagnosticsScreen() {
           <Text testID="diag-device-id">{snapshot.deviceId}</Text>
           <Text testID="diag-server-url">{snapshot.serverUrl || 'эмуляция'}</Text>
           <Text testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
-          {snapshot.records.map((r) => (
+          {snapshot.records.slice(0, 50).map((r) => (
             <Text key={r.id} testID={`diag-record-${r.id}`}>
               {`${r.id} ${r.material} ${r.synced ? 'отправлена' : 'в очереди'}`}
             </Text>
