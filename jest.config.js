@@ -15,4 +15,5 @@ module.exports = {
       ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material|')
       : pattern,
   ),
+  setupFiles: ['<rootDir>/test/support/jest.setup.js'],
 };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
+import { DRENVIK_CAMERAS_MODULE, DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
 import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
 import { periodicSyncRequest, SYNC_TASK } from '../src/services/sync/triggers';
 
@@ -57,7 +57,10 @@ describe('prebuilt Android project', () => {
     expect(work).toBeDefined();
     expect(work!.projects).toHaveLength(1);
     expect(work!.projects[0].sourceDir).toMatch(/modules\/drenvik-work\/android$/);
-    expect(work!.projects[0].modules.map((m) => m.classifier)).toEqual(['ru.drenvik.work.DrenvikWorkModule']);
+    expect(work!.projects[0].modules.map((m) => m.classifier).sort()).toEqual([
+      'ru.drenvik.work.DrenvikCamerasModule',
+      'ru.drenvik.work.DrenvikWorkModule',
+    ]);
   });
 
   it('the settings script links Expo modules and the app is a ReactApplication with a React host', async () => {
@@ -126,5 +129,18 @@ describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
     expect(source).toMatch(/HeadlessJsTaskConfig\(taskName, data, TASK_TIMEOUT_MS, true\)/);
     expect(SYNC_TASK).toBe('syncInspections');
     expect(source).toMatch(/Result\.success\(\) else Result\.retry\(\)/);
+  });
+});
+
+describe('DrenvikCameras module: Kotlin and JavaScript agree', () => {
+  it('has the name and the one function the cameras port calls, returning the keys it reads', () => {
+    const source = kotlin.get('DrenvikCamerasModule.kt')!;
+    expect(source).toContain(`Name("${DRENVIK_CAMERAS_MODULE}")`);
+    const functions = [...source.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]);
+    expect(functions).toEqual(['getCameraList']);
+    expect(source).toContain('manager.cameraIdList');
+    expect(source).toContain('CameraCharacteristics.LENS_FACING');
+    // The keys of each entry are the fields of NativeCamera.
+    expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual(['id', 'lensFacing']);
   });
 });

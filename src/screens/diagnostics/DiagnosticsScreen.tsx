@@ -3,11 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
+import { useServices } from '../../app/AppServicesContext';
 import { InspectionRecord, writeJson } from '../../models';
-import { files } from '../../platform/files';
+import type { FilePort } from '../../platform/files.port';
 import { randomUuid } from '../../platform/uuid';
-import { DatabaseService } from '../../services/database';
-import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { samplePhotoJpeg } from './samplePhoto';
@@ -47,7 +46,7 @@ export function sampleRecord(id: string, now: Date, n = 0, photoPath = ''): Insp
 }
 
 /** Writes the sample photo for record `n` into the photo folder; '' where none can be painted. */
-async function writeSamplePhoto(id: string, n: number): Promise<string> {
+async function writeSamplePhoto(files: FilePort, id: string, n: number): Promise<string> {
   const sample = SAMPLES[n % SAMPLES.length];
   const bytes = await samplePhotoJpeg(sample.material, sample.hue);
   if (!bytes) return '';
@@ -64,20 +63,18 @@ export function DiagnosticsScreen() {
   const [address, setAddress] = useState('');
   const [manyCount, setManyCount] = useState('100');
   const attached = useRef(true);
+  const { database, settings, sync: syncService, files } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      const settings = await SettingsService.load();
-      const [records, journal] = await Promise.all([
-        DatabaseService.instance.getAllInspections(),
-        SyncService.readLog(),
-      ]);
+      await settings.reload();
+      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
       if (attached.current)
         setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, []);
+  }, [database, settings]);
 
   useEffect(() => {
     attached.current = true;
@@ -98,27 +95,26 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const n = (await DatabaseService.instance.getAllInspections()).length;
+    const n = (await database.getAllInspections()).length;
     const id = randomUuid();
-    const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(id, n));
-    await DatabaseService.instance.insertInspection(record);
+    const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(files, id, n));
+    await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
   // Many records at once, for trying the gallery with a long list: one shared photo, one minute apart.
   const insertMany = act(async () => {
     const count = Math.max(0, Math.min(100_000, Math.trunc(Number(manyCount)) || 0));
-    const start = (await DatabaseService.instance.getAllInspections()).length;
-    const photo = await writeSamplePhoto(`sample_${randomUuid()}`, start);
+    const start = (await database.getAllInspections()).length;
+    const photo = await writeSamplePhoto(files, `sample_${randomUuid()}`, start);
     const base = Date.now();
     for (let i = 0; i < count; i++) {
       const record = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo);
-      await DatabaseService.instance.insertInspection(record);
+      await database.insertInspection(record);
     }
     return `Записано: ${count}`;
   });
-  const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const sync = act(async () => (await syncService.syncPending('manual')).summary);
   const saveAddress = act(async () => {
-    const settings = await SettingsService.load();
     await settings.setServerUrl(address);
     return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
   });
