@@ -4,17 +4,9 @@ import { useId } from 'react';
 import Svg, { Circle, ClipPath, Defs, Path, Rect } from 'react-native-svg';
 import { css } from '../theme/palette';
 
-/** The grid the mark is drawn on. */
-export const LOGO_GRID = 108;
+import { LOGO_GRID, waterPath } from './logoPath';
 
-/** The water: from (28, 58) four quadratic waves to (80, 58), then down and back along y 80. */
-export function waterPath(): string {
-  let d = 'M28 58';
-  for (let i = 0; i < 4; i++) {
-    d += ` Q${34.5 + 13 * i} ${i % 2 === 0 ? 54 : 62} ${41 + 13 * i} 58`;
-  }
-  return `${d} L80 80 L28 80 Z`;
-}
+export { LOGO_GRID };
 
 const WATER = waterPath();
 

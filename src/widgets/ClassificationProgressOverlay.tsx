@@ -68,7 +68,7 @@ export function _StepRow({ label, state }: StepRowProps) {
   const look = stepLook(state);
   return (
     <View style={styles.row} testID={`step-${state}`} accessibilityLabel={`${label}: ${STATE_WORD[state]}`}>
-      <View style={styles.mark}>
+      <View style={styles.mark} testID="step-mark">
         <Animated.View
           key={state}
           entering={FadeIn.duration(CROSS_FADE_MS)}

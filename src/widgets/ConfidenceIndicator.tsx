@@ -2,7 +2,7 @@
 // that fills, both over 700 ms with an ease-out cubic curve (Reanimated, off the JS thread on
 // Android). The word and the colour are those of the final value from the first frame.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
@@ -34,8 +34,11 @@ export function ConfidenceIndicator({ confidence, showHint }: ConfidenceIndicato
   const target = Number.isFinite(confidence) ? Math.min(Math.max(confidence, 0), 1) : 0;
   const progress = useSharedValue(0);
   const [shown, setShown] = useState(0);
+  // The value the shown number belongs to: a new confidence shows 0 from its first frame.
+  const shownFor = useRef(target);
 
   useEffect(() => {
+    shownFor.current = target;
     progress.value = 0;
     setShown(0);
     progress.value = withTiming(target, { duration: COUNT_UP_MS, easing: Easing.out(Easing.cubic) });
@@ -56,10 +59,10 @@ export function ConfidenceIndicator({ confidence, showHint }: ConfidenceIndicato
       <View style={styles.row}>
         <Text style={styles.word}>{level.word}</Text>
         <Text style={[styles.percent, { color: level.color }]} testID="confidence-percent">
-          {ConfidenceStyle.percent(shown)}
+          {ConfidenceStyle.percent(shownFor.current === target ? shown : 0)}
         </Text>
       </View>
-      <View style={styles.track}>
+      <View style={styles.track} testID="confidence-bar">
         <Animated.View style={[styles.fill, { backgroundColor: level.color }, fill]} />
       </View>
       {showHint && showsLowConfidenceHint(confidence) ? (

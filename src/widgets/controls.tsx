@@ -1,6 +1,7 @@
 // Paper components with the application's component rules applied where Paper's theme has no
 // slot for them (sizes, radii, label type, borders). Screens use these instead of repeating
 // the rules; everything else of Paper's look comes from AppTheme.light().
+import Slider, { type SliderProps } from '@react-native-community/slider';
 import type { ComponentProps } from 'react';
 import { StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import {
@@ -62,10 +63,14 @@ export function AppTextInput({ style, outlineStyle, ...rest }: AppTextInputProps
   );
 }
 
-/** A dialog in white with corner radius 16 and no tint. */
+/** A dialog in white with corner radius 16 and no tint; its parts are Paper's (AppDialog.Title …). */
 export function AppDialog({ style, ...rest }: DialogProps) {
   return <Dialog {...rest} style={[styles.dialog, style]} />;
 }
+AppDialog.Title = Dialog.Title;
+AppDialog.Content = Dialog.Content;
+AppDialog.Actions = Dialog.Actions;
+AppDialog.ScrollArea = Dialog.ScrollArea;
 
 /** A pop-up menu in white with no tint. */
 export function AppMenu({ contentStyle, ...rest }: MenuProps) {
@@ -78,9 +83,13 @@ export function AppSnackbar({ style, ...rest }: SnackbarProps) {
   return <Snackbar {...rest} style={[styles.snackbar, style]} />;
 }
 
-/** A linear progress indicator in `teal`. */
-export function AppProgressBar(props: ProgressBarProps) {
-  return <ProgressBar color={rules.progress.color} {...props} />;
+/** A linear progress indicator in `teal`, 4 high (Paper's bar alone fills its parent's height on the web). */
+export function AppProgressBar({ style, ...rest }: ProgressBarProps) {
+  return (
+    <View style={[styles.progressBox, style]}>
+      <ProgressBar color={rules.progress.color} {...rest} />
+    </View>
+  );
 }
 
 /** Colours of @react-native-community/slider for the theme's slider rule (inactive track `mist`). */
@@ -89,6 +98,14 @@ export const sliderColors = Object.freeze({
   maximumTrackTintColor: rules.slider.inactiveTrack,
   thumbTintColor: rules.slider.thumb,
 });
+
+/**
+ * A slider in the theme's colours (active `teal`, inactive track `mist`). The native slider has no
+ * track-height setting, so the 4 px track of the rule is the platform's own track there.
+ */
+export function AppSlider(props: SliderProps) {
+  return <Slider {...sliderColors} {...props} />;
+}
 
 /** Container style of a bottom sheet: white, top corners 22, bottom corners square. */
 export const sheetStyle: ViewStyle = Object.freeze({
@@ -145,5 +162,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: rules.dialog.background, borderRadius: rules.dialog.radius },
   menu: { backgroundColor: rules.menu.background },
   snackbar: { backgroundColor: rules.snackBar.background },
+  progressBox: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
   handleBox: { alignItems: 'center', paddingVertical: 10 },
 });

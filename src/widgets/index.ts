@@ -8,7 +8,7 @@
 //                 ConfidenceStyle.percent, confidenceLevel, showsLowConfidenceHint (confidence.ts)
 //                 ClassificationStage, stepState, stepLook (classificationStage.ts)
 //   Themed Paper: AppButton (mode 'filled' | 'outlined' | 'text'), AppTextInput, AppDivider,
-//                 AppDialog, AppMenu (+ AppMenu.Item), AppSnackbar, AppProgressBar,
+//                 AppDialog, AppMenu (+ AppMenu.Item), AppSnackbar, AppProgressBar, AppSlider,
 //                 SheetHandle, sheetStyle, sheetHandleStyle, sliderColors,
 //                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx)
 //   Photos:       PhotoSourceContext (swap the photo source in a test), PhotoImage (photo.tsx)
@@ -41,6 +41,7 @@ export {
   AppDivider,
   AppMenu,
   AppProgressBar,
+  AppSlider,
   AppSnackbar,
   AppTextInput,
   appBarScreenOptions,

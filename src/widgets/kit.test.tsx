@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { photoSource } from '../platform/photoSource.node';
 import { css } from '../theme/palette';
 import {
@@ -64,6 +65,66 @@ describe('PhotoThumb', () => {
   });
 });
 
+describe('photo URLs', () => {
+  function countingSource() {
+    const released: string[] = [];
+    let made = 0;
+    return {
+      released,
+      source: {
+        displayUri: async (path: string) => `blob:test/${path}/${++made}`,
+        release: (uri: string) => released.push(uri),
+      },
+    };
+  }
+
+  it('releases the URL it showed when the path changes and when it goes away', async () => {
+    const { source, released } = countingSource();
+    const view = (path: string) => (
+      <PhotoSourceContext.Provider value={source}>
+        <PhotoThumb path={path} size={56} radius={8} />
+      </PhotoSourceContext.Provider>
+    );
+    const { rerender, unmount } = render(view('/a.jpg'));
+    await screen.findByTestId('photo-thumb');
+    rerender(view('/b.jpg'));
+    await waitFor(() => expect(released).toEqual(['blob:test//a.jpg/1']));
+    await screen.findByTestId('photo-thumb');
+    unmount();
+    expect(released).toEqual(['blob:test//a.jpg/1', 'blob:test//b.jpg/2']);
+  });
+
+  it('releases a URL that arrives after the thumbnail went away', async () => {
+    const { released } = countingSource();
+    let resolve: (uri: string) => void = () => {};
+    const slow = {
+      displayUri: () => new Promise<string>((done) => (resolve = done)),
+      release: (uri: string) => released.push(uri),
+    };
+    const { unmount } = render(
+      <PhotoSourceContext.Provider value={slow}>
+        <PhotoThumb path="/late.jpg" size={56} radius={8} />
+      </PhotoSourceContext.Provider>,
+    );
+    unmount();
+    await act(async () => resolve('blob:late'));
+    expect(released).toEqual(['blob:late']);
+  });
+
+  it('shows the placeholder when the image fails to decode after loading', async () => {
+    const source = { displayUri: async () => 'file:///broken.jpg', release: () => {} };
+    render(
+      <PhotoSourceContext.Provider value={source}>
+        <PhotoThumb path="/broken.jpg" size={56} radius={8} />
+      </PhotoSourceContext.Provider>,
+    );
+    const shown = await screen.findByTestId('photo-thumb');
+    const image = shown.findByType(Image);
+    act(() => image.props.onError({ nativeEvent: { error: 'decode' } }));
+    expect(await screen.findByTestId('photo-thumb-placeholder')).toBeTruthy();
+  });
+});
+
 describe('InfoRow', () => {
   it('draws the value in ink when no colour is given, else in that colour', () => {
     render(
@@ -119,10 +180,44 @@ describe('ConfidenceIndicator', () => {
     },
   );
 
-  it('counts up to the final percentage', async () => {
-    render(<ConfidenceIndicator confidence={0.873} showHint={false} />);
-    await waitFor(() => expect(screen.getByTestId('confidence-percent').props.children).toBe('87%'), {
-      timeout: 3000,
+  describe('count-up', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const percent = () =>
+      Number.parseInt(String(screen.getByTestId('confidence-percent').props.children), 10);
+    const step = (ms: number) =>
+      act(() => {
+        jest.advanceTimersByTime(ms);
+      });
+
+    it('counts the number up over 700 ms while word and colour are final from the start', () => {
+      render(<ConfidenceIndicator confidence={0.873} showHint={false} />);
+      expect(percent()).toBe(0);
+      expect(screen.getByText('Высокая уверенность')).toBeTruthy();
+      expect(flat(screen.getByTestId('confidence-percent').props.style).color).toBe(css.green);
+      step(200);
+      const early = percent();
+      // Ease-out: well past a linear share after 200 of 700 ms, still short of the end.
+      expect(early).toBeGreaterThan(30);
+      expect(early).toBeLessThan(87);
+      expect(screen.getByText('Высокая уверенность')).toBeTruthy();
+      step(600);
+      expect(percent()).toBe(87);
+    });
+
+    it('starts again from 0 for a new confidence', () => {
+      const { rerender } = render(<ConfidenceIndicator confidence={0.9} showHint={false} />);
+      step(800);
+      expect(percent()).toBe(90);
+      rerender(<ConfidenceIndicator confidence={0.4} showHint />);
+      expect(percent()).toBe(0);
+      expect(screen.getByText('Низкая уверенность')).toBeTruthy();
+      expect(screen.getByTestId('low-confidence-hint')).toBeTruthy();
+      step(50);
+      expect(percent()).toBeLessThan(40);
+      step(800);
+      expect(percent()).toBe(40);
     });
   });
 });

@@ -42,14 +42,18 @@ export interface InfoRowProps {
   value: string;
   /** Colour of the value; `ink` when none. */
   valueColor?: string;
+  /** Test id of the value text. */
+  testID?: string;
 }
 
 /** Label on the left in `muted`, value right-aligned in the remaining width with tabular figures. */
-export function InfoRow({ label, value, valueColor }: InfoRowProps) {
+export function InfoRow({ label, value, valueColor, testID }: InfoRowProps) {
   return (
     <View style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={[styles.infoValue, { color: valueColor ?? css.ink }]}>{value}</Text>
+      <Text style={[styles.infoValue, { color: valueColor ?? css.ink }]} testID={testID}>
+        {value}
+      </Text>
     </View>
   );
 }
