@@ -6,6 +6,7 @@ module.exports = {
   // Only under src/: every file in app/ is bundled as a route.
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  setupFiles: ['<rootDir>/test/jest/nativeModules.js'],
   // Worklets and Reanimated run their JavaScript (web) implementation here.
   resolver: 'react-native-worklets/jest/resolver',
   setupFilesAfterEnv: ['<rootDir>/test/jest/setup.js'],
@@ -15,5 +16,4 @@ module.exports = {
       ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material|')
       : pattern,
   ),
-  setupFiles: ['<rootDir>/test/support/jest.setup.js'],
 };

@@ -4,11 +4,13 @@ import { AppErrorView } from '../src/app/AppErrorBoundary';
 import { AppShell } from '../src/app/AppShell';
 import { startApp } from '../src/app/main';
 import type { AppServices } from '../src/app/services';
+import { useAppFonts } from '../src/theme/fonts';
 import { css } from '../src/theme/palette';
 
 type Start = { services: AppServices } | { error: unknown } | null;
 
 export default function RootLayout() {
+  const fontsReady = useAppFonts();
   const [start, setStart] = useState<Start>(null);
   useEffect(() => {
     let live = true;
@@ -20,8 +22,8 @@ export default function RootLayout() {
       live = false;
     };
   }, []);
-  // Until the settings are loaded: the boot screen's background, so nothing flashes.
-  if (start === null) return <View style={{ flex: 1, backgroundColor: css.night }} />;
-  if ('error' in start) return <AppErrorView error={start.error} />;
+  if (start !== null && 'error' in start) return <AppErrorView error={start.error} />;
+  // Until the settings and the fonts are there: the boot screen's background, so nothing flashes.
+  if (start === null || !fontsReady) return <View style={{ flex: 1, backgroundColor: css.night }} />;
   return <AppShell services={start.services} />;
 }

@@ -4,6 +4,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { errorText } from '../models/errors';
 import { css } from '../theme/palette';
+import { font } from '../theme/typography';
 
 export const APP_ERROR_TITLE = 'Что-то пошло не так';
 export const APP_ERROR_HINT =
@@ -43,7 +44,7 @@ export class AppErrorBoundary extends Component<
 
 const styles = StyleSheet.create({
   root: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12, backgroundColor: css.paper },
-  title: { color: css.ink, fontSize: 19, fontWeight: '700' },
-  hint: { color: css.muted, fontSize: 14 },
-  error: { color: css.red, fontSize: 14 },
+  title: { color: css.ink, fontSize: 19, ...font(700) },
+  hint: { color: css.muted, fontSize: 14, ...font(400) },
+  error: { color: css.red, fontSize: 14, ...font(400) },
 });

@@ -8,7 +8,9 @@ import { type AppServices, createAppServices } from './services';
 /** Loads the settings, builds the services and attaches their sync service to this worker. */
 export async function startServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
   const base = createAppServices(overrides);
-  const settings = overrides.settings ?? (await SettingsService.load({ preferences: base.preferences }));
+  const settings =
+    overrides.settings ??
+    (await SettingsService.load({ preferences: base.preferences, randomUuid: base.randomUuid }));
   const services: AppServices = { ...base, settings };
   SyncService.attach(services.sync);
   return services;

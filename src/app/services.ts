@@ -11,6 +11,8 @@ import { preferences as platformPreferences } from '../platform/preferences';
 import type { PreferencesPort } from '../platform/preferences.port';
 import { share as platformShare } from '../platform/share';
 import type { SharePort } from '../platform/share.port';
+import { randomUuid as platformRandomUuid } from '../platform/uuid';
+import type { RandomUuid } from '../platform/uuid.port';
 import { ClassifierService } from '../services/classifier/ClassifierService';
 import { DatabaseService } from '../services/database/DatabaseService';
 import { GeoJsonService } from '../services/export/geojsonService';
@@ -28,6 +30,8 @@ export interface AppServices {
   files: FilePort;
   share: SharePort;
   preferences: PreferencesPort;
+  /** UUID v4 generator, for the device identifier on first start. */
+  randomUuid: RandomUuid;
   cameras: CameraDiscoveryPort;
   /** A new classifier, not loaded yet; the boot screen loads it and the home screen owns it. */
   createClassifier: () => ClassifierService;
@@ -45,17 +49,26 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
   const files = overrides.files ?? platformFiles;
   const share = overrides.share ?? platformShare;
   const preferences = overrides.preferences ?? platformPreferences;
+  const randomUuid = overrides.randomUuid ?? platformRandomUuid;
   const now = overrides.now ?? (() => new Date());
   const database = overrides.database ?? new DatabaseService();
   return {
     ...overrides,
     database,
-    settings: overrides.settings ?? new SettingsService({ preferences }),
-    sync: overrides.sync ?? new SyncService({ database, files, preferences, now }),
+    settings: overrides.settings ?? new SettingsService({ preferences, randomUuid }),
+    sync:
+      overrides.sync ??
+      new SyncService({
+        database,
+        files,
+        now,
+        loadSettings: () => SettingsService.load({ preferences, randomUuid }),
+      }),
     geojson: overrides.geojson ?? new GeoJsonService({ files, share, clock: now }),
     files,
     share,
     preferences,
+    randomUuid,
     cameras: overrides.cameras ?? platformCameras,
     createClassifier: overrides.createClassifier ?? (() => new ClassifierService({ files })),
     now,

@@ -7,9 +7,9 @@ import { nodeFiles } from '../../src/platform/files.node';
 import { MemoryPreferences } from '../../src/platform/preferences.node';
 import { RecordingShare } from '../../src/platform/share.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
+import { randomUuid } from '../../src/platform/uuid.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { DatabaseService } from '../../src/services/database/DatabaseService';
-import { SettingsService } from '../../src/services/settings/SettingsService';
 
 /** A classifier whose model cannot be read: loadModel leaves it not loaded, with its error. */
 export function classifierWithoutModel(): ClassifierService {
@@ -24,17 +24,25 @@ export function classifierWithoutModel(): ClassifierService {
   });
 }
 
-export function nodeAppServices(root: string, overrides: Partial<AppServices> = {}): AppServices {
+/** The Node twins rooted in `root`, as overrides for `createAppServices` or `startServices`. */
+export function nodeServiceOverrides(
+  root: string,
+  overrides: Partial<AppServices> = {},
+): Partial<AppServices> {
   const files = nodeFiles(root);
-  const preferences = overrides.preferences ?? new MemoryPreferences();
-  return createAppServices({
+  return {
     files,
-    preferences,
+    preferences: new MemoryPreferences(),
+    randomUuid,
     share: new RecordingShare({ files }),
     database: new DatabaseService({ openDatabase: nodeOpenDatabase(root), log: () => {} }),
-    settings: new SettingsService({ preferences }),
     cameras: new FixedCameras([{ id: '0', facing: 'back', label: 'Задняя камера' }]),
     createClassifier: classifierWithoutModel,
     ...overrides,
-  });
+  };
+}
+
+/** A whole set over the Node twins; its settings are not loaded (pass loaded ones, or call `reload`). */
+export function nodeAppServices(root: string, overrides: Partial<AppServices> = {}): AppServices {
+  return createAppServices(nodeServiceOverrides(root, overrides));
 }

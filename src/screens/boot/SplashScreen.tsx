@@ -7,6 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { css, toCss, white12 } from '../../theme/palette';
+import { font } from '../../theme/typography';
+import { AppLogo } from '../../widgets/AppLogo';
 import {
   type BootClassifier,
   type BootDeps,
@@ -19,25 +21,50 @@ import {
   stageText,
 } from './boot';
 
+export const LOGO_SIZE = 96;
+
 /** The standard ease-out curve. */
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 export interface SplashScreenProps<C extends BootClassifier> {
   deps: BootDeps<C>;
   onHandOver(result: BootResult<C>): void;
-  /** Drawn 96 wide above the name. */
-  logo?: React.ReactNode;
 }
 
-export function SplashScreen<C extends BootClassifier>({ deps, onHandOver, logo }: SplashScreenProps<C>) {
+/** Longest wait for a stage to be drawn; a hidden page or a paused app draws nothing. */
+const DRAW_WAIT_MS = 50;
+
+export function SplashScreen<C extends BootClassifier>({ deps, onHandOver }: SplashScreenProps<C>) {
   const [step, setStep] = useState<BootStep>(0);
   const handOver = useRef(onHandOver);
   handOver.current = onHandOver;
   const depsRef = useRef(deps);
+  const waiting = useRef<{ step: BootStep; done: () => void } | null>(null);
+  const drawnStep = useRef<BootStep | null>(null);
+
+  // Runs after the stage has been committed to the screen.
+  useEffect(() => {
+    drawnStep.current = step;
+    if (waiting.current?.step === step) waiting.current.done();
+  }, [step]);
 
   useEffect(() => {
     const sequence = new BootSequence(depsRef.current, {
       onStep: setStep,
+      stageDrawn: (drawn) =>
+        new Promise<void>((resolve) => {
+          if (drawnStep.current === drawn) {
+            resolve();
+            return;
+          }
+          const timer = setTimeout(finish, DRAW_WAIT_MS);
+          function finish() {
+            clearTimeout(timer);
+            if (waiting.current?.done === finish) waiting.current = null;
+            resolve();
+          }
+          waiting.current = { step: drawn, done: finish };
+        }),
       onHandOver: (result) => handOver.current(result),
     });
     void sequence._boot();
@@ -49,7 +76,7 @@ export function SplashScreen<C extends BootClassifier>({ deps, onHandOver, logo 
       <StatusBar style="light" />
       <NavigationBar style="light" />
       <View style={styles.centre}>
-        {logo ?? <View style={styles.logoSlot} />}
+        <AppLogo size={LOGO_SIZE} />
         <Text style={styles.name}>Drenvik</Text>
       </View>
       <View style={styles.bottom}>
@@ -89,11 +116,10 @@ function ProgressBar({ fraction }: { fraction: number }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: css.night },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logoSlot: { width: 96, height: 96 },
-  name: { marginTop: 16, color: css.snow, fontSize: 22, fontWeight: '700' },
+  name: { marginTop: 16, color: css.snow, fontSize: 22, ...font(700) },
   bottom: { paddingHorizontal: 36, paddingBottom: 40 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
-  small: { color: css.fog, fontSize: 13 },
+  small: { color: css.fog, fontSize: 13, ...font(400) },
   counter: { fontVariant: ['tabular-nums'] },
   track: { marginTop: 10, height: 3, borderRadius: 2, overflow: 'hidden', backgroundColor: toCss(white12) },
   fill: { height: 3, borderRadius: 2, backgroundColor: css.aqua },

@@ -74,6 +74,11 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
     private readonly view: {
       /** Redraws the boot screen for a new stage. */
       onStep(step: BootStep): void;
+      /**
+       * Resolves once the screen has drawn the stage just set, so that a stage that ends
+       * at once is still shown; it must never wait long.
+       */
+      stageDrawn(step: BootStep): Promise<void>;
       /** Replaces the boot screen by the home screen. */
       onHandOver(result: BootResult<C>): void;
     },
@@ -97,11 +102,16 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
     this.view.onStep(step);
   }
 
+  private async _show(step: BootStep): Promise<void> {
+    this._setStep(step);
+    if (this._attached) await this.view.stageDrawn(step);
+  }
+
   /** The three stages one after another; no stage's failure stops the boot. */
   async _boot(): Promise<'handed-over' | 'abandoned'> {
     const { deps } = this;
     const start = deps.now();
-    this._setStep(0);
+    await this._show(0);
     let cameras: CameraDescription[] = [];
     try {
       cameras = await deps.listCameras();
@@ -109,7 +119,7 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
       deps.log(`Ошибка получения камер: ${errorText(e)}`);
     }
 
-    this._setStep(1);
+    await this._show(1);
     try {
       await deps.initializeSync();
       deps.startConnectivityWatcher();
@@ -117,7 +127,7 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
       deps.log(`Workmanager не инициализирован: ${errorText(e)}`);
     }
 
-    this._setStep(2);
+    await this._show(2);
     const classifier = deps.createClassifier();
     try {
       await classifier.loadModel();

@@ -8,5 +8,3 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock'),
 );
 jest.mock('react-native-fast-tflite', () => ({ loadTensorflowModel: jest.fn() }));
-// Worklets need the native runtime; the library's own mock runs them on the JS thread.
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
