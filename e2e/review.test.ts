@@ -18,15 +18,12 @@ const skip = skipWithoutChromium();
 const SCREENS = resolve(import.meta.dirname, '../artifacts/screens');
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
 
-/** Computed colour of the innermost element whose own text contains `text`. */
-async function colourOf(page: Page, text: string): Promise<string | null> {
-  return page.evaluate((needle) => {
-    const all = [...document.querySelectorAll('span, div')].filter((e) =>
-      [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').includes(needle)),
-    );
-    const last = all.at(-1);
-    return last ? getComputedStyle(last).color : null;
-  }, text);
+/** Computed colour of the last text span that contains `text`. */
+async function colourOf(page: Page, text: string): Promise<string> {
+  return page
+    .locator('span', { hasText: text })
+    .last()
+    .evaluate((e) => getComputedStyle(e).color);
 }
 
 /** Whether the origin-private file system holds the file at a files-port path. */

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../app/AppServicesContext';
-import { InspectionRecord, writeJson } from '../../models';
+import { INSPECTION_KEYS, InspectionRecord, writeJson } from '../../models';
 import type { FilePort } from '../../platform/files.port';
 import { randomUuid } from '../../platform/uuid';
 import { SyncService } from '../../services/sync/syncService';
@@ -11,6 +11,8 @@ import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { AppButton, AppTextInput, InfoRow, SectionLabel } from '../../widgets';
 import { samplePhotoJpeg } from './samplePhoto';
+
+const INSERT_ROW = `INSERT OR REPLACE INTO inspections (${INSPECTION_KEYS.join(', ')}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
 
 interface Snapshot {
   records: InspectionRecord[];
@@ -108,10 +110,17 @@ export function DiagnosticsScreen() {
     const start = (await database.getAllInspections()).length;
     const photo = await writeSamplePhoto(files, `sample_${randomUuid()}`, start);
     const base = Date.now();
-    for (let i = 0; i < count; i++) {
-      const record = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo);
-      await database.insertInspection(record);
-    }
+    // One transaction: a commit per row takes minutes for thousands of rows in the browser.
+    const db = await database.database;
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      for (let i = 0; i < count; i++) {
+        const map = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo).toJson();
+        await txn.runAsync(
+          INSERT_ROW,
+          INSPECTION_KEYS.map((key) => map[key] ?? null),
+        );
+      }
+    });
     return `Записано: ${count}`;
   });
   const sync = act(async () => (await syncService.syncPending('manual')).summary);

@@ -16,13 +16,14 @@ import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import { manualSync, runExport } from './galleryActions';
 import {
+  countsOf,
   EMPTY_TAB_TEXT,
   exportEntries,
+  type GalleryCounts,
   type GalleryFilter,
   rowTexts,
   syncBarState,
   tabLabels,
-  unsyncedCount,
   visibleRecords,
 } from './galleryLogic';
 
@@ -30,25 +31,53 @@ import {
 export const ROW_HEIGHT = 76;
 const ITEM_HEIGHT = ROW_HEIGHT + StyleSheet.hairlineWidth;
 const EXPORT_TOOLTIP = 'Экспорт GeoJSON';
+/** Rows drawn from the first quick read; a phone screen shows about twelve. */
+const FIRST_PAGE = 40;
+
+interface ListState {
+  records: InspectionRecord[];
+  counts: GalleryCounts;
+  /** False while only the first page has arrived (export waits for the whole list). */
+  complete: boolean;
+}
+
+const EMPTY_LIST: ListState = { records: [], counts: countsOf([]), complete: false };
 
 export function GalleryScreen() {
   const services = useServices();
   const router = useRouter();
   const attached = useAttached();
   const { snack, snackBar } = useSnack();
-  const [records, setRecords] = useState<InspectionRecord[]>([]);
+  const [list, setList] = useState<ListState>(EMPTY_LIST);
   const [loading, setLoading] = useState(true);
   const [syncing, setSyncing] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const syncRunning = useRef(false);
+  const headAsked = useRef(false);
+  const wholeLoaded = useRef(false);
 
   const loadRecords = useCallback(async () => {
+    const database = services.database;
+    if (!headAsked.current) {
+      // The first load draws the newest rows and the whole list's counts first: reading
+      // thousands of rows takes far longer than the screen can wait for its first rows.
+      headAsked.current = true;
+      Promise.all([database.getRecentInspections(FIRST_PAGE), database.countInspections()]).then(
+        ([head, counts]) => {
+          if (!attached.current || wholeLoaded.current) return;
+          setList({ records: head, counts, complete: false });
+          setLoading(false);
+        },
+        () => undefined,
+      );
+    }
     try {
-      const all = await services.database.getAllInspections();
+      const all = await database.getAllInspections();
       if (!attached.current) return;
-      setRecords(all);
+      wholeLoaded.current = true;
+      setList({ records: all, counts: countsOf(all), complete: true });
       setLoading(false);
     } catch (error) {
       // The previous list (or the spinner) stays; the developer console gets the reason.
@@ -92,14 +121,14 @@ export function GalleryScreen() {
   const exportKind = useCallback(
     (kind: 'all' | 'review') => {
       setMenuOpen(false);
-      void runExport(kind, records, {
+      void runExport(kind, list.records, {
         exportAll: (r) => services.geojson.exportAll(r),
         exportNeedsReview: (r) => services.geojson.exportNeedsReview(r),
         snack,
         debug: (line) => console.log(line),
       });
     },
-    [records, services, snack],
+    [list, services, snack],
   );
 
   const openDetails = useCallback(
@@ -115,11 +144,12 @@ export function GalleryScreen() {
     else router.replace('/');
   }, [router]);
 
+  const { records, counts } = list;
   const visible = useMemo(() => visibleRecords(records, filter), [records, filter]);
-  const tabs = useMemo(() => tabLabels(records, filter), [records, filter]);
-  const bar = syncBarState(syncing, unsyncedCount(records));
-  const entries = exportEntries(records);
-  const empty = records.length === 0;
+  const tabs = tabLabels(counts, filter);
+  const bar = syncBarState(syncing, counts.unsynced);
+  const entries = exportEntries(counts);
+  const empty = counts.total === 0;
 
   const headerRight = () => (
     <Menu
@@ -131,7 +161,7 @@ export function GalleryScreen() {
           <IconButton
             icon="share-variant"
             iconColor={css.ink}
-            disabled={empty}
+            disabled={empty || !list.complete}
             onPress={() => setMenuOpen(true)}
             accessibilityLabel={EXPORT_TOOLTIP}
             accessibilityRole="button"

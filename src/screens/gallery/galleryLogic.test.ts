@@ -3,6 +3,7 @@ import { InspectionRecord, type InspectionRecordInit } from '../../models/inspec
 import { css } from '../../theme/palette';
 import { formatDateTime } from '../../widgets/format';
 import {
+  countsOf,
   exportEntries,
   inspectionNoun,
   reviewCount,
@@ -47,7 +48,7 @@ describe('tabs', () => {
   it.each(['all', 'needsReview', 'unsynced'] as const)(
     'counts the whole list with %s selected',
     (selected) => {
-      const labels = tabLabels(RECORDS, selected);
+      const labels = tabLabels(countsOf(RECORDS), selected);
       expect(labels.map((t) => t.label)).toEqual(['Все 5', 'На проверку 3', 'Не отправлены 3']);
       expect(labels.filter((t) => t.selected).map((t) => t.filter)).toEqual([selected]);
     },
@@ -55,7 +56,11 @@ describe('tabs', () => {
 
   it('reads 0 in a tab with nothing in it, and that tab is empty', () => {
     const none = [record('x', { synced: true }), record('y', { synced: true })];
-    expect(tabLabels(none, 'all').map((t) => t.label)).toEqual(['Все 2', 'На проверку 0', 'Не отправлены 0']);
+    expect(tabLabels(countsOf(none), 'all').map((t) => t.label)).toEqual([
+      'Все 2',
+      'На проверку 0',
+      'Не отправлены 0',
+    ]);
     expect(visibleRecords(none, 'needsReview')).toEqual([]);
     expect(visibleRecords(none, 'unsynced')).toEqual([]);
     expect([reviewCount(none), unsyncedCount(none)]).toEqual([0, 0]);
@@ -141,10 +146,10 @@ describe('row texts', () => {
 
 describe('export menu', () => {
   it('counts all records and the doubtful ones, whatever tab is selected', () => {
-    expect(exportEntries(RECORDS)).toEqual([
+    expect(exportEntries(countsOf(RECORDS))).toEqual([
       { kind: 'all', title: 'Все осмотры (GeoJSON)', subtitle: '5 шт.' },
       { kind: 'review', title: 'На проверку (GeoJSON)', subtitle: '3 шт., уверенность < 60%' },
     ]);
-    expect(exportEntries([])[1].subtitle).toBe('0 шт., уверенность < 60%');
+    expect(exportEntries(countsOf([]))[1].subtitle).toBe('0 шт., уверенность < 60%');
   });
 });

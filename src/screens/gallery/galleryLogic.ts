@@ -37,6 +37,17 @@ export function visibleRecords<T extends Flags>(records: readonly T[], filter: G
   }
 }
 
+/** The whole list's counts: all records, those needing review, those not uploaded. */
+export interface GalleryCounts {
+  total: number;
+  needsReview: number;
+  unsynced: number;
+}
+
+export function countsOf(records: readonly Flags[]): GalleryCounts {
+  return { total: records.length, needsReview: reviewCount(records), unsynced: unsyncedCount(records) };
+}
+
 export interface TabLabel {
   filter: GalleryFilter;
   label: string;
@@ -44,11 +55,11 @@ export interface TabLabel {
 }
 
 /** The three tab labels; their counts always count the whole list, whatever tab is selected. */
-export function tabLabels(records: readonly Flags[], selected: GalleryFilter): TabLabel[] {
+export function tabLabels(whole: GalleryCounts, selected: GalleryFilter): TabLabel[] {
   const counts: Record<GalleryFilter, number> = {
-    all: records.length,
-    needsReview: reviewCount(records),
-    unsynced: unsyncedCount(records),
+    all: whole.total,
+    needsReview: whole.needsReview,
+    unsynced: whole.unsynced,
   };
   const names: Record<GalleryFilter, string> = {
     all: 'Все ',
@@ -120,13 +131,13 @@ export interface ExportEntry {
   subtitle: string;
 }
 
-export function exportEntries(records: readonly Flags[]): ExportEntry[] {
+export function exportEntries(counts: GalleryCounts): ExportEntry[] {
   return [
-    { kind: 'all', title: 'Все осмотры (GeoJSON)', subtitle: `${records.length} шт.` },
+    { kind: 'all', title: 'Все осмотры (GeoJSON)', subtitle: `${counts.total} шт.` },
     {
       kind: 'review',
       title: 'На проверку (GeoJSON)',
-      subtitle: `${reviewCount(records)} шт., уверенность < 60%`,
+      subtitle: `${counts.needsReview} шт., уверенность < 60%`,
     },
   ];
 }
