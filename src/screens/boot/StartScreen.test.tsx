@@ -6,11 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
 import { classifierWithoutModel, nodeAppServices } from '../../../test/support/appServices';
 import { AppServicesProvider } from '../../app/AppServicesContext';
 import type { AppServices } from '../../app/services';
 import type { CameraDescription } from '../../platform/cameras.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
+import type { HomeScreenProps } from '../home/HomeScreen';
 import type { BootDeps } from './boot';
 import { StartScreen } from './StartScreen';
 
@@ -23,6 +26,14 @@ function gate<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Stands for the home screen: records what it was handed and, as the owner, disposes the classifier. */
+let homes: HomeScreenProps[] = [];
+function RecordingHome(props: HomeScreenProps) {
+  homes.push(props);
+  useEffect(() => () => props.classifier.dispose(), [props.classifier]);
+  return <Text testID="home-screen">home</Text>;
 }
 
 let dir: string;
@@ -67,12 +78,13 @@ function controlledBoot() {
     delay: () => Promise.resolve(),
     log: (line) => log.push(line),
   };
+  homes = [];
   const view = render(
     <AppServicesProvider services={services}>
-      <StartScreen deps={deps} />
+      <StartScreen deps={deps} home={RecordingHome} />
     </AppServicesProvider>,
   );
-  return { cameras, sync, model, created, disposed, log, view };
+  return { cameras, sync, model, created, disposed, log, view, homes };
 }
 
 const shown = () =>
@@ -87,14 +99,20 @@ describe('start screen', () => {
     expect(shown()).toEqual(['Фоновая синхронизация…', '2 / 3']);
     await act(async () => boot.sync.reject(new Error('Фоновый планировщик недоступен')));
     expect(shown()).toEqual(['Загрузка модели…', '3 / 3']);
-    expect(boot.log).toEqual(['Workmanager не инициализирован: Error: Фоновый планировщик недоступен']);
+    expect(boot.log).toEqual([
+      'Камеры: Задняя камера [back]',
+      'Workmanager не инициализирован: Error: Фоновый планировщик недоступен',
+    ]);
     await act(async () => boot.model.resolve());
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('boot-screen')).toBeNull();
-    expect(screen.getByTestId('home-cameras')).toHaveTextContent('Камер: 1');
-    expect(screen.getByTestId('home-model')).toHaveTextContent(
-      'Модель не загружена: Error: модель отсутствует',
-    );
+    const handed = boot.homes.at(-1);
+    expect(handed?.cameras).toEqual([{ id: '0', facing: 'back', label: 'Задняя камера' }]);
+    expect(handed?.classifier).toBe(boot.created[0]);
+    expect([handed?.classifier.isLoaded, handed?.classifier.loadError]).toEqual([
+      false,
+      'Error: модель отсутствует',
+    ]);
     expect(boot.created).toHaveLength(1);
     expect(boot.disposed).toEqual([]);
     // The home screen owns the classifier now and disposes it when it goes.

@@ -168,7 +168,7 @@ describe('boot sequence', () => {
     expect(b.handedOver[0].classifier).toBe(b.classifiers[0]);
     expect(b.classifiers[0].loaded).toBe(true);
     expect(b.classifiers[0].disposed).toBe(0);
-    expect(b.log).toEqual([]);
+    expect(b.log).toEqual(['Камеры: Задняя камера [back]']);
   });
 
   it('does not start a stage before the one before it has ended', async () => {
@@ -222,7 +222,10 @@ describe('boot sequence', () => {
       {
         initializeSync: () => Promise.reject(new Error('Фоновый планировщик недоступен')),
       },
-      ['Workmanager не инициализирован: Error: Фоновый планировщик недоступен'],
+      [
+        'Камеры: Задняя камера [back]',
+        'Workmanager не инициализирован: Error: Фоновый планировщик недоступен',
+      ],
       ['listCameras', 'loadModel'],
     ],
     [
@@ -232,7 +235,7 @@ describe('boot sequence', () => {
           throw new TypeError('no connectivity source');
         },
       },
-      ['Workmanager не инициализирован: TypeError: no connectivity source'],
+      ['Камеры: Задняя камера [back]', 'Workmanager не инициализирован: TypeError: no connectivity source'],
       ['listCameras', 'initializeSync', 'loadModel'],
     ],
   ])('%s', async (_name, setup, logged, ran) => {
@@ -252,7 +255,7 @@ describe('boot sequence', () => {
     await vi.runAllTimersAsync();
     expect(await b.done).toBe('handed-over');
     expect(b.handedOver[0].classifier).toBe(b.classifiers[0]);
-    expect(b.log).toEqual(['Ошибка загрузки модели: Error: asset missing']);
+    expect(b.log.at(-1)).toBe('Ошибка загрузки модели: Error: asset missing');
     expect(b.classifiers[0].disposed).toBe(0);
   });
 });

@@ -35,6 +35,12 @@ export function remainingHoldMs(elapsedMs: number): number {
   return Math.min(MIN_BOOT_MS, Math.max(0, MIN_BOOT_MS - elapsedMs));
 }
 
+/** The developer log's line about the cameras found. */
+export function camerasLine(cameras: readonly CameraDescription[]): string {
+  if (cameras.length === 0) return 'Камеры не найдены';
+  return `Камеры: ${cameras.map((c) => `${c.label} [${c.facing}]`).join(', ')}`;
+}
+
 /** The part of the classifier the boot uses. */
 export interface BootClassifier {
   loadModel(): Promise<void>;
@@ -115,6 +121,7 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
     let cameras: CameraDescription[] = [];
     try {
       cameras = await deps.listCameras();
+      deps.log(camerasLine(cameras));
     } catch (e) {
       deps.log(`Ошибка получения камер: ${errorText(e)}`);
     }

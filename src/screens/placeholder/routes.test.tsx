@@ -6,8 +6,9 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import GalleryRoute from '../../../app/gallery';
 import IndexRoute from '../../../app/index';
 import SettingsRoute from '../../../app/settings';
-import { nodeAppServices } from '../../../test/support/appServices';
-import { AppShell } from '../../app/AppShell';
+import { nodeServiceOverrides } from '../../../test/support/appServices';
+import { AppRoot } from '../../app/AppRoot';
+import { startServices } from '../../app/main';
 import type { AppServices } from '../../app/services';
 
 let dir: string;
@@ -15,13 +16,13 @@ let services: AppServices;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'drenvik-routes-'));
-  services = nodeAppServices(dir);
+  services = undefined as unknown as AppServices;
   // The boot's developer log (no scheduler under Jest).
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  await services.database.close();
+  await services?.database.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -32,11 +33,20 @@ describe('application routes', () => {
   ])('after the boot opens %s from the home screen', async (path, button, testID) => {
     const router = renderRouter(
       {
-        _layout: () => <AppShell services={services} />,
+        // The real start-up over the Node twins: settings loaded, services built and attached.
+        _layout: () => (
+          <AppRoot
+            start={async () => {
+              services ??= await startServices(nodeServiceOverrides(dir));
+              return services;
+            }}
+          />
+        ),
         index: IndexRoute,
         gallery: GalleryRoute,
         settings: SettingsRoute,
         diagnostics: () => null,
+        'dev-kit': () => null,
       },
       { initialUrl: '/' },
     );

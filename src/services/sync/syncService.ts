@@ -96,6 +96,14 @@ const platform: PlatformDefaults = {
 /** The run in progress in this worker, which later triggers join. */
 let running: Promise<SyncReport> | null = null;
 
+/** This worker's service: the one its triggers run and the journal statics write through. */
+let worker: SyncService | null = null;
+
+function workerService(): SyncService {
+  if (!worker) throw new Error('Синхронизация не подключена: в этом процессе нет службы синхронизации');
+  return worker;
+}
+
 /** An http(s) address with a host; anything else never reaches the HTTP client. */
 function isHttpUrl(url: string): boolean {
   if (!/^https?:\/\/[^/?#\s]/i.test(url)) return false;
@@ -105,14 +113,6 @@ function isHttpUrl(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** This worker's service: the one its triggers run and the journal statics write through. */
-let worker: SyncService | null = null;
-
-function workerService(): SyncService {
-  if (!worker) throw new Error('Синхронизация не подключена: в этом процессе нет службы синхронизации');
-  return worker;
 }
 
 function bindTriggers(): void {
