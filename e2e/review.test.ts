@@ -143,6 +143,12 @@ describe.skipIf(skip)('review screens in the web build', () => {
     // Settings: the test server's address switches the mode line; reset and sync send all three.
     await page.goto(`${baseUrl}/settings`);
     const field = page.getByTestId('settings-url');
+    await field.fill(server.url.replace('https:', 'http:'));
+    await page.getByTestId('settings-save').click();
+    await expect
+      .poll(() => page.getByTestId('settings-url-error').textContent())
+      .toBe('Разрешён только HTTPS (cleartext HTTP запрещён в Android)');
+    expect(await page.getByTestId('settings-mode').textContent()).toContain('режим эмуляции');
     await field.fill(`  ${server.url}/ `);
     await page.getByTestId('settings-save').click();
     await expect
