@@ -1,24 +1,22 @@
-// Developer page (route /diagnostics, not linked from the app): exercises storage, settings,
-// journal and the sync run on the current platform, so the web build can be checked end to end.
+// Developer page (route /diagnostics, not linked from the app): writes sample records (with a
+// painted photo where the platform can paint one) and shows the newest record's storage map and
+// Feature text, so the web build can be filled and checked end to end.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../app/AppServicesContext';
 import { INSPECTION_KEYS, InspectionRecord, writeJson } from '../../models';
 import type { FilePort } from '../../platform/files.port';
 import { randomUuid } from '../../platform/uuid';
-import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
-import { AppButton, AppTextInput, InfoRow, SectionLabel } from '../../widgets';
+import { AppButton, AppTextInput, SectionLabel } from '../../widgets';
 import { samplePhotoJpeg } from './samplePhoto';
 
 const INSERT_ROW = `INSERT OR REPLACE INTO inspections (${INSPECTION_KEYS.join(', ')}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
 
 interface Snapshot {
-  records: InspectionRecord[];
-  deviceId: string;
-  serverUrl: string;
-  journal: string;
+  count: number;
+  newest: InspectionRecord | null;
 }
 
 /** The sample verdicts, taken in turn: a sure one, a doubtful one, one without a position. */
@@ -63,21 +61,21 @@ async function writeSamplePhoto(files: FilePort, id: string, n: number): Promise
 export function DiagnosticsScreen() {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState('');
-  const [address, setAddress] = useState('');
   const [manyCount, setManyCount] = useState('100');
   const attached = useRef(true);
-  const { database, settings, sync: syncService, files } = useServices();
+  const { database, files } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      await settings.reload();
-      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
-      if (attached.current)
-        setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
+      const [count, newest] = await Promise.all([
+        database.countInspections(),
+        database.getRecentInspections(1),
+      ]);
+      if (attached.current) setSnapshot({ count: count.total, newest: newest[0] ?? null });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, [database, settings]);
+  }, [database]);
 
   useEffect(() => {
     attached.current = true;
@@ -98,7 +96,7 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const n = (await database.getAllInspections()).length;
+    const n = (await database.countInspections()).total;
     const id = randomUuid();
     const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(files, id, n));
     await database.insertInspection(record);
@@ -107,7 +105,7 @@ export function DiagnosticsScreen() {
   // Many records at once, for trying the gallery with a long list: one shared photo, one minute apart.
   const insertMany = act(async () => {
     const count = Math.max(0, Math.min(100_000, Math.trunc(Number(manyCount)) || 0));
-    const start = (await database.getAllInspections()).length;
+    const start = (await database.countInspections()).total;
     const photo = await writeSamplePhoto(files, `sample_${randomUuid()}`, start);
     const base = Date.now();
     // One transaction: a commit per row takes minutes for thousands of rows in the browser.
@@ -123,29 +121,16 @@ export function DiagnosticsScreen() {
     });
     return `Записано: ${count}`;
   });
-  const sync = act(async () => (await syncService.syncPending('manual')).summary);
-  const saveAddress = act(async () => {
-    await settings.setServerUrl(address);
-    return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
-  });
-  const clear = act(async () => {
-    await SyncService.clearEmulatedServer();
-    return 'Эмулятор очищен';
-  });
 
-  const first = snapshot?.records[0];
+  // The gallery, details and settings screens show the records, the sync and the journal; this
+  // page only writes samples and shows the newest record's stored and uploaded forms.
+  const newest = snapshot?.newest ?? null;
   return (
     <ScrollView contentContainerStyle={styles.root} testID="diagnostics-screen">
       <Text style={styles.title}>Диагностика</Text>
       <View style={styles.row}>
         <AppButton onPress={insert} testID="diag-insert">
           Записать пробную запись
-        </AppButton>
-        <AppButton mode="outlined" onPress={sync} testID="diag-sync">
-          Синхронизировать
-        </AppButton>
-        <AppButton mode="outlined" onPress={clear} testID="diag-clear-emulator">
-          Очистить эмулятор
         </AppButton>
       </View>
       <View style={styles.row}>
@@ -161,48 +146,23 @@ export function DiagnosticsScreen() {
           Записать много
         </AppButton>
       </View>
-      <View style={styles.row}>
-        <AppTextInput
-          label="Адрес сервера (пусто — эмуляция)"
-          value={address}
-          onChangeText={setAddress}
-          autoCapitalize="none"
-          style={styles.field}
-          testID="diag-address"
-        />
-        <AppButton mode="outlined" onPress={saveAddress} testID="diag-save-address">
-          Сохранить адрес
-        </AppButton>
-      </View>
       <Text style={styles.body} testID="diag-status">
         {status}
       </Text>
       {snapshot && (
         <>
-          <SectionLabel text="Настройки" />
-          <InfoRow label="Устройство" value={snapshot.deviceId} testID="diag-device-id" />
-          <InfoRow label="Сервер" value={snapshot.serverUrl || 'эмуляция'} testID="diag-server-url" />
-          <SectionLabel text="Записи" />
-          <Text style={styles.body} testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
-          {snapshot.records.slice(0, 50).map((r) => (
-            <Text key={r.id} style={styles.body} testID={`diag-record-${r.id}`}>
-              {`${r.id} ${r.material} ${r.synced ? 'отправлена' : 'в очереди'}`}
-            </Text>
-          ))}
-          {first && (
+          <Text style={styles.body} testID="diag-count">{`Записей: ${snapshot.count}`}</Text>
+          {newest && (
             <>
+              <SectionLabel text="Новейшая запись: карта хранения и Feature" />
               <Text selectable testID="diag-map" style={styles.mono}>
-                {writeJson(first.toJson())}
+                {writeJson(newest.toJson())}
               </Text>
               <Text selectable testID="diag-feature" style={styles.mono}>
-                {writeJson(first.toGeoJson())}
+                {writeJson(newest.toGeoJson())}
               </Text>
             </>
           )}
-          <SectionLabel text="Журнал синхронизации" />
-          <Text selectable testID="diag-journal" style={[styles.mono, styles.journal]}>
-            {snapshot.journal}
-          </Text>
         </>
       )}
     </ScrollView>
@@ -216,5 +176,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   field: { flexGrow: 1, minWidth: 240 },
   mono: { fontFamily: 'monospace', fontSize: 12 },
-  journal: { backgroundColor: css.night, color: css.logText, padding: 12, borderRadius: 10 },
 });
