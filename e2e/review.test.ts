@@ -164,7 +164,7 @@ describe.skipIf(skip)('review screens in the web build', () => {
     const resetAndSync = async () => {
       await page.getByTestId('settings-reset').click();
       await page.getByText('Отправить всё заново?').waitFor();
-      await page.getByTestId('settings-reset-confirm').click();
+      await page.getByTestId('settings-reset-dialog-confirm').click();
       await expect.poll(() => page.getByText('Сброшено: 3').count()).toBe(1);
       await page.getByTestId('settings-sync-now').click();
       await expect.poll(() => page.getByText(/^Отправлено 3 из 3: /).count()).toBe(1);

@@ -122,6 +122,8 @@ describe('details screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть на карте'));
     });
-    expect(await screen.findByText('Не удалось открыть карты: Error: ActivityNotFoundException')).toBeTruthy();
+    expect(
+      await screen.findByText('Не удалось открыть карты: Error: ActivityNotFoundException'),
+    ).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import { errorText } from '../../models/errors';
@@ -16,6 +16,7 @@ import { font } from '../../theme/typography';
 import { ConfidenceIndicator } from '../../widgets/ConfidenceIndicator';
 import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
+import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import {
@@ -193,20 +194,16 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
         <GlassIconButton icon="arrow-left" tooltip="Назад" onTap={close} />
         <GlassIconButton icon="trash-can-outline" tooltip="Удалить" onTap={() => setAsking(true)} />
       </View>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="details-delete-dialog">
-          <Dialog.Title>{DELETE_DIALOG_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{deleteDialogText(record)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAsking(false)}>Отмена</Button>
-            <Button onPress={remove} textColor={css.red} testID="details-delete-confirm">
-              Удалить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={asking}
+        title={DELETE_DIALOG_TITLE}
+        text={deleteDialogText(record)}
+        cancel="Отмена"
+        confirm="Удалить"
+        confirmColor={css.red}
+        onAnswer={(yes) => (yes ? void remove() : setAsking(false))}
+        testID="details-delete"
+      />
       {snackBar}
     </View>
   );
@@ -235,5 +232,4 @@ const styles = StyleSheet.create({
   id: { fontFamily: 'monospace', fontSize: 11, color: css.muted, marginTop: 14 },
   mapButton: { marginTop: 18, borderRadius: 10 },
   missingText: { ...font(400), fontSize: 15, color: css.ink, textAlign: 'center' },
-  dialogText: { ...font(400), fontSize: 14, color: css.ink },
 });

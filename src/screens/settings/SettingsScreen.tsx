@@ -3,7 +3,7 @@
 import { Stack } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text as PlainText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, IconButton, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useServices, useSettings } from '../../app/AppServicesContext';
 import { errorText } from '../../models/errors';
 import { validateServerUrl } from '../../services/settings/serverUrl';
@@ -12,6 +12,7 @@ import { css, toCss } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { formatDateTime } from '../../widgets/format';
 import { SectionLabel } from '../../widgets/ui';
+import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import {
@@ -226,20 +227,15 @@ export function SettingsScreen() {
           <GroupRow title={MODEL_ROW.title} subtitle={MODEL_ROW.subtitle} value={MODEL_ROW.value} />
         </Group>
       </ScrollView>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="settings-reset-dialog">
-          <Dialog.Title>{RESET_DIALOG.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{RESET_DIALOG.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAsking(false)}>{RESET_DIALOG.cancel}</Button>
-            <Button onPress={resetSync} testID="settings-reset-confirm">
-              {RESET_DIALOG.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={asking}
+        title={RESET_DIALOG.title}
+        text={RESET_DIALOG.text}
+        cancel={RESET_DIALOG.cancel}
+        confirm={RESET_DIALOG.confirm}
+        onAnswer={(yes) => (yes ? void resetSync() : setAsking(false))}
+        testID="settings-reset-dialog"
+      />
       {snackBar}
     </View>
   );
@@ -341,5 +337,4 @@ const styles = StyleSheet.create({
   journal: { backgroundColor: css.night, borderRadius: 10, minHeight: 120, maxHeight: 360 },
   journalContent: { padding: 12 },
   journalText: { fontFamily: 'monospace', fontSize: 11, lineHeight: 16.5, color: css.logText },
-  dialogText: { ...font(400), fontSize: 14, lineHeight: 20, color: css.ink },
 });
