@@ -41,13 +41,12 @@ function useHomeSnapshot(model: HomeModel | null): HomeSnapshot | null {
   return useSyncExternalStore(model?.subscribe ?? EMPTY, () => model?.getSnapshot() ?? null);
 }
 
-export function HomeScreen({
-  cameras,
-  classifier,
-}: {
+export interface HomeScreenProps {
   cameras: CameraDescription[];
   classifier: ClassifierService;
-}) {
+}
+
+export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const services = useServices();
   const router = useRouter();
   const pathname = usePathname();
