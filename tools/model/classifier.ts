@@ -1,5 +1,11 @@
-// The deployed network: backbone → global average pool → dense softmax head.
+// The deployed network: the backbone folded and rounded as the file stores
+// it, then global average pool → dense softmax head.
 import * as tf from '@tensorflow/tfjs';
+import { BACKBONE } from './backbone';
+import { foldedModel, type WeightPrecision } from './toTflite';
+
+/** Precision of the weights in the shipped file. */
+export const WEIGHTS: WeightPrecision = 'float16';
 
 /** A trained softmax head: kernel [features, classes] row-major, bias [classes]. */
 export interface HeadWeights {
@@ -7,6 +13,18 @@ export interface HeadWeights {
   classes: number;
   kernel: Float32Array;
   bias: Float32Array;
+}
+
+/**
+ * The backbone exactly as the file computes it (BatchNorm folded, weights
+ * rounded to the file's precision): features for training come from this,
+ * so the head learns on what ships.
+ */
+export async function deployedBackbone(): Promise<tf.LayersModel> {
+  const raw = await BACKBONE.load();
+  const folded = foldedModel(raw, { float16: WEIGHTS === 'float16' });
+  raw.dispose();
+  return folded;
 }
 
 export function classifierModel(backbone: tf.LayersModel, head: HeadWeights): tf.LayersModel {
