@@ -11,11 +11,12 @@ import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
 import { importLabelled } from './importer';
 import { buildModel } from './pipeline';
+import { DEFAULT_TRAINING } from './train';
 import { WorkerPool } from './workerPool';
 
 const ASSETS = resolve(import.meta.dirname, '../../assets/models');
 /** The shipped asset's recipe. */
-export const SHIPPED = { perClass: 400, seed: 1 };
+export const SHIPPED = { perClass: 800, seed: 1 };
 
 const USAGE = `usage:
   npm run model:build [-- --per-class ${SHIPPED.perClass} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR]
@@ -63,7 +64,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const seed = int(v.seed, 'seed', SHIPPED.seed);
   const workers = v.workers ? int(v.workers, 'workers', 1) : undefined;
-  const training = v.epochs ? { epochs: int(v.epochs, 'epochs', 40) } : undefined;
+  const training = v.epochs ? { epochs: int(v.epochs, 'epochs', DEFAULT_TRAINING.epochs) } : undefined;
   const started = performance.now();
   const report = (r: Awaited<ReturnType<typeof buildModel>>) => {
     const s = r.seconds;

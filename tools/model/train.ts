@@ -18,9 +18,9 @@ export interface TrainOptions {
 }
 
 export const DEFAULT_TRAINING: Omit<TrainOptions, 'seed'> = {
-  epochs: 40,
-  batchSize: 32,
-  learningRate: 0.002,
+  epochs: 60,
+  batchSize: 64,
+  learningRate: 0.005,
   l2: 1e-4,
 };
 
