@@ -6,10 +6,13 @@
 // does not load anyway: the classifier, its model assets and the error texts.
 import { Redirect } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../src/models/errors';
 import { modelAssets } from '../src/platform/modelAssets';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
+import { css } from '../src/theme/palette';
+import { font } from '../src/theme/typography';
+import { ConfidenceIndicator, ConfidenceStyle, InfoRow, SectionLabel } from '../src/widgets';
 
 type Outcome = { ok: true; result: unknown; log: string[] } | { ok: false; error: string; log: string[] };
 
@@ -35,22 +38,55 @@ async function classify(model: number[] | null, labels: string | null, photo: nu
 
 type WithHook = { __drenvikClassify?: typeof classify };
 
+type Shown = { material: string; confidence: number } | { error: string };
+
+function shownOf(outcome: Outcome): Shown {
+  if (!outcome.ok) return { error: outcome.error };
+  const result = outcome.result as { material?: unknown; confidence?: unknown };
+  return {
+    material: String(result.material),
+    confidence: typeof result.confidence === 'number' ? result.confidence : 0,
+  };
+}
+
 function DevClassifyPage() {
   const [ready, setReady] = useState(false);
+  const [last, setLast] = useState<Shown | null>(null);
   useEffect(() => {
     const scope = globalThis as WithHook;
-    scope.__drenvikClassify = classify;
+    let live = true;
+    const hook: typeof classify = async (...args) => {
+      const outcome = await classify(...args);
+      if (live) setLast(shownOf(outcome));
+      return outcome;
+    };
+    scope.__drenvikClassify = hook;
     setReady(true);
     return () => {
-      if (scope.__drenvikClassify === classify) delete scope.__drenvikClassify;
+      live = false;
+      if (scope.__drenvikClassify === hook) delete scope.__drenvikClassify;
     };
   }, []);
   return (
-    <View testID="dev-classify">
-      <Text>{ready ? 'ready' : '…'}</Text>
+    <View testID="dev-classify" style={styles.page}>
+      <Text style={styles.body}>{ready ? 'ready' : '…'}</Text>
+      {last && <SectionLabel text="Последний результат" />}
+      {last && 'error' in last && <InfoRow label="Ошибка" value={last.error} valueColor={css.red} />}
+      {last && 'material' in last && (
+        <>
+          <InfoRow label="Материал" value={last.material} />
+          <InfoRow label="Уверенность" value={ConfidenceStyle.percent(last.confidence)} />
+          <ConfidenceIndicator confidence={last.confidence} showHint />
+        </>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { padding: 16, backgroundColor: css.paper, flexGrow: 1 },
+  body: { ...font(400), fontSize: 14, color: css.ink },
+});
 
 export default function DevClassifyRoute() {
   return Platform.OS === 'web' ? <DevClassifyPage /> : <Redirect href="/" />;
