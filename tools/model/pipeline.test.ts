@@ -84,13 +84,13 @@ describe('buildModel on a tiny generated set', () => {
     await expect(
       buildModel({ dataRoot: broken, outDir: out, seed: 42, pool, trainedOn: 'x', log: () => {} }),
     ).rejects.toThrow(/could not read an image: .*truncated\.jpg/);
-    expect(await readFile(join(out, 'model_fp16.tflite'))).toEqual(before);
+    expect(before.equals(await readFile(join(out, 'model_fp16.tflite')))).toBe(true);
     expect((await readdir(out)).length).toBe(3);
   });
 });
 
 describe('data folders', () => {
-  it('refuses folders that are no catalogue material, and an empty root', async () => {
+  it('refuses folders that are no catalogue material, and a missing root', async () => {
     const root = join(dir, 'odd');
     await writeSyntheticSet(pool, root, 1, 3);
     await mkdir(join(root, 'plastic'));

@@ -92,12 +92,20 @@ export class WorkerPool {
     return this.workers.length;
   }
 
+  private readonly dead = new Set<Worker>();
+
+  // A worker that died takes no more jobs; with none left, queued jobs fail too.
   private failWorker(w: Worker, e: Error) {
+    this.dead.add(w);
+    const k = this.idle.indexOf(w);
+    if (k >= 0) this.idle.splice(k, 1);
     for (const [id, p] of this.pending)
       if (p.worker === w) {
         this.pending.delete(id);
         p.reject(e);
       }
+    if (this.dead.size === this.workers.length)
+      for (const q of this.queue.splice(0)) q.reject(new Error(`every model worker has ended: ${e.message}`));
   }
 
   private pump() {
@@ -110,6 +118,7 @@ export class WorkerPool {
   }
 
   async run(body: JobBody): Promise<WorkerReply> {
+    if (this.dead.size === this.workers.length) throw new Error('every model worker has ended');
     const job = { ...body, id: this.nextId++ } as WorkerJob;
     const reply = await new Promise<WorkerReply>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
@@ -120,6 +129,7 @@ export class WorkerPool {
   }
 
   async close(): Promise<void> {
+    for (const w of this.workers) this.dead.add(w);
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
