@@ -17,7 +17,6 @@ import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { startServer } from '../scripts/serve.mjs';
 import { files } from '../src/platform/files.node';
 import { imageInput } from '../src/platform/imageInput.node';
 import { liteRtInterpreterPort } from '../src/platform/interpreter.litert';
@@ -179,6 +178,8 @@ async function chromiumShipped(
   if (!executablePath) return null;
   const root = resolve(import.meta.dirname, '..');
   execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // A dynamic import: the server module is ESM with a top-level await.
+  const { startServer } = await import('../scripts/serve.mjs');
   const { server, url } = (await startServer({ dir: resolve(root, 'dist'), port: 0 })) as {
     server: Server;
     url: string;
