@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engines, jpegBase64, post, record, serve, uploadBody } from '../../server/test/fixtures';
 import { ImportError, importLabelled, parseCsv, parseLabels } from './importer';
 
 let dir: string;
@@ -299,5 +300,47 @@ describe('labels files', () => {
     expect(parseLabels('material,id,expert_label\nhdp,X1,metal\n', 'l.csv')).toEqual([
       { id: 'X1', label: 'metal', where: 'line 2' },
     ]);
+  });
+});
+
+describe('the loop through the inspection server', () => {
+  const sqlite = engines()[0];
+
+  it("imports the dashboard's labels CSV with the server's thumbnails", async () => {
+    const server = await serve(sqlite);
+    try {
+      // Two doubtful records go up with their thumbnails; an expert labels them on the server.
+      const review = [record(3), record(6)];
+      for (const [i, r] of review.entries())
+        expect((await post(server.url, uploadBody(r, await jpegBase64(60 + i * 80)))).status).toBe(201);
+      for (const [r, material] of [
+        [review[0], 'asbestos'],
+        [review[1], 'metal'],
+      ] as const)
+        expect(
+          (
+            await fetch(`${server.url}/api/inspections/${r.id}/label`, {
+              method: 'PUT',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ material }),
+            })
+          ).status,
+        ).toBe(200);
+      const csv = join(dir, `${run}-labels.csv`);
+      await writeFile(csv, await (await fetch(`${server.url}/api/labels.csv`)).text());
+      const exp = join(dir, `${run}-needs_review.geojson`);
+      await writeFile(
+        exp,
+        JSON.stringify({ type: 'FeatureCollection', features: review.map((r) => r.toGeoJson()) }),
+      );
+
+      const s = await importLabelled({ exportPath: exp, labelsPath: csv, server: server.url, outRoot: out });
+      expect(await tree(out)).toEqual([`asbestos/${review[0].id}.jpg`, `metal/${review[1].id}.jpg`]);
+      expect(s.byLabel).toMatchObject({ asbestos: 1, metal: 1 });
+      const meta = await sharp(await readFile(join(out, 'metal', `${review[1].id}.jpg`))).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 360]);
+    } finally {
+      await server.close();
+    }
   });
 });
