@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { css } from '../src/theme/palette';
-import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
+import { launch, openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
 const SCREENS = resolve(import.meta.dirname, '../artifacts/screens');
@@ -174,7 +174,12 @@ describe.skipIf(skip)('start-up in the browser', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
     // A screen opened on top and closed again returns to the home screen, not to the boot.
-    await page.getByLabel('Осмотры', { exact: true }).click();
+    // The home screen's way to the gallery: its dock button, or the placeholder's link.
+    await page
+      .getByTestId('dock-gallery')
+      .or(page.getByText('Галерея', { exact: true }))
+      .first()
+      .click();
     await page.getByTestId('gallery-screen').waitFor();
     await page.goBack();
     await page.getByTestId('home-screen').waitFor();
@@ -183,5 +188,29 @@ describe.skipIf(skip)('start-up in the browser', () => {
     await page.goBack();
     await page.waitForURL('about:blank');
     await context.close();
+  });
+
+  it.each([
+    ['a page without a camera hands over an empty list', [], [], 'Камеры не найдены'],
+    [
+      "the browser's camera, named once the permission is granted",
+      ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      ['camera'],
+      'Камеры: fake_device_0 [external]',
+    ],
+  ])('camera discovery: %s', async (_name, flags, permissions, line) => {
+    const own = await launch(flags);
+    try {
+      const { page } = await openPage(own, { viewport: PHONE, permissions });
+      const log: string[] = [];
+      page.on('console', (msg) => log.push(msg.text()));
+      await page.goto(baseUrl);
+      await page.getByTestId('home-screen').waitFor();
+      // The boot's developer log: the cameras it hands over, then the model it loaded.
+      expect(log).toContain(line);
+      expect(log.some((l) => l.startsWith('Модель загружена'))).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });

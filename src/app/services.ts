@@ -12,6 +12,7 @@ import { files as platformFiles } from '../platform/files';
 import type { FilePort } from '../platform/files.port';
 import { geocoder as platformGeocoder } from '../platform/geocoder';
 import type { GeocoderPort } from '../platform/geocoder.port';
+import { type LinkingPort, linking as platformLinking } from '../platform/linking';
 import { location as platformLocation } from '../platform/location';
 import type { LocationPort } from '../platform/location.port';
 import { permissions as platformPermissions } from '../platform/permissions';
@@ -53,6 +54,7 @@ export interface AppServices {
   geocoder: GeocoderPort;
   permissions: PermissionsPort;
   appState: AppStatePort;
+  linking: LinkingPort;
 }
 
 /**
@@ -94,5 +96,6 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     geocoder: overrides.geocoder ?? platformGeocoder,
     permissions: overrides.permissions ?? platformPermissions,
     appState: overrides.appState ?? platformAppState,
+    linking: overrides.linking ?? platformLinking,
   };
 }

@@ -71,6 +71,11 @@ describe('validateServerUrl', () => {
     expect(SettingsService.validateServerUrl(input)).toBe(expected);
   });
 
+  it.each([null, undefined])('treats an absent text (%s) like an empty one', (input) => {
+    expect(SettingsService.validateServerUrl(input)).toBe(SettingsService.validateServerUrl(''));
+    expect(SettingsService.validateServerUrl(input)).toBeNull();
+  });
+
   it('names an HTTPS example address in its message', () => {
     expect(INVALID_URL_MESSAGE).toBe(`Некорректный адрес. Пример: ${EXAMPLE_SERVER_URL}`);
     expect(SettingsService.validateServerUrl(EXAMPLE_SERVER_URL)).toBeNull();

@@ -49,7 +49,7 @@ export class SettingsService {
     return normalizeServerUrl(text);
   }
 
-  static validateServerUrl(text: string): string | null {
+  static validateServerUrl(text: string | null | undefined): string | null {
     return validateServerUrl(text);
   }
 
