@@ -1,16 +1,17 @@
 // The web build opened without a network: the service worker's precache, the
 // deep-link fallback, /api/ left alone, and how a new build takes over.
 import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressTree } from '../scripts/compress-web.mjs';
 import { startServer } from '../scripts/serve.mjs';
 import { finishAppShell } from '../scripts/web-app-shell.mjs';
-import { storingResponder } from '../test/support/httpServer';
+import { buildApp } from '../server/src/app';
+import { openRepository, type Repository } from '../server/src/store';
 import { writeFakeCamera } from '../tools/fake-camera';
 import { launch, openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
@@ -43,61 +44,6 @@ async function buildsSeen(page: Page): Promise<{ page: string; worker: string }>
     const worker = await (await fetch('/classifier-worker.js?v=2')).text();
     return { page: mark(document.head.innerHTML), worker: mark(worker) };
   });
-}
-
-interface Upload {
-  origin: string;
-  deviceId: string;
-  feature: { properties: { id: string } };
-}
-
-/**
- * An inspection server on loopback that a page of another origin may post to (CORS,
- * preflight included), answering like the real one.
- */
-async function corsInspectionServer(): Promise<{ url: string; uploads: Upload[]; close(): Promise<void> }> {
-  const uploads: Upload[] = [];
-  const answer = storingResponder(new Map());
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const cors = {
-        'Access-Control-Allow-Origin': String(req.headers.origin ?? '*'),
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'content-type, accept, x-device-id',
-        Vary: 'Origin',
-      };
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors).end();
-        return;
-      }
-      const body = Buffer.concat(chunks);
-      const status = await answer(
-        { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body },
-        0,
-      );
-      if (typeof status === 'number' && status < 300)
-        uploads.push({
-          origin: String(req.headers.origin),
-          deviceId: String(req.headers['x-device-id']),
-          feature: JSON.parse(body.toString('utf8')),
-        });
-      const code = typeof status === 'number' ? status : 500;
-      res
-        .writeHead(code, { ...cors, 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ status: code }));
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    uploads,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((done) => server.close(done));
-    },
-  };
 }
 
 /** Paths of the files below `dir`, relative to it. */
@@ -305,7 +251,10 @@ describe.skipIf(skip)('offline web build', () => {
   });
   describe('a capture made offline', () => {
     let camera: Browser;
-    let inspections: Awaited<ReturnType<typeof corsInspectionServer>>;
+    let repository: Repository;
+    let inspections: FastifyInstance;
+    /** The inspection server, which also serves the web build, so uploads go to its own origin. */
+    let origin: string;
     beforeAll(async () => {
       const video = join(work, 'pipe.y4m');
       await writeFakeCamera(video);
@@ -314,15 +263,17 @@ describe.skipIf(skip)('offline web build', () => {
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,
       ]);
-      inspections = await corsInspectionServer();
+      repository = await openRepository({ sqlitePath: join(work, 'inspections.sqlite') });
+      inspections = await buildApp({ repository, webDir: first });
+      origin = (await inspections.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
     });
     afterAll(async () => {
       await camera?.close();
       await inspections?.close();
+      await repository?.close();
     });
 
-    it('is stored and listed offline, then uploaded by hand to the server once online', async () => {
-      await publish(site, first);
+    it('is stored and shown by the gallery offline, then uploaded by hand once online', async () => {
       const context = await camera.newContext({
         viewport: PHONE,
         permissions: ['geolocation', 'camera'],
@@ -331,7 +282,7 @@ describe.skipIf(skip)('offline web build', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${url}/`);
+      await page.goto(`${origin}/`);
       await controlled(page);
 
       await context.setOffline(true);
@@ -343,29 +294,26 @@ describe.skipIf(skip)('offline web build', () => {
       await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
       await page.screenshot({ path: join(SCREENS, 'offline-result-sheet.png') });
 
-      // The records list of the app (the developer page until the gallery lists records).
-      await page.goto(`${url}/diagnostics`);
-      await expect
-        .poll(() => page.getByTestId('diag-count').textContent(), { timeout: 30_000 })
-        .toBe('Записей: 1');
-      const map = JSON.parse((await page.getByTestId('diag-map').textContent()) ?? '{}');
-      expect(map).toMatchObject({ latitude: 55.75583, longitude: 37.61731, synced: 0 });
-      const id = String(map.id);
-      expect(await page.getByTestId(`diag-record-${id}`).textContent()).toMatch(/в очереди$/);
-      expect(inspections.uploads).toEqual([]);
+      // The gallery lists it, offline, as not sent.
+      await page.goto(`${origin}/gallery`);
+      const rows = page.locator('[data-testid^="gallery-row-"]');
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+      const id = String(await rows.first().getAttribute('data-testid')).replace('gallery-row-', '');
+      expect(await rows.first().textContent()).toContain('не отправлено');
+      await page.screenshot({ path: join(SCREENS, 'offline-gallery.png') });
+      expect((await fetch(`${origin}/api/inspections/${id}`)).status).toBe(404);
 
+      // Online again: the gallery's upload sends it to the server (the page's own origin).
       await context.setOffline(false);
-      await page.getByTestId('diag-address').fill(inspections.url);
-      await page.getByTestId('diag-save-address').click();
+      await expect.poll(() => page.getByTestId('gallery-sync').textContent()).toContain('Отправить 1');
+      await page.getByTestId('gallery-sync').click();
       await expect
-        .poll(() => page.getByTestId('diag-status').textContent())
-        .toBe(`Сервер: ${inspections.url}`);
-      await page.getByTestId('diag-sync').click();
-      await expect
-        .poll(() => page.getByTestId(`diag-record-${id}`).textContent(), { timeout: 30_000 })
-        .toMatch(/отправлена$/);
-      expect(inspections.uploads.map((u) => [u.feature.properties.id, u.origin])).toEqual([[id, url]]);
-      expect(inspections.uploads[0].deviceId).toBe(await page.getByTestId('diag-device-id').textContent());
+        .poll(() => page.getByTestId('gallery-sync').textContent(), { timeout: 30_000 })
+        .toContain('Все записи отправлены');
+      const stored = await fetch(`${origin}/api/inspections/${id}`);
+      expect(stored.status).toBe(200);
+      const feature = await stored.json();
+      expect([feature.properties.id, feature.geometry.coordinates]).toEqual([id, [37.61731, 55.75583]]);
       expect(errors).toEqual([]);
       await context.close();
     });
