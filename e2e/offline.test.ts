@@ -300,6 +300,8 @@ describe.skipIf(skip)('offline web build', () => {
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
       const id = String(await rows.first().getAttribute('data-testid')).replace('gallery-row-', '');
       expect(await rows.first().textContent()).toContain('не отправлено');
+      // Its photo thumbnail comes from the device's own storage.
+      await page.waitForFunction(() => [...document.images].some((i) => i.complete && i.naturalWidth > 0));
       await page.screenshot({ path: join(SCREENS, 'offline-gallery.png') });
       expect((await fetch(`${origin}/api/inspections/${id}`)).status).toBe(404);
 
