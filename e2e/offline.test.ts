@@ -316,6 +316,11 @@ describe.skipIf(skip)('offline web build', () => {
       expect(stored.status).toBe(200);
       const feature = await stored.json();
       expect([feature.properties.id, feature.geometry.coordinates]).toEqual([id, [37.61731, 55.75583]]);
+
+      // The server's dashboard on the same origin stays the server's page, not the app's.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.goto(`${origin}/dashboard`);
+      expect(await page.title()).toBe('Drenvik — инспекции');
       expect(errors).toEqual([]);
       await context.close();
     });

@@ -2,7 +2,8 @@
 // fills in the list of precached files with their content hashes at build time.
 //
 // - Every file of the build is served from the precache; a route such as
-//   /gallery gets the cached index.html. /api/ requests go to the network untouched.
+//   /gallery gets the cached index.html. The server's own paths (/api/, /dashboard)
+//   go to the network untouched.
 // - A new version installs in the background next to the running one and takes
 //   over only when the app starts again (see takesNewVersion), so one session
 //   never mixes files of two builds. Nothing is shown to the user.
@@ -16,7 +17,7 @@ import {
   precache,
 } from 'workbox-precaching';
 import { Route, registerRoute } from 'workbox-routing';
-import { isApiRequest, restartPage, takesNewVersion } from './updatePolicy';
+import { isServerRequest, restartPage, takesNewVersion } from './updatePolicy';
 
 interface WorkerScope {
   __WB_MANIFEST: PrecacheEntry[];
@@ -43,7 +44,7 @@ precache(self.__WB_MANIFEST);
 const appShell = createHandlerBoundToURL('/index.html');
 /** A navigation to a route of the app; a file of the build opened directly is served as itself. */
 function isAppRoute(url: URL): boolean {
-  if (isApiRequest(url.href)) return false;
+  if (isServerRequest(url.href)) return false;
   if (url.pathname === '/' || url.pathname === '/index.html') return true;
   return getCacheKeyForURL(url.href) === undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isApiRequest, restartPage, takesNewVersion } from './updatePolicy';
+import { isServerRequest, restartPage, takesNewVersion } from './updatePolicy';
 
 describe('when a downloaded build takes over', () => {
   const start = { mode: 'navigate', method: 'GET', waiting: true, windows: 1 };
@@ -30,10 +30,14 @@ describe('requests the service worker leaves alone', () => {
     ['http://127.0.0.1:8081/api/inspections', true],
     ['http://127.0.0.1:8081/api', true],
     ['https://server.example/api/inspections?x=1', true],
+    ['http://127.0.0.1:8081/dashboard', true],
+    ['http://127.0.0.1:8081/dashboard/app.js', true],
+    ['http://127.0.0.1:8081/healthz', true],
     ['http://127.0.0.1:8081/apiary', false],
+    ['http://127.0.0.1:8081/dashboards', false],
     ['http://127.0.0.1:8081/gallery', false],
     ['http://127.0.0.1:8081/assets/api/x.png', false],
   ])('%s → %s', (url, api) => {
-    expect(isApiRequest(url)).toBe(api);
+    expect(isServerRequest(url)).toBe(api);
   });
 });

@@ -1,12 +1,15 @@
 // Decisions of the web build's service worker that need no browser: which
 // requests it may answer and when a downloaded new version takes over.
 
-/** Paths the worker never answers nor caches: the server's API, same origin or not. */
-export const API_PATH = /^\/api(\/|$)/;
+/**
+ * Paths the worker never answers nor caches: the inspection server's API, its dashboard and
+ * health check, which share the origin when the server also serves the web build.
+ */
+export const SERVER_PATH = /^\/(api|dashboard)(\/|$)|^\/healthz$/;
 
 /** True for a request the worker must leave to the network untouched. */
-export function isApiRequest(url: string): boolean {
-  return API_PATH.test(new URL(url).pathname);
+export function isServerRequest(url: string): boolean {
+  return SERVER_PATH.test(new URL(url).pathname);
 }
 
 export interface StartingNavigation {
