@@ -485,7 +485,8 @@ describe('resuming after a crash between the answer and the mark', () => {
     expect(server.requests).toHaveLength(2);
     expect(server.stored.size).toBe(1);
     expect(await unsyncedIds()).toEqual([]);
-    expect((await journal()).filter((l) => l.includes(String(status)))).toHaveLength(1);
+    // The answer line, not any line with those digits (the server's random port may hold them).
+    expect((await journal()).filter((l) => l.includes(`${record.id}: ${status} `))).toHaveLength(1);
   });
 
   it('the loopback server itself answers 201, 409 and 200 by content', async () => {
