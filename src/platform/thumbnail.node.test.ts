@@ -3,18 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import {
   checkerboardPng,
   decodeJpegBase64 as decode,
   distanceFromFlat,
   firstQuantStep,
+  hugeTwoTonePng,
   isBlue,
   isRed,
   pixel,
   quarterPicture,
   RED,
-} from './thumbnail.fixtures';
+} from '../../test/support/pictures';
+import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import { createThumbnailPort, thumbnail } from './thumbnail.node';
 
 const OPTIONS = { maxSide: 480, quality: 75 };
@@ -82,6 +83,14 @@ describe('thumbnail geometry', () => {
     expect(firstQuantStep(bytes)).toBe(step);
   });
 
+  it('makes the thumbnail of a valid 20000 × 20000 PNG, far above the decoder limit', async () => {
+    const path = await put('huge.png', hugeTwoTonePng(20000, 20000));
+    const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
+    expect([img.width, img.height]).toEqual([480, 480]);
+    expect(pixel(img, 240, 100)).toMatchObject({ r: 255, g: 255, b: 255 });
+    expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
+  });
+
   it('reads through an injected file port', async () => {
     const bytes = await quarterPicture(640, 480);
     const port = createThumbnailPort({
@@ -105,6 +114,14 @@ describe('thumbnail failures', () => {
       async () => {
         const whole = await quarterPicture(800, 600);
         return put('cut.jpg', whole.subarray(0, Math.floor(whole.length / 2)));
+      },
+    ],
+    [
+      'a truncated 20000 × 20000 PNG',
+      'damaged',
+      async () => {
+        const whole = hugeTwoTonePng(20000, 20000);
+        return put('huge-cut.png', whole.subarray(0, Math.floor(whole.length / 2)));
       },
     ],
     [

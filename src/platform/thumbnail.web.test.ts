@@ -13,7 +13,7 @@ import {
   isRed,
   pixel,
   quarterPicture,
-} from './thumbnail.fixtures';
+} from '../../test/support/pictures';
 
 const skip = skipWithoutChromium();
 

@@ -1,4 +1,5 @@
 // Test pictures and JPEG checks shared by the thumbnail twins' tests.
+import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 
@@ -65,4 +66,45 @@ export function firstQuantStep(bytes: Uint8Array): number {
     i += 2 + length;
   }
   throw new Error('no quantisation table');
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * A valid black-and-white PNG of `width` × `height` (1 bit per pixel, so a 20000 × 20000 file
+ * is about 60 KB): white top half, black bottom half. Decoded it is `width` × `height` pixels,
+ * far above the default pixel limits of image libraries.
+ */
+export function hugeTwoTonePng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  const rowBytes = 1 + Math.ceil(width / 8);
+  const raw = Buffer.alloc(rowBytes * height, 0);
+  for (let y = 0; y < height / 2; y++) raw.fill(0xff, y * rowBytes + 1, (y + 1) * rowBytes);
+  for (let y = 0; y < height; y++) raw[y * rowBytes] = 0; // filter: none
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
