@@ -16,13 +16,19 @@ const sources = new Map<Target, string[]>();
 
 async function exportBundle(target: Target): Promise<string[]> {
   const dir = join(out, target);
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  // A release build: no developer pages, whatever the calling shell has set.
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
   delete env.EXPO_PUBLIC_DEV_PAGES;
   delete env.NODE_ENV;
   await run(
     join(repo, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', target, '--output-dir', dir, '--source-maps', 'external'],
-    { cwd: repo, env, maxBuffer: 64 * 2 ** 20 },
+    { cwd: repo, env: env as unknown as NodeJS.ProcessEnv, maxBuffer: 64 * 2 ** 20 },
   );
   const js = join(dir, '_expo', 'static', 'js', target);
   const maps = (await readdir(js)).filter((f) => f.endsWith('.map'));
