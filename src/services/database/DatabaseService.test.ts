@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -341,6 +342,28 @@ describe('reads and updates', () => {
     );
     await expect(db.getAllInspections()).rejects.toThrow(ArgumentError);
     await expect(db.getUnsyncedInspections()).rejects.toThrow(/yesterday/);
+  });
+});
+
+describe('the file on disk', () => {
+  const sqlite3 = (file: string, sql: string) =>
+    execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+
+  it('is in write-ahead logging with full synchronisation, and the sqlite3 tool reads it', async () => {
+    const { db } = service();
+    await db.insertInspection(record('a', 1));
+    await db.insertInspection(record('b', 2));
+    await db.markAsSynced('a');
+    const conn = await db.database;
+    expect(await conn.getFirstAsync('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    expect(sqlite3(dbPath(), 'PRAGMA journal_mode')).toBe('wal');
+    // Read by another program while the service holds the file open…
+    expect(sqlite3(dbPath(), 'SELECT id, synced FROM inspections ORDER BY id')).toBe('a|1\nb|0');
+    await db.close();
+    // …and, once closed, the file alone holds every row (the log is written back on close).
+    const copy = join(dir.path, 'copy.db');
+    writeFileSync(copy, readFileSync(dbPath()));
+    expect(sqlite3(copy, 'SELECT COUNT(*) FROM inspections')).toBe('2');
   });
 });
 

@@ -131,6 +131,9 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
+      // One flush per commit instead of the rollback journal's several, with the same
+      // durability; only for a file this build may use, which is left untouched otherwise.
+      await db.enableWriteAheadLog?.();
       return db;
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
