@@ -19,6 +19,7 @@ export const FileType = {
 export type FileTypeName = keyof typeof FileType;
 
 export const Op = {
+  ADD: 0,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
   DEQUANTIZE: 6,
@@ -33,6 +34,7 @@ export const Op = {
 /** Builtin options union members used here. */
 export const Options = {
   Conv2DOptions: 1,
+  AddOptions: 11,
   DepthwiseConv2DOptions: 2,
   FullyConnectedOptions: 8,
   ReshapeOptions: 17,
