@@ -11,8 +11,10 @@ import {
   hugeTwoTonePng,
   isBlue,
   isRed,
+  type PictureFormat,
   pixel,
   quarterPicture,
+  quarterPictureAs,
   RED,
 } from '../../test/support/pictures';
 import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
@@ -50,15 +52,18 @@ describe('thumbnail geometry', () => {
     expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
   });
 
-  it('turns an EXIF orientation 6 photo upright: stored 800 × 600 becomes a 360 × 480 portrait', async () => {
-    const path = await put('rotated.jpg', await quarterPicture(800, 600, 6));
-    const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
-    expect([img.width, img.height]).toEqual([360, 480]);
-    // Orientation 6 is displayed turned a quarter clockwise: the stored top-left lands top-right.
-    expect(isRed(pixel(img, 300, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 420))).toBe(true);
-  });
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with EXIF orientation 6 upright: stored 800 × 600 becomes a 360 × 480 portrait',
+    async (format) => {
+      const path = await put(`rotated.${format}`, await quarterPictureAs(format, 800, 600, 6));
+      const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
+      expect([img.width, img.height]).toEqual([360, 480]);
+      // Orientation 6 is displayed turned a quarter clockwise: the stored top-left lands top-right.
+      expect(isRed(pixel(img, 300, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 420))).toBe(true);
+    },
+  );
 
   it('recognises the format by content, whatever the file name says', async () => {
     const png = await sharp({ create: { width: 300, height: 600, channels: 3, background: RED } })

@@ -12,8 +12,10 @@ import {
   hugeTwoTonePng,
   isBlue,
   isRed,
+  type PictureFormat,
   pixel,
   quarterPicture,
+  quarterPictureAs,
 } from '../../test/support/pictures';
 
 const skip = skipWithoutChromium();
@@ -74,12 +76,15 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
     expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
   });
 
-  it('turns an EXIF orientation 6 photo upright, once', async () => {
-    const img = decode((await run(await quarterPicture(800, 600, 6))).base64!);
-    expect([img.width, img.height]).toEqual([360, 480]);
-    expect(isRed(pixel(img, 300, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 60))).toBe(true);
-  });
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with EXIF orientation 6 upright, once',
+    async (format) => {
+      const img = decode((await run(await quarterPictureAs(format, 800, 600, 6))).base64!);
+      expect([img.width, img.height]).toEqual([360, 480]);
+      expect(isRed(pixel(img, 300, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 60))).toBe(true);
+    },
+  );
 
   it('makes the thumbnail of a valid 20000 × 20000 PNG', async () => {
     const { base64, error } = await run(hugeTwoTonePng(20000, 20000));

@@ -108,3 +108,75 @@ export function hugeTwoTonePng(width: number, height: number): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp';
+
+/** `quarterPicture` in any of the formats the image input takes, with an EXIF orientation. */
+export async function quarterPictureAs(
+  format: PictureFormat,
+  width: number,
+  height: number,
+  orientation?: number,
+): Promise<Buffer> {
+  const quarter = await sharp({
+    create: { width: Math.floor(width / 2), height: Math.floor(height / 2), channels: 3, background: RED },
+  })
+    .png()
+    .toBuffer();
+  let image = sharp({ create: { width, height, channels: 3, background: BLUE } }).composite([
+    { input: quarter, left: 0, top: 0 },
+  ]);
+  if (orientation) image = image.withMetadata({ orientation });
+  if (format === 'jpeg') return image.jpeg({ quality: 95 }).toBuffer();
+  if (format === 'png') return image.png().toBuffer();
+  return image.webp({ lossless: true }).toBuffer();
+}
+
+/**
+ * A JPEG whose only EXIF is a big-endian ("MM") TIFF block with the given orientation,
+ * inserted by hand right after the start marker.
+ */
+export async function bigEndianExifJpeg(width: number, height: number, orientation: number): Promise<Buffer> {
+  const plain = await quarterPicture(width, height);
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // header, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // orientation, SHORT
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([plain.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, plain.subarray(2)]);
+}
+
+/** The colours at the top corners of RGB model input `width` pixels wide: red, blue or other. */
+export function cornerColours(rgb: Uint8Array, width: number): { topLeft: string; topRight: string } {
+  const at = (x: number, y: number) => {
+    const o = (y * width + x) * 3;
+    return rgb[o] > 150 && rgb[o + 2] < 100 ? 'red' : rgb[o + 2] > 150 && rgb[o] < 100 ? 'blue' : 'other';
+  };
+  return { topLeft: at(0, 0), topRight: at(width - 1, 0) };
+}
