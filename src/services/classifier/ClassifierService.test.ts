@@ -220,6 +220,43 @@ describe('loadModel', () => {
   });
 });
 
+describe('a host that reads the photo by its path', () => {
+  it('gets the path and no bytes, and the photo is never read here', async () => {
+    const jobs: { bytes: number; path: string }[] = [];
+    const byPath: ClassifierHost = {
+      readsPhotoByPath: true,
+      createInterpreter: (m, n) => host.createInterpreter(m, n),
+      async run(job) {
+        jobs.push({ bytes: job.imageBytes.length, path: job.imagePath ?? '' });
+        return { probabilities: [0.1, 0.9], inferenceTimeMs: 3 };
+      },
+      deleteInterpreter: (a) => host.deleteInterpreter(a),
+    };
+    const folder = join(dir, `m${counter++}`);
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder));
+    await writeFile(join(folder, 'model_fp16.tflite'), constant([0.5, 0.5]));
+    await writeFile(join(folder, 'labels.txt'), 'a\nb');
+    let reads = 0;
+    const s = new ClassifierService({
+      assets: folderModelAssets(folder),
+      files: {
+        readBytes: async () => {
+          reads++;
+          throw new Error('the photo must not be read');
+        },
+      },
+      host: byPath,
+      log: () => {},
+    });
+    await s.loadModel();
+    const r = await s.classifyImage('/data/photos/INSP_1.jpg');
+    expect(r.material).toBe('b');
+    expect(jobs).toEqual([{ bytes: 0, path: '/data/photos/INSP_1.jpg' }]);
+    expect(reads).toBe(0);
+    s.dispose();
+  });
+});
+
 describe('loading again', () => {
   it('deletes the first interpreter and classifies with the second', async () => {
     const h = countingHost();

@@ -166,7 +166,8 @@ export class ClassifierService {
 
   async classifyImage(file: string): Promise<ClassificationResult> {
     if (!this.isLoaded || !this.interpreter) throw this._notLoaded();
-    const imageBytes = await this._files.readBytes(file);
+    // A host whose codec reads the file by its path gets no copy of the photo's bytes.
+    const imageBytes = this._host.readsPhotoByPath ? new Uint8Array(0) : await this._files.readBytes(file);
     // dispose may have come while the file was read.
     const handle = this.interpreter;
     if (!this.isLoaded || !handle) throw this._notLoaded();

@@ -32,6 +32,8 @@ async function call(req: WorkerRequest): Promise<unknown> {
 }
 
 const host: ClassifierHost = {
+  // expo-image-manipulator reads the photo by its path; its bytes are never needed here.
+  readsPhotoByPath: true,
   async createInterpreter(model, numThreads) {
     return (await call({ id: next++, op: 'create', model, numThreads })) as number;
   },

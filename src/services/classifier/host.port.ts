@@ -12,6 +12,11 @@ export interface ClassifierHost {
   run(job: _InferenceJob): Promise<_InferenceResult>;
   /** Frees an interpreter; an address that is gone is no error. */
   deleteInterpreter(address: number): void;
+  /**
+   * True when the host's image input reads the photo from its path itself (Android's native
+   * codec): the service then hands over the path only and never reads the photo's bytes.
+   */
+  readonly readsPhotoByPath?: boolean;
 }
 
 /** A request that waits longer than this is given up and its worker replaced. */
