@@ -1,8 +1,11 @@
 // The Node host over real worker threads: a worker that fails to load, dies or stops
 // answering leaves a dead host that fails at once, and the next model load starts afresh.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { denseModel, unknownOpModel } from '../../../tools/tflite/models';
@@ -10,9 +13,10 @@ import { errorText } from '../../models/errors';
 import { files } from '../../platform/files.node';
 import { folderModelAssets } from '../../platform/modelAssets.node';
 import { ClassifierService } from './ClassifierService';
-import { createNodeHost, type NodeHost } from './host.node';
+import { createNodeHost, type NodeHost, removeStaleWorkerScripts, WORKER_SCRIPT_DIR } from './host.node';
 import type { _InferenceJob } from './inference';
 
+const repo = resolve(__dirname, '../../..');
 let dir: string;
 let photo: string;
 let modelFolder: string;
@@ -134,6 +138,38 @@ describe('a worker that cannot serve', () => {
     );
     h.deleteInterpreter(stale);
     expect((await s.classifyImage(photo)).material).toBe('b');
+  });
+});
+
+describe('the worker bundle', () => {
+  it('removes the bundles that processes no longer running left behind, and keeps live ones', async () => {
+    const dead = join(WORKER_SCRIPT_DIR, 'classifier-worker.2147483646.mjs');
+    const live = join(WORKER_SCRIPT_DIR, `classifier-worker.${process.ppid}.mjs`);
+    const other = join(WORKER_SCRIPT_DIR, 'notes.txt');
+    await import('node:fs/promises').then((fs) => fs.mkdir(WORKER_SCRIPT_DIR, { recursive: true }));
+    for (const f of [dead, live, other]) await writeFile(f, '// left behind\n', { flag: 'a' });
+    removeStaleWorkerScripts(WORKER_SCRIPT_DIR);
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    expect(existsSync(other)).toBe(true);
+    await rm(other, { force: true });
+  });
+
+  it('is removed when its process ends', async () => {
+    const run = promisify(execFile);
+    const script = join(dir, 'uses-host.mts');
+    await writeFile(
+      script,
+      `import { createNodeHost } from ${JSON.stringify(join(repo, 'src/services/classifier/host.node.ts'))};
+      const h = createNodeHost();
+      await h.createInterpreter({ bytes: new Uint8Array([1]) }, 1).catch(() => {});
+      h.terminate();
+      console.log(process.pid);
+      `,
+    );
+    const { stdout } = await run(join(repo, 'node_modules', '.bin', 'tsx'), [script], { cwd: repo });
+    const pid = stdout.trim().split('\n').at(-1);
+    expect(existsSync(join(WORKER_SCRIPT_DIR, `classifier-worker.${pid}.mjs`))).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 // Node: one worker thread (with its own memory) owns the interpreters and
 // runs each job; jobs and results are copied across. A worker that dies or
 // stops answering is ended, and the next model load starts a new one.
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -18,14 +18,48 @@ export type { ClassifierHost } from './host.port';
 
 let script: string | undefined;
 
+const SCRIPT_NAME = /^classifier-worker\.(\d+)\.mjs$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the bundles of processes that ended without removing their own (a killed test run). */
+export function removeStaleWorkerScripts(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(SCRIPT_NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      // removed by another process meanwhile
+    }
+  }
+}
+
 // Worker threads do not get the TypeScript loader of the parent, so the
 // worker's entry is bundled once per process (packages stay external and
 // resolve from the project's node_modules). The bundle is removed when the
-// process ends.
+// process ends, and bundles left by processes that were killed are removed
+// when the next one is made.
+export const WORKER_SCRIPT_DIR = resolve(import.meta.dirname, '../../../node_modules/.cache/drenvik');
+
 function workerScript(): string {
   if (script) return script;
-  const dir = resolve(import.meta.dirname, '../../../node_modules/.cache/drenvik');
+  const dir = WORKER_SCRIPT_DIR;
   mkdirSync(dir, { recursive: true });
+  removeStaleWorkerScripts(dir);
   const out = join(dir, `classifier-worker.${process.pid}.mjs`);
   buildSync({
     entryPoints: [fileURLToPath(new URL('./nodeWorkerMain.ts', import.meta.url))],
