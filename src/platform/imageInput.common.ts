@@ -2,6 +2,7 @@
 // without decoding) and the exact bilinear resize every platform uses, so the
 // same decoded pixels give the same model input everywhere.
 import { AppException } from '../models/errors';
+import { sniffImageFormat } from './imageFormat';
 
 export const IMAGE_UNREADABLE = 'Не удалось прочитать изображение';
 
@@ -113,11 +114,10 @@ function readPngHeader(b: Uint8Array): ImageHeader {
 /** Size and orientation from the first bytes of a JPEG, PNG or WebP; never throws. */
 export function readImageHeader(b: Uint8Array): ImageHeader {
   const none: ImageHeader = { format: 'other', width: 0, height: 0, orientation: 1 };
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
-    return readPngHeader(b);
-  }
-  if (b.length >= 16 && ascii4(b, 0) === 'RIFF' && ascii4(b, 8) === 'WEBP') return readWebpHeader(b);
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return none;
+  const format = sniffImageFormat(b.subarray(0, 16));
+  if (format === 'png') return b.length >= 24 ? readPngHeader(b) : { ...none, format };
+  if (format === 'webp') return readWebpHeader(b);
+  if (format !== 'jpeg') return none;
   let orientation = 1;
   let p = 2;
   while (p + 4 <= b.length) {

@@ -4,6 +4,8 @@
 // the EXIF orientation (Chromium does so always); the small canvas draw uses
 // nearest-neighbour sampling (smoothing off) and convertToBlob encodes the JPEG
 // asynchronously, so the page only waits.
+
+import { toBase64 } from '../models/base64';
 import { files as defaultFiles } from './files';
 import type { FilePort } from './files.port';
 import { readImageHeader } from './imageInput.common';
@@ -16,7 +18,6 @@ import {
   ThumbnailError,
   thumbnailErrors,
   thumbnailSize,
-  toBase64,
 } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
