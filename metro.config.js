@@ -1,10 +1,10 @@
-// Metro: model files and the WASM runtimes ship as assets.
+// Metro: model files, the WASM runtimes and the web fonts ship as assets.
 const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-for (const ext of ['wasm', 'tflite', 'txt']) {
+for (const ext of ['wasm', 'tflite', 'txt', 'woff', 'woff2']) {
   if (!config.resolver.assetExts.includes(ext)) config.resolver.assetExts.push(ext);
 }
 // EXPO_PUBLIC_DEV_PAGES is inlined when a file is transformed, and Metro's cache key does not

@@ -12,6 +12,8 @@ export default defineConfig({
     ],
     exclude: ['**/node_modules/**', 'e2e/**'],
     pool: 'forks',
+    // Shipped as ES modules with extensionless imports that only bundlers resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

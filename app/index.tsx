@@ -1,3 +1,5 @@
-import { BootPlaceholder } from '../src/screens/placeholder/BootPlaceholder';
+import { StartScreen } from '../src/screens/boot/StartScreen';
 
-export default BootPlaceholder;
+export default function IndexRoute() {
+  return <StartScreen />;
+}

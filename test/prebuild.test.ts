@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
+import { DRENVIK_CAMERAS_MODULE, DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
 import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
 import { periodicSyncRequest, SYNC_TASK } from '../src/services/sync/triggers';
 
@@ -57,7 +57,10 @@ describe('prebuilt Android project', () => {
     expect(work).toBeDefined();
     expect(work!.projects).toHaveLength(1);
     expect(work!.projects[0].sourceDir).toMatch(/modules\/drenvik-work\/android$/);
-    expect(work!.projects[0].modules.map((m) => m.classifier)).toEqual(['ru.drenvik.work.DrenvikWorkModule']);
+    expect(work!.projects[0].modules.map((m) => m.classifier).sort()).toEqual([
+      'ru.drenvik.work.DrenvikCamerasModule',
+      'ru.drenvik.work.DrenvikWorkModule',
+    ]);
   });
 
   it('the settings script links Expo modules and the app is a ReactApplication with a React host', async () => {
@@ -126,5 +129,120 @@ describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
     expect(source).toMatch(/HeadlessJsTaskConfig\(taskName, data, TASK_TIMEOUT_MS, true\)/);
     expect(SYNC_TASK).toBe('syncInspections');
     expect(source).toMatch(/Result\.success\(\) else Result\.retry\(\)/);
+  });
+});
+
+describe('DrenvikCameras module: Kotlin and JavaScript agree', () => {
+  it('has the name and the one function the cameras port calls, returning the keys it reads', () => {
+    const source = kotlin.get('DrenvikCamerasModule.kt')!;
+    expect(source).toContain(`Name("${DRENVIK_CAMERAS_MODULE}")`);
+    const functions = [...source.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]);
+    expect(functions).toEqual(['getCameraList']);
+    expect(source).toContain('manager.cameraIdList');
+    expect(source).toContain('CameraCharacteristics.LENS_FACING');
+    // The keys of each entry are the fields of NativeCamera.
+    expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual(['id', 'lensFacing']);
+  });
+});
+
+describe('Android release configuration', () => {
+  const appConfig = async () => JSON.parse(await readFile(join(repo, 'app.json'), 'utf8')).expo;
+
+  it('the generated project keeps the light theme whatever the system setting', async () => {
+    const strings = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>light</);
+    expect((await appConfig()).userInterfaceStyle).toBe('light');
+  });
+
+  it('the manifest asks for exactly the permissions the app uses and removes what libraries add', async () => {
+    const manifest = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    const entries = [...manifest.matchAll(/<uses-permission android:name="([\w.]+)"([^>]*)\/>/g)];
+    const kept = entries.filter((m) => !m[2].includes('tools:node="remove"')).map((m) => m[1]);
+    const removed = entries.filter((m) => m[2].includes('tools:node="remove"')).map((m) => m[1]);
+    expect(kept.sort()).toEqual(
+      [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+      ].sort(),
+    );
+    // Plugins ask for these on their own (audio for video, old storage access, overlays).
+    for (const name of [
+      'RECORD_AUDIO',
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+    ])
+      expect(removed).toContain(`android.permission.${name}`);
+  });
+
+  it('builds for Android 8.0 and later, which the TFLite runtime needs', async () => {
+    const props = await readFile(join(app, 'android', 'gradle.properties'), 'utf8');
+    expect(props).toMatch(/^android\.minSdkVersion=26$/m);
+  });
+
+  it('the version code follows the version name (major·10000 + minor·100 + patch)', async () => {
+    const expo = await appConfig();
+    const pkg = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8'));
+    expect(expo.version).toBe(pkg.version);
+    const [major, minor, patch] = String(expo.version).split('.').map(Number);
+    expect(minor).toBeLessThan(100);
+    expect(patch).toBeLessThan(100);
+    expect(expo.android.versionCode).toBe(major * 10000 + minor * 100 + patch);
+    const gradle = await readFile(join(app, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(new RegExp(`versionCode ${expo.android.versionCode}\\b`));
+    expect(gradle).toContain(`versionName "${expo.version}"`);
+  });
+
+  it('EAS has the three profiles the README names, each with its Android artefact', async () => {
+    const eas = JSON.parse(await readFile(join(repo, 'eas.json'), 'utf8'));
+    expect(eas.cli.appVersionSource).toBe('local');
+    expect(eas.build.development).toMatchObject({ developmentClient: true, android: { buildType: 'apk' } });
+    expect(eas.build.preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
+    expect(eas.build.production).toMatchObject({ android: { buildType: 'app-bundle' } });
+    const pkg = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8'));
+    expect(pkg.dependencies['expo-dev-client']).toBeDefined();
+    const readme = await readFile(join(repo, 'README.md'), 'utf8');
+    const profiles = [
+      ...readme.matchAll(/eas-cli(?:@[\w.]+)? build --platform android --profile (\w+)/g),
+    ].map((m) => m[1]);
+    expect(new Set(profiles)).toEqual(new Set(['development', 'preview', 'production']));
+    // `npx eas` would fetch an unrelated package of that name: the CLI is eas-cli.
+    expect(readme).not.toMatch(/npx eas build/);
+  });
+});
+
+describe('GolosText in the Android project', () => {
+  it('builds the four faces into one font family "GolosText", registered before the first frame', async () => {
+    const res = join(app, 'android', 'app', 'src', 'main', 'res', 'font');
+    const xml = await readFile(join(res, 'xml_golos_text.xml'), 'utf8');
+    const faces = [
+      ...xml.matchAll(/app:font="@font\/(\w+)" app:fontStyle="normal" app:fontWeight="(\d+)"/g),
+    ].map((m) => [m[1], Number(m[2])]);
+    expect(faces).toEqual([
+      ['golos_text_regular', 400],
+      ['golos_text_medium', 500],
+      ['golos_text_semi_bold', 600],
+      ['golos_text_bold', 700],
+    ]);
+    const files = (await readdir(res)).filter((f) => f.endsWith('.ttf')).sort();
+    expect(files).toEqual(faces.map(([name]) => `${name}.ttf`).sort());
+    const appJson = JSON.parse(await readFile(join(repo, 'app.json'), 'utf8'));
+    const pkg = String(appJson.expo.android.package).replaceAll('.', '/');
+    const main = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'java', pkg, 'MainApplication.kt'),
+      'utf8',
+    );
+    expect(main).toContain(
+      'ReactFontManager.getInstance().addCustomFont(this, "GolosText", R.font.xml_golos_text)',
+    );
   });
 });

@@ -37,3 +37,17 @@ export interface DrenvikWorkModule {
    */
   finishTask(workId: string, success: boolean): boolean;
 }
+
+/** The name the camera list module registers under. */
+export const DRENVIK_CAMERAS_MODULE = 'DrenvikCameras';
+
+/** One camera of Camera2's list with its CameraCharacteristics.LENS_FACING (0 front, 1 back, 2 external; null unknown). */
+export interface NativeCamera {
+  id: string;
+  lensFacing: number | null;
+}
+
+export interface DrenvikCamerasModule {
+  /** CameraManager.getCameraIdList() in its order, each with its lens facing. */
+  getCameraList(): Promise<NativeCamera[]>;
+}

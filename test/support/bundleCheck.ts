@@ -20,7 +20,7 @@ const NATIVE_TWIN = /^src\/.*\.native\.tsx?$/;
 /** The LiteRT WASM twin and its package: web only. */
 const WEB_ONLY = [/^src\/platform\/interpreter\.litert\.ts$/, /^node_modules\/@litertjs\//];
 /** Developer pages: never in a production bundle. */
-const DEV_PAGES = [/^src\/screens\/dev\//, /^src\/screens\/diagnostics\//];
+const DEV_PAGES = [/^src\/screens\/dev\//, /^src\/screens\/devkit\//, /^src\/screens\/diagnostics\//];
 
 function packageOf(source: string): string | null {
   const at = source.lastIndexOf('node_modules/');

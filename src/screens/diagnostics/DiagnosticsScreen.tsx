@@ -1,14 +1,14 @@
 // Developer page (route /diagnostics, not linked from the app): exercises storage, settings,
 // journal and the sync run on the current platform, so the web build can be checked end to end.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useServices } from '../../app/AppServicesContext';
 import { InspectionRecord, writeJson } from '../../models';
 import { randomUuid } from '../../platform/uuid';
-import { DatabaseService } from '../../services/database';
-import { SettingsService } from '../../services/settings';
 import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
+import { font } from '../../theme/typography';
+import { AppButton, AppTextInput, InfoRow, SectionLabel } from '../../widgets';
 
 interface Snapshot {
   records: InspectionRecord[];
@@ -37,20 +37,18 @@ export function DiagnosticsScreen() {
   const [status, setStatus] = useState('');
   const [address, setAddress] = useState('');
   const attached = useRef(true);
+  const { database, settings, sync: syncService } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      const settings = await SettingsService.load();
-      const [records, journal] = await Promise.all([
-        DatabaseService.instance.getAllInspections(),
-        SyncService.readLog(),
-      ]);
+      await settings.reload();
+      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
       if (attached.current)
         setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, []);
+  }, [database, settings]);
 
   useEffect(() => {
     attached.current = true;
@@ -72,12 +70,11 @@ export function DiagnosticsScreen() {
 
   const insert = act(async () => {
     const record = sampleRecord(randomUuid(), new Date());
-    await DatabaseService.instance.insertInspection(record);
+    await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
-  const sync = act(async () => (await new SyncService().syncPending('manual')).summary);
+  const sync = act(async () => (await syncService.syncPending('manual')).summary);
   const saveAddress = act(async () => {
-    const settings = await SettingsService.load();
     await settings.setServerUrl(address);
     return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
   });
@@ -89,21 +86,20 @@ export function DiagnosticsScreen() {
   const first = snapshot?.records[0];
   return (
     <ScrollView contentContainerStyle={styles.root} testID="diagnostics-screen">
-      <Text variant="titleLarge">Диагностика</Text>
+      <Text style={styles.title}>Диагностика</Text>
       <View style={styles.row}>
-        <Button mode="contained" onPress={insert} testID="diag-insert">
+        <AppButton onPress={insert} testID="diag-insert">
           Записать пробную запись
-        </Button>
-        <Button mode="outlined" onPress={sync} testID="diag-sync">
+        </AppButton>
+        <AppButton mode="outlined" onPress={sync} testID="diag-sync">
           Синхронизировать
-        </Button>
-        <Button mode="outlined" onPress={clear} testID="diag-clear-emulator">
+        </AppButton>
+        <AppButton mode="outlined" onPress={clear} testID="diag-clear-emulator">
           Очистить эмулятор
-        </Button>
+        </AppButton>
       </View>
       <View style={styles.row}>
-        <TextInput
-          mode="outlined"
+        <AppTextInput
           label="Адрес сервера (пусто — эмуляция)"
           value={address}
           onChangeText={setAddress}
@@ -111,18 +107,22 @@ export function DiagnosticsScreen() {
           style={styles.field}
           testID="diag-address"
         />
-        <Button mode="outlined" onPress={saveAddress} testID="diag-save-address">
+        <AppButton mode="outlined" onPress={saveAddress} testID="diag-save-address">
           Сохранить адрес
-        </Button>
+        </AppButton>
       </View>
-      <Text testID="diag-status">{status}</Text>
+      <Text style={styles.body} testID="diag-status">
+        {status}
+      </Text>
       {snapshot && (
         <>
-          <Text testID="diag-device-id">{snapshot.deviceId}</Text>
-          <Text testID="diag-server-url">{snapshot.serverUrl || 'эмуляция'}</Text>
-          <Text testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
+          <SectionLabel text="Настройки" />
+          <InfoRow label="Устройство" value={snapshot.deviceId} testID="diag-device-id" />
+          <InfoRow label="Сервер" value={snapshot.serverUrl || 'эмуляция'} testID="diag-server-url" />
+          <SectionLabel text="Записи" />
+          <Text style={styles.body} testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
           {snapshot.records.map((r) => (
-            <Text key={r.id} testID={`diag-record-${r.id}`}>
+            <Text key={r.id} style={styles.body} testID={`diag-record-${r.id}`}>
               {`${r.id} ${r.material} ${r.synced ? 'отправлена' : 'в очереди'}`}
             </Text>
           ))}
@@ -136,6 +136,7 @@ export function DiagnosticsScreen() {
               </Text>
             </>
           )}
+          <SectionLabel text="Журнал синхронизации" />
           <Text selectable testID="diag-journal" style={[styles.mono, styles.journal]}>
             {snapshot.journal}
           </Text>
@@ -146,9 +147,11 @@ export function DiagnosticsScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { padding: 16, gap: 12 },
+  root: { padding: 16, gap: 12, backgroundColor: css.paper, flexGrow: 1 },
+  title: { ...font(700), fontSize: 19, color: css.ink },
+  body: { ...font(400), fontSize: 14, color: css.ink },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   field: { flexGrow: 1, minWidth: 240 },
   mono: { fontFamily: 'monospace', fontSize: 12 },
-  journal: { backgroundColor: css.night, color: css.logText, padding: 8 },
+  journal: { backgroundColor: css.night, color: css.logText, padding: 12, borderRadius: 10 },
 });

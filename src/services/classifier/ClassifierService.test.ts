@@ -302,9 +302,14 @@ describe('dispose', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
+    let entered!: () => void;
+    const inRun = new Promise<void>((r) => {
+      entered = r;
+    });
     const slow: ClassifierHost = {
       ...h,
       run: async (job) => {
+        entered();
         await gate;
         return h.run(job);
       },
@@ -312,7 +317,8 @@ describe('dispose', () => {
     };
     const { s } = await service(constant([0.1, 0.2, 0.3, 0.4]), FOUR, slow);
     const running = s.classifyImage(photo);
-    await new Promise((r) => setTimeout(r, 20));
+    // Dispose only once the job is in the worker; a fixed pause loses that race on a busy machine.
+    await inRun;
     s.dispose();
     expect(h.deleted).toEqual([]);
     release();

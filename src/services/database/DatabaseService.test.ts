@@ -420,10 +420,16 @@ describe('the connection', () => {
     expect((await db.getAllInspections()).map((r) => r.id)).toEqual(['theirs']);
   });
 
-  it('is shared by every construction without options, and separate with options', () => {
-    expect(new DatabaseService()).toBe(new DatabaseService());
-    expect(DatabaseService.instance).toBe(new DatabaseService());
-    expect(service().db).not.toBe(new DatabaseService());
+  it('gives every instance its own connection to the same file, as two workers have', async () => {
+    const open = nodeOpenDatabase(dir.path);
+    const ui = new DatabaseService({ openDatabase: open, log: () => {} });
+    const background = new DatabaseService({ openDatabase: open, log: () => {} });
+    services.push(ui, background);
+    expect(ui).not.toBe(background);
+    await ui.insertInspection(record('shared', 1));
+    await background.markAsSynced('shared');
+    expect(await ui.countUnsynced()).toBe(0);
+    expect(await ui.database).not.toBe(await background.database);
   });
 });
 

@@ -58,9 +58,9 @@ async function userVersion(db: SqlDatabase): Promise<number> {
 }
 
 /**
- * One connection per worker, opened by the first operation and kept open. `new
- * DatabaseService()` without options always gives the worker's shared instance; with options
- * (tests, tools) it gives a separate instance with its own connection.
+ * One connection per instance, opened by the first operation and kept open. A worker builds
+ * one instance and shares it (the application's composition root, the background entry);
+ * tests and tools build their own over temp folders.
  *
  * A file whose `user_version` is above 2 was written by a newer build. It is never
  * downgraded or changed on opening: when its `inspections` table still has the twelve
@@ -68,26 +68,16 @@ async function userVersion(db: SqlDatabase): Promise<number> {
  * a StateError and the file stays untouched.
  */
 export class DatabaseService {
-  private static _instance: DatabaseService | undefined;
-
-  /** The shared instance of this worker, on the platform's SQLite. */
-  static get instance(): DatabaseService {
-    return new DatabaseService();
-  }
-
-  private readonly _open!: OpenDatabase;
-  private readonly _name!: string;
-  private readonly _log!: (line: string) => void;
+  private readonly _open: OpenDatabase;
+  private readonly _name: string;
+  private readonly _log: (line: string) => void;
   private _db: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
 
   constructor(options?: DatabaseServiceOptions) {
-    // biome-ignore lint/correctness/noConstructorReturn: one shared connection per worker, however the service is reached
-    if (options === undefined && DatabaseService._instance) return DatabaseService._instance;
     this._open = options?.openDatabase ?? platformOpenDatabase;
     this._name = options?.name ?? DATABASE_NAME;
     this._log = options?.log ?? ((line) => console.log(line));
-    if (options === undefined) DatabaseService._instance = this;
   }
 
   /**

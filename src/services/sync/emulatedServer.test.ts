@@ -80,7 +80,8 @@ describe('emulated server', () => {
     const bytes = utf8(writeJson(record().toGeoJson())).length;
     expect(debug[0]).toBe(`[SYNC-EMULATION] POST /api/inspections ${base.id} (${bytes} байт)`);
 
-    SyncService.configure({ files: nodeFiles(dir.path) });
+    const noRecords = { getUnsyncedInspections: async () => [], markAsSynced: async () => {} };
+    SyncService.attach(new SyncService({ database: noRecords, files: nodeFiles(dir.path), debug: () => {} }));
     expect(await SyncService._emulatedServerFile()).toBe(storePath());
     await SyncService.clearEmulatedServer();
     await SyncService.clearEmulatedServer();

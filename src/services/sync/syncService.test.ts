@@ -107,7 +107,7 @@ async function sync(serverUrl: string, over: SyncServiceOptions = {}) {
 
 /** Journal messages without their times. */
 async function journal(): Promise<string[]> {
-  SyncService.configure({ files: nodeFiles(dir.path), debug: () => {} });
+  SyncService.attach(new SyncService({ database: db, files: nodeFiles(dir.path), debug: () => {} }));
   const text = await SyncService.readLog();
   return text === '' ? [] : text.split('\n').map((l) => l.slice(l.indexOf('  ') + 2));
 }

@@ -61,6 +61,7 @@ export interface SyncSettings {
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface SyncServiceOptions {
+  /** The worker's database; without it the service opens a connection of its own. */
   database?: SyncDatabase;
   /** Documents folder for the journal and the emulated server file. */
   files?: FilePort;
@@ -79,8 +80,6 @@ export interface SyncServiceOptions {
 }
 
 interface PlatformDefaults {
-  database: () => SyncDatabase;
-  loadSettings: () => Promise<SyncSettings>;
   files: FilePort;
   connectivity: ConnectivityPort;
   thumbnail: ThumbnailPort;
@@ -88,8 +87,6 @@ interface PlatformDefaults {
 }
 
 const platform: PlatformDefaults = {
-  database: () => new DatabaseService(),
-  loadSettings: () => SettingsService.load(),
   files: platformFiles,
   connectivity: platformConnectivity,
   thumbnail: platformThumbnail,
@@ -98,6 +95,14 @@ const platform: PlatformDefaults = {
 
 /** The run in progress in this worker, which later triggers join. */
 let running: Promise<SyncReport> | null = null;
+
+/** This worker's service: the one its triggers run and the journal statics write through. */
+let worker: SyncService | null = null;
+
+function workerService(): SyncService {
+  if (!worker) throw new Error('Синхронизация не подключена: в этом процессе нет службы синхронизации');
+  return worker;
+}
 
 /** An http(s) address with a host; anything else never reaches the HTTP client. */
 function isHttpUrl(url: string): boolean {
@@ -132,7 +137,7 @@ async function drainBody(response: Response): Promise<void> {
 
 function bindTriggers(): void {
   triggers.configureTriggers({
-    syncPending: (reason) => new SyncService().syncPending(reason),
+    syncPending: (reason) => workerService().syncPending(reason),
     log: (message) => SyncService.log(message),
     hasNetwork: (types) => SyncService._hasNetwork(types),
   });
@@ -153,12 +158,12 @@ export class SyncService {
   private readonly emulator: EmulatedServer;
 
   constructor(options: SyncServiceOptions = {}) {
-    this.database = options.database ?? platform.database();
+    this.database = options.database ?? new DatabaseService();
     const files = options.files ?? platform.files;
     const { preferences } = options;
     this.loadSettings =
       options.loadSettings ??
-      (preferences ? () => SettingsService.load({ preferences }) : () => platform.loadSettings());
+      (preferences ? () => SettingsService.load({ preferences }) : () => SettingsService.load());
     this.connectivity = options.connectivity ?? platform.connectivity;
     this.thumbnail = options.thumbnail ?? platform.thumbnail;
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -169,15 +174,20 @@ export class SyncService {
     this.emulator = new EmulatedServer({ files, debug });
   }
 
-  /** Replaces platform defaults (the app's entry wires database and settings; tests use temp folders). */
-  static configure(defaults: Partial<PlatformDefaults>): void {
-    Object.assign(platform, defaults);
+  /**
+   * Makes `service` this worker's sync service: background tasks and connectivity runs go
+   * through it, and the journal and emulated-server statics use its documents folder. The
+   * application's start-up attaches the one it builds, the background entry its own.
+   */
+  static attach(service: SyncService): void {
+    worker = service;
+    bindTriggers();
   }
 
   // ---- journal --------------------------------------------------------------
 
   private static journal(): SyncJournal {
-    return new SyncJournal({ files: platform.files, debug: platform.debug });
+    return worker?.journal ?? new SyncJournal({ files: platform.files, debug: platform.debug });
   }
 
   /** Path of the journal file (it need not exist). */
@@ -202,7 +212,7 @@ export class SyncService {
   // ---- emulated server ----------------------------------------------------------
 
   private static emulator(): EmulatedServer {
-    return new EmulatedServer({ files: platform.files, debug: platform.debug });
+    return worker?.emulator ?? new EmulatedServer({ files: platform.files, debug: platform.debug });
   }
 
   static _emulatedServerFile(): Promise<string> {

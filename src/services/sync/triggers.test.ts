@@ -13,7 +13,7 @@ import { nodeOpenDatabase } from '../../platform/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { SyncJournal } from './journal';
 import type { SyncReport } from './syncReport';
-import { SyncService } from './syncService';
+import { SyncService, type SyncServiceOptions } from './syncService';
 import {
   configureTriggers,
   connectivityEventsHandled,
@@ -260,6 +260,8 @@ describe('connectivity watcher', () => {
 
 describe('background runs through the real sync service', () => {
   let database: DatabaseService;
+  let options: SyncServiceOptions;
+  let sync: SyncService;
   let server: InspectionServer | null;
   let serverUrl: string;
   let lastSync: Date | null;
@@ -271,8 +273,8 @@ describe('background runs through the real sync service', () => {
     serverUrl = '';
     lastSync = null;
     const files = nodeFiles(dir.path);
-    SyncService.configure({
-      database: () => database,
+    options = {
+      database,
       files,
       connectivity: network,
       debug: () => {},
@@ -284,7 +286,10 @@ describe('background runs through the real sync service', () => {
           lastSync = time;
         },
       }),
-    });
+    };
+    // The worker's one service, as the background entry builds it.
+    sync = new SyncService(options);
+    SyncService.attach(sync);
     configureTriggers({ scheduler, connectivity: network, debug: (line) => debug.push(line) });
     // The app entry installs the handler in every worker it starts.
     SyncService.callbackDispatcher();
@@ -334,7 +339,7 @@ describe('background runs through the real sync service', () => {
     const reports: SyncReport[] = [];
     configureTriggers({
       syncPending: async (reason) => {
-        const report = await new SyncService().syncPending(reason);
+        const report = await sync.syncPending(reason);
         reports.push(report);
         return report;
       },
@@ -397,12 +402,15 @@ describe('background runs through the real sync service', () => {
 
   it('a run that cannot read the queue is journaled as a failed background task', async () => {
     await capture(1);
-    SyncService.configure({
-      database: () => ({
-        getUnsyncedInspections: () => Promise.reject(new AppException('нет доступа к базе')),
-        markAsSynced: async () => {},
+    SyncService.attach(
+      new SyncService({
+        ...options,
+        database: {
+          getUnsyncedInspections: () => Promise.reject(new AppException('нет доступа к базе')),
+          markAsSynced: async () => {},
+        },
       }),
-    });
+    );
     expect(await scheduler.run(NETWORK_SYNC_WORK)).toBe(false);
     expect((await journalMessages()).at(-1)).toBe(
       'Фоновая задача syncInspections завершилась ошибкой: Exception: нет доступа к базе',
@@ -426,8 +434,8 @@ describe('background runs through the real sync service', () => {
     network.set(['mobile', 'wifi']);
     await connectivityEventsHandled();
     release();
-    // A manual trigger now joins the same run and waits for its end.
-    await new SyncService().syncPending('manual');
+    // A manual trigger, from another instance of this worker, joins the same run and waits for its end.
+    await new SyncService(options).syncPending('manual');
     const messages = await journalMessages();
     expect(messages.filter((m) => m.startsWith('--- Синхронизация'))).toEqual([
       `--- Синхронизация [connectivity], ${server.url}, в очереди: 1`,

@@ -1,0 +1,30 @@
+// The root while the application starts: a start-up that fails shows its error in
+// plain Russian instead of an empty page.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render, screen } from '@testing-library/react-native';
+import { nodeServiceOverrides } from '../../test/support/appServices';
+import { MemoryPreferences } from '../platform/preferences.node';
+import { AppRoot } from './AppRoot';
+import { startServices } from './main';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'drenvik-root-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('application root', () => {
+  it('shows the error of a start-up whose settings cannot be read', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.reload = () => Promise.reject(new Error('хранилище настроек недоступно'));
+    const overrides = nodeServiceOverrides(dir, { preferences });
+    render(<AppRoot start={() => startServices(overrides)} />);
+    expect(screen.getByTestId('app-starting')).toBeTruthy();
+    expect(await screen.findByText('Что-то пошло не так')).toBeTruthy();
+    expect(screen.getByTestId('app-error-text')).toHaveTextContent('Error: хранилище настроек недоступно');
+    await overrides.database?.close();
+  });
+});

@@ -1,0 +1,74 @@
+// The composition root: every service of the user-interface worker, built once at
+// start-up from the platform twins and handed to the screens through one React
+// context (AppServicesContext). Tests build their own set over the Node twins by
+// passing overrides.
+import { cameras as platformCameras } from '../platform/cameras';
+import type { CameraDiscoveryPort } from '../platform/cameras.port';
+import { files as platformFiles } from '../platform/files';
+import type { FilePort } from '../platform/files.port';
+import { preferences as platformPreferences } from '../platform/preferences';
+import type { PreferencesPort } from '../platform/preferences.port';
+import { share as platformShare } from '../platform/share';
+import type { SharePort } from '../platform/share.port';
+import { randomUuid as platformRandomUuid } from '../platform/uuid';
+import type { RandomUuid } from '../platform/uuid.port';
+import { ClassifierService } from '../services/classifier/ClassifierService';
+import { DatabaseService } from '../services/database/DatabaseService';
+import { GeoJsonService } from '../services/export/geojsonService';
+import { SettingsService } from '../services/settings/SettingsService';
+import { SyncService } from '../services/sync/syncService';
+
+export interface AppServices {
+  /** The worker's one database service; its connection stays open for the worker's life. */
+  database: DatabaseService;
+  /** The application's one settings instance, loaded by `main`; screens read it through `useSettings`. */
+  settings: SettingsService;
+  /** The user-interface worker's sync service (statics such as `SyncService.revision` stay static). */
+  sync: SyncService;
+  geojson: GeoJsonService;
+  files: FilePort;
+  share: SharePort;
+  preferences: PreferencesPort;
+  /** UUID v4 generator, for the device identifier on first start. */
+  randomUuid: RandomUuid;
+  cameras: CameraDiscoveryPort;
+  /** A new classifier, not loaded yet; the boot screen loads it and the home screen owns it. */
+  createClassifier: () => ClassifierService;
+  now: () => Date;
+}
+
+/**
+ * The services over the platform's engines, with `overrides` taking the place of any of
+ * them. Services built here use the overridden ports (a test's temp-folder files reach the
+ * sync journal and the export). The settings are not loaded here: `main` passes the loaded
+ * instance (see `startApp`).
+ */
+export function createAppServices(overrides: Partial<AppServices> = {}): AppServices {
+  const files = overrides.files ?? platformFiles;
+  const share = overrides.share ?? platformShare;
+  const preferences = overrides.preferences ?? platformPreferences;
+  const randomUuid = overrides.randomUuid ?? platformRandomUuid;
+  const now = overrides.now ?? (() => new Date());
+  const database = overrides.database ?? new DatabaseService();
+  return {
+    ...overrides,
+    database,
+    settings: overrides.settings ?? new SettingsService({ preferences, randomUuid }),
+    sync:
+      overrides.sync ??
+      new SyncService({
+        database,
+        files,
+        now,
+        loadSettings: () => SettingsService.load({ preferences, randomUuid }),
+      }),
+    geojson: overrides.geojson ?? new GeoJsonService({ files, share, clock: now }),
+    files,
+    share,
+    preferences,
+    randomUuid,
+    cameras: overrides.cameras ?? platformCameras,
+    createClassifier: overrides.createClassifier ?? (() => new ClassifierService({ files })),
+    now,
+  };
+}

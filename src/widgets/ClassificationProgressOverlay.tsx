@@ -1,0 +1,163 @@
+// The full-screen overlay shown over the camera while a capture is classified and stored:
+// the photo, a title and one row per stage. A row's mark cross-fades in 250 ms when its
+// state changes.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  FadeIn,
+  FadeOut,
+  LayoutAnimationConfig,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+import Svg, { Circle } from 'react-native-svg';
+import { css, night, toCss, withOpacity } from '../theme/palette';
+import { font } from '../theme/typography';
+import { ClassificationStage, type StepState, stepLook, stepState } from './classificationStage';
+import { PhotoImage } from './photo';
+
+export const CROSS_FADE_MS = 250;
+export const OVERLAY_TITLE = 'Определяем материал';
+
+export interface ClassificationProgressOverlayProps {
+  stage: ClassificationStage;
+  /** The photo being processed; none before it exists. */
+  previewPath: string | null;
+}
+
+export function ClassificationProgressOverlay({ stage, previewPath }: ClassificationProgressOverlayProps) {
+  return (
+    <View style={styles.fill} testID="classification-progress">
+      <View style={styles.content}>
+        <View style={styles.previewBox}>
+          <PhotoImage
+            path={previewPath}
+            width={104}
+            height={104}
+            radius={12}
+            decodeWidth={312}
+            fallback={null}
+            fallbackStyle={styles.previewFallback}
+            testID="classification-preview"
+          />
+        </View>
+        <Text style={styles.title}>{OVERLAY_TITLE}</Text>
+        <View style={styles.rows}>
+          <LayoutAnimationConfig skipEntering>
+            {ClassificationStage.values.map((member) => (
+              <_StepRow key={member.name} label={member.label} state={stepState(member.index, stage)} />
+            ))}
+          </LayoutAnimationConfig>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export interface StepRowProps {
+  label: string;
+  state: StepState;
+}
+
+/** One stage: its state mark, a gap of 12 and its label, coloured by state. */
+export function _StepRow({ label, state }: StepRowProps) {
+  const look = stepLook(state);
+  return (
+    <View style={styles.row} testID={`step-${state}`} accessibilityLabel={`${label}: ${STATE_WORD[state]}`}>
+      <View style={styles.mark} testID="step-mark">
+        <Animated.View
+          key={state}
+          entering={FadeIn.duration(CROSS_FADE_MS)}
+          exiting={FadeOut.duration(CROSS_FADE_MS)}
+          style={StyleSheet.absoluteFill}
+        >
+          <StepMark state={state} />
+        </Animated.View>
+      </View>
+      <Text style={[styles.label, font(look.labelWeight), { color: look.labelColor }]}>{label}</Text>
+    </View>
+  );
+}
+
+const STATE_WORD: { readonly [S in StepState]: string } = {
+  done: 'готово',
+  running: 'выполняется',
+  pending: 'ожидает',
+};
+
+function StepMark({ state }: { state: StepState }) {
+  switch (state) {
+    case 'done':
+      return (
+        <View style={styles.done}>
+          <MaterialCommunityIcons name="check" size={13} color={css.white} />
+        </View>
+      );
+    case 'running':
+      return <Spinner size={18} stroke={2} color={css.aqua} />;
+    case 'pending':
+      return <View style={styles.pending} />;
+  }
+}
+
+/** A circular progress indicator: an arc that turns once a second. */
+export function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
+  const turn = useSharedValue(0);
+  useEffect(() => {
+    turn.value = withRepeat(withTiming(1, { duration: 1000, easing: Easing.linear }), -1, false);
+  }, [turn]);
+  const spin = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value * 360}deg` }] }));
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <Animated.View style={[{ width: size, height: size }, spin]} accessibilityRole="progressbar">
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          stroke={color}
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * 0.7} ${circumference}`}
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: toCss(withOpacity(night, 0.88)),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  content: { width: '100%', maxWidth: 320 },
+  previewBox: { alignItems: 'center' },
+  previewFallback: { backgroundColor: toCss(withOpacity(0xffffffff, 0.1)) },
+  title: { ...font(600), marginTop: 18, fontSize: 17, color: css.white, textAlign: 'center' },
+  rows: { marginTop: 18 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 12 },
+  mark: { width: 18, height: 18 },
+  label: { flex: 1, fontSize: 14 },
+  done: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: css.teal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pending: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, borderColor: css.slate },
+});

@@ -1,0 +1,55 @@
+// The presentation kit. Everything screens draw with comes from here:
+//
+//   Views:        PhotoThumb, InfoRow, GlassIconButton, SectionLabel (ui.tsx)
+//                 ConfidenceIndicator, LowConfidenceHint (ConfidenceIndicator.tsx)
+//                 ClassificationProgressOverlay, _StepRow, Spinner (ClassificationProgressOverlay.tsx)
+//                 AppLogo (AppLogo.tsx)
+//   Rules:        formatDateTime, two (format.ts)
+//                 ConfidenceStyle.percent, confidenceLevel, showsLowConfidenceHint (confidence.ts)
+//                 ClassificationStage, stepState, stepLook (classificationStage.ts)
+//   Themed Paper: AppButton (mode 'filled' | 'outlined' | 'text'), AppTextInput, AppDivider,
+//                 AppDialog, AppMenu (+ AppMenu.Item), AppSnackbar, AppProgressBar, AppSlider,
+//                 SheetHandle, sheetStyle, sheetHandleStyle, sliderColors,
+//                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx)
+//   Photos:       PhotoSourceContext (swap the photo source in a test), PhotoImage (photo.tsx)
+//
+// Theme, font and colours: AppTheme.light() (src/theme/appTheme.ts), font(weight)
+// (src/theme/typography.ts), useAppFonts() (src/theme/fonts.ts), palette names and `css`
+// (src/theme/palette.ts). Screens never write a fontFamily: they spread `...font(600)`.
+export { AppLogo, LOGO_GRID } from './AppLogo';
+export {
+  _StepRow,
+  ClassificationProgressOverlay,
+  CROSS_FADE_MS,
+  OVERLAY_TITLE,
+  Spinner,
+} from './ClassificationProgressOverlay';
+export { COUNT_UP_MS, ConfidenceIndicator, LowConfidenceHint } from './ConfidenceIndicator';
+export { ClassificationStage, type StepState, stepLook, stepState } from './classificationStage';
+export {
+  type ConfidenceLevel,
+  ConfidenceStyle,
+  confidenceLevel,
+  HIGH_THRESHOLD,
+  LOW_CONFIDENCE_HINT_TEXT,
+  REVIEW_THRESHOLD,
+  showsLowConfidenceHint,
+} from './confidence';
+export {
+  AppButton,
+  AppDialog,
+  AppDivider,
+  AppMenu,
+  AppProgressBar,
+  AppSlider,
+  AppSnackbar,
+  AppTextInput,
+  appBarScreenOptions,
+  SheetHandle,
+  sheetHandleStyle,
+  sheetStyle,
+  sliderColors,
+} from './controls';
+export { formatDateTime, two } from './format';
+export { PhotoImage, PhotoSourceContext } from './photo';
+export { GlassIconButton, InfoRow, PhotoThumb, SectionLabel, thumbDecodeWidth } from './ui';

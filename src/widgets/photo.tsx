@@ -1,0 +1,91 @@
+// Shows a photo of the files port at a reduced decode width, with a fallback for a photo
+// that is missing or cannot be decoded. Shared by PhotoThumb and the progress overlay.
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { Image, type StyleProp, View, type ViewStyle } from 'react-native';
+import { photoSource as platformPhotoSource } from '../platform/photoSource';
+import type { PhotoSourcePort } from '../platform/photoSource.port';
+
+/** Where photos are resolved; the platform's source unless a test or a page gives another. */
+export const PhotoSourceContext = createContext<PhotoSourcePort>(platformPhotoSource);
+
+export type PhotoState = { kind: 'loading' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
+
+/** The display state of the photo at `path`, decoded at `decodeWidth` px; null path fails at once. */
+export function usePhoto(path: string | null, decodeWidth: number): [PhotoState, () => void] {
+  const source = useContext(PhotoSourceContext);
+  const [state, setState] = useState<PhotoState>(path ? { kind: 'loading' } : { kind: 'failed' });
+  useEffect(() => {
+    if (!path) {
+      setState({ kind: 'failed' });
+      return;
+    }
+    let live = true;
+    let made: string | null = null;
+    setState({ kind: 'loading' });
+    void source.displayUri(path, decodeWidth).then(
+      (uri) => {
+        if (!live) {
+          if (uri) source.release(uri);
+          return;
+        }
+        made = uri;
+        setState(uri ? { kind: 'shown', uri } : { kind: 'failed' });
+      },
+      () => {
+        if (live) setState({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+      if (made) source.release(made);
+    };
+  }, [path, decodeWidth, source]);
+  return [state, () => setState({ kind: 'failed' })];
+}
+
+export interface PhotoImageProps {
+  path: string | null;
+  width: number;
+  height: number;
+  radius: number;
+  decodeWidth: number;
+  /** Drawn inside the rounded box while the photo cannot be shown. */
+  fallback: ReactNode;
+  fallbackStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function PhotoImage({
+  path,
+  width,
+  height,
+  radius,
+  decodeWidth,
+  fallback,
+  fallbackStyle,
+  testID,
+}: PhotoImageProps) {
+  const [state, fail] = usePhoto(path, decodeWidth);
+  const box: ViewStyle = { width, height, borderRadius: radius, overflow: 'hidden' };
+  if (state.kind === 'shown') {
+    return (
+      <View style={box} testID={testID}>
+        <Image
+          source={{ uri: state.uri }}
+          style={{ width, height }}
+          resizeMode="cover"
+          onError={fail}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+    );
+  }
+  return (
+    <View
+      style={[box, { alignItems: 'center', justifyContent: 'center' }, fallbackStyle]}
+      testID={testID ? `${testID}-${state.kind === 'failed' ? 'placeholder' : 'loading'}` : undefined}
+    >
+      {state.kind === 'failed' ? fallback : null}
+    </View>
+  );
+}

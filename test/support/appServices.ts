@@ -1,0 +1,48 @@
+// A whole set of application services over the Node twins in one temp folder, for
+// screen and hook tests: real SQLite file, real files, in-memory preferences, a
+// camera list the test chooses and a classifier whose model is missing.
+import { type AppServices, createAppServices } from '../../src/app/services';
+import { FixedCameras } from '../../src/platform/cameras.node';
+import { nodeFiles } from '../../src/platform/files.node';
+import { MemoryPreferences } from '../../src/platform/preferences.node';
+import { RecordingShare } from '../../src/platform/share.node';
+import { nodeOpenDatabase } from '../../src/platform/sql.node';
+import { randomUuid } from '../../src/platform/uuid.node';
+import { ClassifierService } from '../../src/services/classifier/ClassifierService';
+import { DatabaseService } from '../../src/services/database/DatabaseService';
+
+/** A classifier whose model cannot be read: loadModel leaves it not loaded, with its error. */
+export function classifierWithoutModel(): ClassifierService {
+  return new ClassifierService({
+    assets: {
+      readModel: async () => {
+        throw new Error('модель отсутствует');
+      },
+      readLabels: async () => '',
+    },
+    log: () => {},
+  });
+}
+
+/** The Node twins rooted in `root`, as overrides for `createAppServices` or `startServices`. */
+export function nodeServiceOverrides(
+  root: string,
+  overrides: Partial<AppServices> = {},
+): Partial<AppServices> {
+  const files = nodeFiles(root);
+  return {
+    files,
+    preferences: new MemoryPreferences(),
+    randomUuid,
+    share: new RecordingShare({ files }),
+    database: new DatabaseService({ openDatabase: nodeOpenDatabase(root), log: () => {} }),
+    cameras: new FixedCameras([{ id: '0', facing: 'back', label: 'Задняя камера' }]),
+    createClassifier: classifierWithoutModel,
+    ...overrides,
+  };
+}
+
+/** A whole set over the Node twins; its settings are not loaded (pass loaded ones, or call `reload`). */
+export function nodeAppServices(root: string, overrides: Partial<AppServices> = {}): AppServices {
+  return createAppServices(nodeServiceOverrides(root, overrides));
+}
