@@ -10,17 +10,8 @@ type Rgb = { r: number; g: number; b: number };
 export type Decoded = { width: number; height: number; data: Uint8Array };
 
 /** A blue JPEG whose top-left quarter is red, as stored (before any EXIF orientation). */
-export async function quarterPicture(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const quarter = await sharp({
-    create: { width: Math.floor(width / 2), height: Math.floor(height / 2), channels: 3, background: RED },
-  })
-    .png()
-    .toBuffer();
-  let image = sharp({ create: { width, height, channels: 3, background: BLUE } }).composite([
-    { input: quarter, left: 0, top: 0 },
-  ]);
-  if (orientation) image = image.withMetadata({ orientation });
-  return image.jpeg({ quality: 95 }).toBuffer();
+export function quarterPicture(width: number, height: number, orientation?: number): Promise<Buffer> {
+  return quarterPictureAs('jpeg', width, height, orientation);
 }
 
 /** A grey PNG of alternating black and white pixels. */
@@ -111,7 +102,7 @@ export function hugeTwoTonePng(width: number, height: number): Buffer {
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
-/** `quarterPicture` in any of the formats the image input takes, with an EXIF orientation. */
+/** A blue picture whose top-left quarter is red, in any format the image input takes, with an EXIF orientation. */
 export async function quarterPictureAs(
   format: PictureFormat,
   width: number,
