@@ -9,6 +9,7 @@ export default defineConfig({
       'test/**/*.test.ts',
       'modules/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'server/**/*.test.ts',
     ],
     exclude: ['**/node_modules/**', 'e2e/**'],
     pool: 'forks',

@@ -1,5 +1,3 @@
-import { Placeholder } from '../src/screens/placeholder/Placeholder';
+import { GalleryScreen } from '../src/screens/gallery/GalleryScreen';
 
-export default function GalleryRoute() {
-  return <Placeholder testID="gallery-screen" title="Галерея" />;
-}
+export default GalleryScreen;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../src/screens/placeholder/Placeholder';
+import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
 
-export default function SettingsRoute() {
-  return <Placeholder testID="settings-screen" title="Настройки" />;
-}
+export default SettingsScreen;

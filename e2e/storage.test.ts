@@ -10,37 +10,54 @@ describe.skipIf(skip)('storage in the web build', () => {
 
   it('keeps a written record, the device id and the journal across a page reload', async () => {
     const { page, errors, context } = await openPage(browser());
-    await page.goto(`${baseUrl}/diagnostics`);
-    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
-    const deviceId = await page.getByTestId('diag-device-id').textContent();
+    const deviceIdShown = async () => {
+      await page.goto(`${baseUrl}/settings`);
+      const text = (await page.getByTestId('settings-device-id').textContent()) ?? '';
+      return text.replace('ID устройства (X-Device-Id)', '');
+    };
+    const deviceId = await deviceIdShown();
     expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
+    await page.goto(`${baseUrl}/diagnostics`);
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
     await page.getByTestId('diag-insert').click();
     await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
     const status = (await page.getByTestId('diag-status').textContent()) ?? '';
     const id = status.replace('Записано: ', '');
 
-    await page.reload();
-    await page.getByTestId(`diag-record-${id}`).waitFor();
-    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp в очереди`);
-    expect(await page.getByTestId('diag-device-id').textContent()).toBe(deviceId);
-
     // The browser writes the same Feature text as Node does for the same stored map,
     // so the emulated server's fingerprints agree across platforms.
+    await page.reload();
+    await page.getByTestId('diag-map').waitFor();
     const map = JSON.parse((await page.getByTestId('diag-map').textContent()) ?? '');
+    expect(map.id).toBe(id);
     const feature = await page.getByTestId('diag-feature').textContent();
     expect(feature).toBe(writeJson(InspectionRecord.fromJson(map).toGeoJson()));
+    expect(await deviceIdShown()).toBe(deviceId);
+
+    const row = page.getByTestId(`gallery-row-${id}`);
+    await page.goto(`${baseUrl}/gallery`);
+    await expect.poll(() => row.textContent()).toContain('ПНД (полиэтилен)');
+    expect(await row.textContent()).toContain('не отправлено');
 
     // A fresh install posts to the built-in server; an empty address selects emulation.
-    await page.getByTestId('diag-save-address').click();
-    await expect.poll(() => page.getByTestId('diag-status').textContent()).toBe('Режим эмуляции');
-    await page.getByTestId('diag-sync').click();
-    await expect.poll(() => page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp отправлена`);
+    await page.goto(`${baseUrl}/settings`);
+    await page.getByTestId('settings-clear').click();
+    await expect.poll(() => page.getByTestId('settings-mode').textContent()).toContain('режим эмуляции');
+    await page.goto(`${baseUrl}/gallery`);
+    await page.getByTestId('gallery-sync').click();
+    await expect
+      .poll(() => page.getByTestId('gallery-sync').textContent())
+      .toContain('Все записи отправлены');
+    expect(await row.textContent()).not.toContain('не отправлено');
     await page.reload();
-    await page.getByTestId(`diag-record-${id}`).waitFor();
-    expect(await page.getByTestId(`diag-record-${id}`).textContent()).toBe(`${id} hdp отправлена`);
-    const journal = (await page.getByTestId('diag-journal').textContent()) ?? '';
-    expect(journal).toContain(id);
+    await expect.poll(() => row.textContent()).toContain('ПНД (полиэтилен)');
+    expect(await row.textContent()).not.toContain('не отправлено');
+
+    await page.goto(`${baseUrl}/settings`);
+    await expect
+      .poll(() => page.getByTestId('settings-journal').textContent())
+      .toContain(`${id}: 201 Created`);
 
     expect(errors).toEqual([]);
     await context.close();

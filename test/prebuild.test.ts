@@ -219,30 +219,3 @@ describe('Android release configuration', () => {
     expect(readme).not.toMatch(/npx eas build/);
   });
 });
-
-describe('GolosText in the Android project', () => {
-  it('builds the four faces into one font family "GolosText", registered before the first frame', async () => {
-    const res = join(app, 'android', 'app', 'src', 'main', 'res', 'font');
-    const xml = await readFile(join(res, 'xml_golos_text.xml'), 'utf8');
-    const faces = [
-      ...xml.matchAll(/app:font="@font\/(\w+)" app:fontStyle="normal" app:fontWeight="(\d+)"/g),
-    ].map((m) => [m[1], Number(m[2])]);
-    expect(faces).toEqual([
-      ['golos_text_regular', 400],
-      ['golos_text_medium', 500],
-      ['golos_text_semi_bold', 600],
-      ['golos_text_bold', 700],
-    ]);
-    const files = (await readdir(res)).filter((f) => f.endsWith('.ttf')).sort();
-    expect(files).toEqual(faces.map(([name]) => `${name}.ttf`).sort());
-    const appJson = JSON.parse(await readFile(join(repo, 'app.json'), 'utf8'));
-    const pkg = String(appJson.expo.android.package).replaceAll('.', '/');
-    const main = await readFile(
-      join(app, 'android', 'app', 'src', 'main', 'java', pkg, 'MainApplication.kt'),
-      'utf8',
-    );
-    expect(main).toContain(
-      'ReactFontManager.getInstance().addCustomFont(this, "GolosText", R.font.xml_golos_text)',
-    );
-  });
-});

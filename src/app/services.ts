@@ -6,6 +6,7 @@ import { cameras as platformCameras } from '../platform/cameras';
 import type { CameraDiscoveryPort } from '../platform/cameras.port';
 import { files as platformFiles } from '../platform/files';
 import type { FilePort } from '../platform/files.port';
+import { type LinkingPort, linking as platformLinking } from '../platform/linking';
 import { preferences as platformPreferences } from '../platform/preferences';
 import type { PreferencesPort } from '../platform/preferences.port';
 import { share as platformShare } from '../platform/share';
@@ -35,6 +36,7 @@ export interface AppServices {
   /** A new classifier, not loaded yet; the boot screen loads it and the home screen owns it. */
   createClassifier: () => ClassifierService;
   now: () => Date;
+  linking: LinkingPort;
 }
 
 /**
@@ -70,5 +72,6 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     cameras: overrides.cameras ?? platformCameras,
     createClassifier: overrides.createClassifier ?? (() => new ClassifierService({ files })),
     now,
+    linking: overrides.linking ?? platformLinking,
   };
 }

@@ -1,6 +1,14 @@
 // A loopback inspection server for tests and benchmarks: POST /api/inspections
-// on 127.0.0.1 with a port chosen by the system.
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+// on 127.0.0.1 with a port chosen by the system; over TLS and answering CORS when asked,
+// so that a page of the web build can post to it.
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface ReceivedRequest {
@@ -36,12 +44,24 @@ export interface StreamedAnswer {
 
 export type Responder = (request: ReceivedRequest, index: number) => Answer | Promise<Answer>;
 
+export interface InspectionServerOptions {
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+  /**
+   * Answer CORS: preflights (OPTIONS) get 204 with the allowed methods and headers, and every
+   * answer allows the request's origin. Preflights are kept apart in `preflights`.
+   */
+  cors?: boolean;
+}
+
 export interface InspectionServer {
-  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 (https:// with TLS) */
   readonly url: string;
   readonly port: number;
-  /** Every request received, in order of arrival. */
+  /** Every request received, in order of arrival (CORS preflights excepted). */
   readonly requests: ReceivedRequest[];
+  /** CORS preflights received, when the server answers CORS. */
+  readonly preflights: ReceivedRequest[];
   /** Identifier → body text last stored by `storingResponder`. */
   readonly stored: Map<string, string>;
   /** Replaces the answering rule. */
@@ -98,14 +118,29 @@ function streamBody(res: ServerResponse, answer: StreamedAnswer): void {
   pump();
 }
 
-export async function startInspectionServer(responder?: Responder): Promise<InspectionServer> {
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Accept, X-Device-Id, Authorization',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
+export async function startInspectionServer(
+  responder?: Responder,
+  options: InspectionServerOptions = {},
+): Promise<InspectionServer> {
   const requests: ReceivedRequest[] = [];
+  const preflights: ReceivedRequest[] = [];
   const stored = new Map<string, string>();
   let answer: Responder = responder ?? storingResponder(stored);
   const sockets = new Set<Socket>();
 
-  const server: Server = createServer((req, res: ServerResponse) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
+    const cors = options.cors ? corsHeaders(req) : {};
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const received: ReceivedRequest = {
@@ -114,6 +149,11 @@ export async function startInspectionServer(responder?: Responder): Promise<Insp
         headers: req.headers,
         body: Buffer.concat(chunks),
       };
+      if (options.cors && received.method === 'OPTIONS') {
+        preflights.push(received);
+        res.writeHead(204, cors).end();
+        return;
+      }
       const index = requests.push(received) - 1;
       let a: Answer;
       try {
@@ -123,7 +163,11 @@ export async function startInspectionServer(responder?: Responder): Promise<Insp
       }
       if (a === 'hang') return;
       if (a === 'stall') {
-        res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '100' });
+        res.writeHead(201, {
+          ...cors,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': '100',
+        });
         res.write('{"sta');
         return;
       }
@@ -138,11 +182,12 @@ export async function startInspectionServer(responder?: Responder): Promise<Insp
       const { status, body, headers } =
         typeof a === 'number' ? { status: a, body: undefined, headers: {} } : a;
       const text = body ?? JSON.stringify({ status });
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+      res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8', ...headers });
       res.end(text);
     });
-  });
-  server.on('connection', (s) => {
+  };
+  const server: Server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
+  server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -150,9 +195,10 @@ export async function startInspectionServer(responder?: Responder): Promise<Insp
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     requests,
+    preflights,
     stored,
     respond(r) {
       answer = r;

@@ -1,54 +1,81 @@
-// Developer page (route /diagnostics, not linked from the app): exercises storage, settings,
-// journal and the sync run on the current platform, so the web build can be checked end to end.
+// Developer page (route /diagnostics, not linked from the app): writes sample records (with a
+// painted photo where the platform can paint one) and shows the newest record's storage map and
+// Feature text, so the web build can be filled and checked end to end.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../app/AppServicesContext';
-import { InspectionRecord, writeJson } from '../../models';
+import { INSPECTION_KEYS, InspectionRecord, writeJson } from '../../models';
+import type { FilePort } from '../../platform/files.port';
 import { randomUuid } from '../../platform/uuid';
-import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
-import { AppButton, AppTextInput, InfoRow, SectionLabel } from '../../widgets';
+import { AppButton, AppTextInput, SectionLabel } from '../../widgets';
+import { samplePhotoJpeg } from './samplePhoto';
+
+const INSERT_ROW = `INSERT OR REPLACE INTO inspections (${INSPECTION_KEYS.join(', ')}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
 
 interface Snapshot {
-  records: InspectionRecord[];
-  deviceId: string;
-  serverUrl: string;
-  journal: string;
+  count: number;
+  newest: InspectionRecord | null;
 }
 
-/** A sample inspection in the centre of Moscow with a fixed verdict. */
-export function sampleRecord(id: string, now: Date): InspectionRecord {
-  return new InspectionRecord({
-    id,
-    latitude: 55.7558261,
-    longitude: 37.6172999,
-    timestamp: now,
-    photoPath: '',
+/** The sample verdicts, taken in turn: a sure one, a doubtful one, one without a position. */
+const SAMPLES = [
+  {
     material: 'hdp',
     confidence: 0.8125,
+    latitude: 55.7558261,
+    longitude: 37.6172999,
     accuracy_m: 4.5,
-    inference_time_ms: 42,
-  });
+    hue: 200,
+  },
+  {
+    material: 'asbestos',
+    confidence: 0.45,
+    latitude: 59.9386301,
+    longitude: 30.3141301,
+    accuracy_m: 12,
+    hue: 20,
+  },
+  { material: 'concrete', confidence: 0.7, latitude: 0, longitude: 0, accuracy_m: null, hue: 100 },
+] as const;
+
+/** Sample inspection number `n` (0 is in the centre of Moscow with a sure verdict). */
+export function sampleRecord(id: string, now: Date, n = 0, photoPath = ''): InspectionRecord {
+  const { hue: _hue, ...sample } = SAMPLES[n % SAMPLES.length];
+  return new InspectionRecord({ id, timestamp: now, photoPath, inference_time_ms: 42 + n, ...sample });
+}
+
+/** Writes the sample photo for record `n` into the photo folder; '' where none can be painted. */
+async function writeSamplePhoto(files: FilePort, id: string, n: number): Promise<string> {
+  const sample = SAMPLES[n % SAMPLES.length];
+  const bytes = await samplePhotoJpeg(sample.material, sample.hue);
+  if (!bytes) return '';
+  const dir = `${files.documentsDir()}/photos`;
+  await files.mkdirp(dir);
+  const path = `${dir}/${id}.jpg`;
+  await files.writeBytes(path, bytes);
+  return path;
 }
 
 export function DiagnosticsScreen() {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState('');
-  const [address, setAddress] = useState('');
+  const [manyCount, setManyCount] = useState('100');
   const attached = useRef(true);
-  const { database, settings, sync: syncService } = useServices();
+  const { database, files } = useServices();
 
   const reload = useCallback(async () => {
     try {
-      await settings.reload();
-      const [records, journal] = await Promise.all([database.getAllInspections(), SyncService.readLog()]);
-      if (attached.current)
-        setSnapshot({ records, deviceId: settings.deviceId, serverUrl: settings.serverUrl, journal });
+      const [count, newest] = await Promise.all([
+        database.countInspections(),
+        database.getRecentInspections(1),
+      ]);
+      if (attached.current) setSnapshot({ count: count.total, newest: newest[0] ?? null });
     } catch (error) {
       if (attached.current) setStatus(`Ошибка: ${String(error)}`);
     }
-  }, [database, settings]);
+  }, [database]);
 
   useEffect(() => {
     attached.current = true;
@@ -69,21 +96,35 @@ export function DiagnosticsScreen() {
   };
 
   const insert = act(async () => {
-    const record = sampleRecord(randomUuid(), new Date());
+    const n = (await database.countInspections()).total;
+    const id = randomUuid();
+    const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(files, id, n));
     await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
-  const sync = act(async () => (await syncService.syncPending('manual')).summary);
-  const saveAddress = act(async () => {
-    await settings.setServerUrl(address);
-    return settings.isEmulation ? 'Режим эмуляции' : `Сервер: ${settings.serverUrl}`;
-  });
-  const clear = act(async () => {
-    await SyncService.clearEmulatedServer();
-    return 'Эмулятор очищен';
+  // Many records at once, for trying the gallery with a long list: one shared photo, one minute apart.
+  const insertMany = act(async () => {
+    const count = Math.max(0, Math.min(100_000, Math.trunc(Number(manyCount)) || 0));
+    const start = (await database.countInspections()).total;
+    const photo = await writeSamplePhoto(files, `sample_${randomUuid()}`, start);
+    const base = Date.now();
+    // One transaction: a commit per row takes minutes for thousands of rows in the browser.
+    const db = await database.database;
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      for (let i = 0; i < count; i++) {
+        const map = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo).toJson();
+        await txn.runAsync(
+          INSERT_ROW,
+          INSPECTION_KEYS.map((key) => map[key] ?? null),
+        );
+      }
+    });
+    return `Записано: ${count}`;
   });
 
-  const first = snapshot?.records[0];
+  // The gallery, details and settings screens show the records, the sync and the journal; this
+  // page only writes samples and shows the newest record's stored and uploaded forms.
+  const newest = snapshot?.newest ?? null;
   return (
     <ScrollView contentContainerStyle={styles.root} testID="diagnostics-screen">
       <Text style={styles.title}>Диагностика</Text>
@@ -91,24 +132,18 @@ export function DiagnosticsScreen() {
         <AppButton onPress={insert} testID="diag-insert">
           Записать пробную запись
         </AppButton>
-        <AppButton mode="outlined" onPress={sync} testID="diag-sync">
-          Синхронизировать
-        </AppButton>
-        <AppButton mode="outlined" onPress={clear} testID="diag-clear-emulator">
-          Очистить эмулятор
-        </AppButton>
       </View>
       <View style={styles.row}>
         <AppTextInput
-          label="Адрес сервера (пусто — эмуляция)"
-          value={address}
-          onChangeText={setAddress}
-          autoCapitalize="none"
+          label="Сколько записей"
+          value={manyCount}
+          onChangeText={setManyCount}
+          keyboardType="number-pad"
           style={styles.field}
-          testID="diag-address"
+          testID="diag-many-count"
         />
-        <AppButton mode="outlined" onPress={saveAddress} testID="diag-save-address">
-          Сохранить адрес
+        <AppButton mode="outlined" onPress={insertMany} testID="diag-insert-many">
+          Записать много
         </AppButton>
       </View>
       <Text style={styles.body} testID="diag-status">
@@ -116,30 +151,18 @@ export function DiagnosticsScreen() {
       </Text>
       {snapshot && (
         <>
-          <SectionLabel text="Настройки" />
-          <InfoRow label="Устройство" value={snapshot.deviceId} testID="diag-device-id" />
-          <InfoRow label="Сервер" value={snapshot.serverUrl || 'эмуляция'} testID="diag-server-url" />
-          <SectionLabel text="Записи" />
-          <Text style={styles.body} testID="diag-count">{`Записей: ${snapshot.records.length}`}</Text>
-          {snapshot.records.map((r) => (
-            <Text key={r.id} style={styles.body} testID={`diag-record-${r.id}`}>
-              {`${r.id} ${r.material} ${r.synced ? 'отправлена' : 'в очереди'}`}
-            </Text>
-          ))}
-          {first && (
+          <Text style={styles.body} testID="diag-count">{`Записей: ${snapshot.count}`}</Text>
+          {newest && (
             <>
+              <SectionLabel text="Новейшая запись: карта хранения и Feature" />
               <Text selectable testID="diag-map" style={styles.mono}>
-                {writeJson(first.toJson())}
+                {writeJson(newest.toJson())}
               </Text>
               <Text selectable testID="diag-feature" style={styles.mono}>
-                {writeJson(first.toGeoJson())}
+                {writeJson(newest.toGeoJson())}
               </Text>
             </>
           )}
-          <SectionLabel text="Журнал синхронизации" />
-          <Text selectable testID="diag-journal" style={[styles.mono, styles.journal]}>
-            {snapshot.journal}
-          </Text>
         </>
       )}
     </ScrollView>
@@ -153,5 +176,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   field: { flexGrow: 1, minWidth: 240 },
   mono: { fontFamily: 'monospace', fontSize: 12 },
-  journal: { backgroundColor: css.night, color: css.logText, padding: 12, borderRadius: 10 },
 });

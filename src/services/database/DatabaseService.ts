@@ -190,6 +190,30 @@ export class DatabaseService {
     return first === undefined || first === null ? 0 : Math.trunc(Number(first));
   }
 
+  /** The newest `limit` records, newest capture first: the head of `getAllInspections`. */
+  async getRecentInspections(limit: number): Promise<InspectionRecord[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new ArgumentError(`число записей должно быть целым неотрицательным, получено: ${limit}`);
+    }
+    const db = await this.database;
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM inspections ORDER BY timestamp DESC LIMIT ?',
+      [limit],
+    );
+    return rows.map((row) => InspectionRecord.fromJson(row));
+  }
+
+  /** How many records there are, how many need review and how many wait for upload. */
+  async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
+    const db = await this.database;
+    const row = await db.getFirstAsync<Record<string, unknown>>(
+      'SELECT COUNT(*) AS total, COALESCE(SUM(needs_review = 1), 0) AS review, ' +
+        'COALESCE(SUM(synced = 0), 0) AS unsynced FROM inspections',
+    );
+    const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
+    return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
+  }
+
   async markAsSynced(id: string): Promise<void> {
     const db = await this.database;
     await db.runAsync('UPDATE inspections SET synced = ? WHERE id = ?', [1, id]);

@@ -71,6 +71,11 @@ describe('validateServerUrl', () => {
     expect(SettingsService.validateServerUrl(input)).toBe(expected);
   });
 
+  it.each([null, undefined])('treats an absent text (%s) like an empty one', (input) => {
+    expect(SettingsService.validateServerUrl(input)).toBe(SettingsService.validateServerUrl(''));
+    expect(SettingsService.validateServerUrl(input)).toBeNull();
+  });
+
   it('names an HTTPS example address in its message', () => {
     expect(INVALID_URL_MESSAGE).toBe(`Некорректный адрес. Пример: ${EXAMPLE_SERVER_URL}`);
     expect(SettingsService.validateServerUrl(EXAMPLE_SERVER_URL)).toBeNull();
@@ -91,6 +96,39 @@ describe('load', () => {
     const second = await SettingsService.load({ preferences: store() });
     expect(second).not.toBe(first);
     expect(second.deviceId).toBe(first.deviceId);
+  });
+
+  it.each([
+    {
+      name: 'the platform built-in address when none is stored',
+      stored: {},
+      builtIn: 'http://127.0.0.1:8081/',
+      expected: 'http://127.0.0.1:8081',
+    },
+    {
+      name: 'the default when the platform has none',
+      stored: {},
+      builtIn: null,
+      expected: DEFAULT_SERVER_URL,
+    },
+    {
+      name: 'a stored address over the built-in one',
+      stored: { server_url: 'https://a.example' },
+      builtIn: 'http://127.0.0.1:8081',
+      expected: 'https://a.example',
+    },
+    {
+      name: 'a stored empty address over the built-in one',
+      stored: { server_url: '' },
+      builtIn: 'http://127.0.0.1:8081',
+      expected: '',
+    },
+  ])('uses $name', async ({ stored: values, builtIn, expected }) => {
+    writeFileSync(prefsPath, JSON.stringify({ ...values, device_id: 'kept-id' }));
+    const settings = await SettingsService.load({ preferences: store(), builtInServerUrl: () => builtIn });
+    expect(settings.serverUrl).toBe(expected);
+    // The built-in address is not written: a later build with another origin still applies.
+    expect(stored().server_url).toBe((values as { server_url?: string }).server_url);
   });
 
   it('keeps a stored empty address empty: emulation mode, not the default', async () => {

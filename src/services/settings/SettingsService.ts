@@ -2,6 +2,7 @@
 // that got a record accepted. Every instance mirrors the preference store and re-reads it on
 // `reload`, because the user interface and a background sync each hold instances of their own.
 import { Timestamp } from '../../models';
+import { builtInServerUrl as platformBuiltInServerUrl } from '../../platform/builtInServer';
 import { preferences as platformPreferences } from '../../platform/preferences';
 import type { PreferencesPort } from '../../platform/preferences.port';
 import { randomUuid as platformRandomUuid } from '../../platform/uuid';
@@ -18,6 +19,11 @@ export interface SettingsServiceOptions {
   preferences?: PreferencesPort;
   /** Makes a new device identifier; the platform's UUID v4 generator by default. */
   randomUuid?: RandomUuid;
+  /**
+   * The address used while none is stored: the platform's built-in server (the page's origin on
+   * the web), or `DEFAULT_SERVER_URL` where the platform has none.
+   */
+  builtInServerUrl?: () => string | null;
 }
 
 export type SettingsListener = () => void;
@@ -43,12 +49,13 @@ export class SettingsService {
     return normalizeServerUrl(text);
   }
 
-  static validateServerUrl(text: string): string | null {
+  static validateServerUrl(text: string | null | undefined): string | null {
     return validateServerUrl(text);
   }
 
   private readonly _preferences: PreferencesPort;
   private readonly _randomUuid: RandomUuid;
+  private readonly _builtInServerUrl: () => string | null;
   private readonly _listeners = new Set<SettingsListener>();
   private _serverUrl = '';
   private _deviceId = '';
@@ -58,6 +65,7 @@ export class SettingsService {
   constructor(options: SettingsServiceOptions = {}) {
     this._preferences = options.preferences ?? platformPreferences;
     this._randomUuid = options.randomUuid ?? platformRandomUuid;
+    this._builtInServerUrl = options.builtInServerUrl ?? platformBuiltInServerUrl;
   }
 
   /** The server base address as stored; empty means emulation mode. */
@@ -89,7 +97,7 @@ export class SettingsService {
       deviceId = this._randomUuid().toLowerCase();
       await prefs.setItem(DEVICE_ID_KEY, deviceId);
     }
-    this._serverUrl = serverUrl ?? DEFAULT_SERVER_URL;
+    this._serverUrl = serverUrl ?? normalizeServerUrl(this._builtInServerUrl() ?? DEFAULT_SERVER_URL);
     this._deviceId = deviceId;
     this._lastSync = lastSync;
     this._notify();

@@ -62,9 +62,12 @@ export function parseUri(text: string): ParsedUri | null {
   return { scheme: scheme === undefined ? null : scheme.toLowerCase(), host };
 }
 
-/** Null when the typed text is acceptable (empty selects the emulated server), else the message. */
-export function validateServerUrl(text: string): string | null {
-  const trimmed = text.trim();
+/**
+ * Null when the typed text is acceptable (empty selects the emulated server), else the message.
+ * An absent text (a field that was never filled) counts as empty.
+ */
+export function validateServerUrl(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
   if (trimmed === '') return null;
   const uri = parseUri(trimmed);
   if (!uri || uri.scheme === null || uri.host === '') return INVALID_URL_MESSAGE;

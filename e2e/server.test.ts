@@ -1,0 +1,127 @@
+// The inspection server in one process with the app's web build: a record written and synced in
+// the browser reaches the server with nothing configured; the dashboard shows it on the map and
+// keeps an expert's label across a reload and in the CSV.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/src/app';
+import { openRepository, type Repository } from '../server/src/store';
+import { jpegBase64, record, uploadBody } from '../server/test/features';
+import { makeTempDir, type TempDir } from '../test/support/tmp';
+import { launch, openPage, skipWithoutChromium } from './support/browser';
+
+const skip = skipWithoutChromium();
+const ROOT = resolve(import.meta.dirname, '..');
+const SCREENS = join(ROOT, 'artifacts', 'screens');
+const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
+
+describe.skipIf(skip)('the server with the web build and the dashboard', () => {
+  let dir: TempDir;
+  let repository: Repository;
+  let app: FastifyInstance;
+  let url: string;
+  let browser: Awaited<ReturnType<typeof launch>>;
+
+  beforeAll(async () => {
+    dir = await makeTempDir();
+    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
+    app = await buildApp({ repository, webDir: join(ROOT, 'dist') });
+    url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+    // MapLibre draws with WebGL; headless Chromium has it only through SwiftShader.
+    browser = await launch(['--enable-unsafe-swiftshader', '--use-angle=swiftshader']);
+    mkdirSync(SCREENS, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await repository?.close();
+    await dir?.cleanup();
+  });
+
+  it('serves the web build whose sync goes to the same origin', async () => {
+    const index = await fetch(`${url}/gallery`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+
+    const { page, errors, context } = await openPage(browser);
+    await page.goto(`${url}/diagnostics`);
+    await expect.poll(() => page.getByTestId('diag-server-url').textContent()).toBe(url);
+    await page.getByTestId('diag-insert').click();
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
+    const id = ((await page.getByTestId('diag-status').textContent()) ?? '').replace('Записано: ', '');
+    await page.getByTestId('diag-sync').click();
+    await expect
+      .poll(() => page.getByTestId(`diag-record-${id}`).textContent(), { timeout: 20_000 })
+      .toBe(`${id} hdp отправлена`);
+    const stored = await fetch(`${url}/api/inspections/${id}`);
+    expect(stored.status).toBe(200);
+    expect((await stored.json()).properties).toMatchObject({ id, material: 'hdp' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the points on the map, keeps a label over a reload and writes it to the CSV', async () => {
+    const photo = await jpegBase64(120);
+    const review = record(3);
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const r = n === 3 ? review : record(n, { damagePercent: n * 7 });
+      const response = await fetch(`${url}/api/inspections`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Device-Id': DEVICE },
+        body: uploadBody(r, photo),
+      });
+      expect(response.status).toBe(201);
+    }
+    const total = (await (await fetch(`${url}/api/inspections`)).json()).features.length;
+    const located = total; // every record here has a position
+
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(`${url}/dashboard`);
+    await page.waitForSelector(`body[data-loaded="${total}"]`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const map = (window as unknown as { drenvikMap: import('maplibre-gl').Map }).drenvikMap;
+          return map.loaded() ? map.queryRenderedFeatures({ layers: ['inspections'] }).length : -1;
+        }),
+      )
+      .toBe(located);
+    await page.screenshot({ path: join(SCREENS, 'dashboard-desktop.png') });
+
+    const select = page.getByLabel(`Метка эксперта для ${review.id}`);
+    await select.selectOption('asbestos');
+    await expect
+      .poll(() => page.locator(`tr[data-id="${review.id}"] .saved`).textContent())
+      .toBe('сохранено');
+    await page.reload();
+    await page.waitForSelector(`body[data-loaded="${total}"]`);
+    expect(await page.getByLabel(`Метка эксперта для ${review.id}`).inputValue()).toBe('asbestos');
+
+    const csv = await page.evaluate(async () => (await fetch('/api/labels.csv')).text());
+    expect(csv).toMatch(
+      new RegExp(`^inspection_id,material,labelled_by,labelled_at\\r\\n${review.id},asbestos,local,`),
+    );
+
+    const download = page.waitForEvent('download');
+    await page.getByText('Скачать GeoJSON').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('inspections.geojson');
+
+    const phone = await openPage(browser, { viewport: { width: 412, height: 915 } });
+    await phone.page.goto(`${url}/dashboard`);
+    await phone.page.waitForSelector(`body[data-loaded="${total}"]`);
+    await phone.page.evaluate(
+      () =>
+        new Promise((done) =>
+          (window as unknown as { drenvikMap: import('maplibre-gl').Map }).drenvikMap.once('idle', done),
+        ),
+    );
+    await phone.page.screenshot({ path: join(SCREENS, 'dashboard-phone.png') });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

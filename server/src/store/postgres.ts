@@ -1,0 +1,211 @@
+// PostgreSQL + PostGIS engine (pg): for a fleet that outgrows one machine, several server
+// processes on one database. An upload is one transaction around one INSERT … ON CONFLICT, so
+// concurrent uploads of the same id from several processes still give one 201.
+import pg from 'pg';
+import type { StoredUpload } from '../feature';
+import { migrationsFor } from './migrations';
+import type { LabelOutcome, ListedInspection, ListQuery, Repository } from './repository';
+
+// Any fixed number: every process that migrates takes the same lock.
+const MIGRATION_LOCK = 7_140_512;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((r) => r.version));
+    for (const m of migrationsFor('postgres')) {
+      if (applied.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+const iso = (value: Date | string): string => (value instanceof Date ? value : new Date(value)).toISOString();
+
+export async function openPostgresRepository(url: string, poolSize = 10): Promise<Repository> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client whose server went away must not bring the process down.
+  pool.on('error', (e) => console.error(`PostgreSQL: ${e.message}`));
+  await migrate(pool);
+
+  return {
+    engine: 'postgres',
+    async upsert(u: StoredUpload) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ created: boolean }>(
+          {
+            name: 'upsert-inspection',
+            text: `INSERT INTO inspections AS i (id, device_id, feature, content_hash, captured_at, material_code,
+              needs_review, geom, received_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7,
+              CASE WHEN $8::float8 IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint($8, $9), 4326) END, $10, $10)
+            ON CONFLICT (id) DO UPDATE SET device_id = EXCLUDED.device_id, feature = EXCLUDED.feature,
+              content_hash = EXCLUDED.content_hash, captured_at = EXCLUDED.captured_at,
+              material_code = EXCLUDED.material_code, needs_review = EXCLUDED.needs_review,
+              geom = EXCLUDED.geom, updated_at = EXCLUDED.updated_at
+            WHERE i.content_hash <> EXCLUDED.content_hash
+            RETURNING (xmax = 0) AS created`,
+          },
+          [
+            u.id,
+            u.deviceId,
+            u.featureText,
+            u.hash,
+            u.capturedAt,
+            u.materialCode,
+            u.needsReview,
+            u.longitude,
+            u.latitude,
+            u.receivedAt,
+          ],
+        );
+        if (rows.length === 0) return 'unchanged';
+        if (u.thumbnail) {
+          await client.query(
+            {
+              name: 'upsert-thumbnail',
+              text: `INSERT INTO thumbnails (inspection_id, jpeg) VALUES ($1, $2)
+                ON CONFLICT (inspection_id) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
+            },
+            [u.id, u.thumbnail],
+          );
+        }
+        return rows[0].created ? 'created' : 'updated';
+      });
+    },
+    async list(q: ListQuery): Promise<ListedInspection[]> {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const p = (value: unknown): string => `$${params.push(value)}`;
+      if (q.bbox) {
+        const [west, south, east, north] = q.bbox;
+        const [w, s, e, n] = [p(west), p(south), p(east), p(north)];
+        where.push(
+          west <= east
+            ? `geom && ST_MakeEnvelope(${w}, ${s}, ${e}, ${n}, 4326)`
+            : `(geom && ST_MakeEnvelope(${w}, ${s}, 180, ${n}, 4326)
+                OR geom && ST_MakeEnvelope(-180, ${s}, ${e}, ${n}, 4326))`,
+        );
+      }
+      if (q.since !== undefined) where.push(`updated_at >= ${p(q.since)}`);
+      if (q.needsReview !== undefined) where.push(`needs_review = ${p(q.needsReview)}`);
+      if (q.device !== undefined) where.push(`device_id = ${p(q.device)}`);
+      if (q.material !== undefined) where.push(`material_code = ${p(q.material)}`);
+      if (q.after !== undefined) where.push(`seq > ${p(q.after)}`);
+      // The text depends only on which filters are present; every value is a bound parameter.
+      const text = `SELECT seq, feature AS "featureText" FROM inspections
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ${p(q.limit)}`;
+      const { rows } = await pool.query<{ seq: string; featureText: string }>(text, params);
+      return rows.map((r) => ({ seq: Number(r.seq), featureText: r.featureText }));
+    },
+    async get(id) {
+      const { rows } = await pool.query<{
+        id: string;
+        device_id: string;
+        feature: string;
+        received_at: Date;
+        updated_at: Date;
+        thumb: boolean;
+      }>(
+        `SELECT i.id, i.device_id, i.feature, i.received_at, i.updated_at,
+          EXISTS (SELECT 1 FROM thumbnails t WHERE t.inspection_id = i.id) AS thumb
+        FROM inspections i WHERE i.id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      return {
+        id: row.id,
+        deviceId: row.device_id,
+        featureText: row.feature,
+        receivedAt: iso(row.received_at),
+        updatedAt: iso(row.updated_at),
+        hasThumbnail: row.thumb,
+      };
+    },
+    async thumbnail(id) {
+      const { rows } = await pool.query<{ jpeg: Buffer }>(
+        'SELECT jpeg FROM thumbnails WHERE inspection_id = $1',
+        [id],
+      );
+      return rows[0]?.jpeg ?? null;
+    },
+    async thumbnailIds() {
+      const { rows } = await pool.query<{ inspection_id: string }>(
+        'SELECT inspection_id FROM thumbnails ORDER BY inspection_id',
+      );
+      return rows.map((r) => r.inspection_id);
+    },
+    async setLabel(label): Promise<LabelOutcome> {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ needs_review: boolean }>(
+          'SELECT needs_review FROM inspections WHERE id = $1 FOR SHARE',
+          [label.inspectionId],
+        );
+        if (rows.length === 0) return 'missing';
+        if (!rows[0].needs_review) return 'not_for_review';
+        await client.query(
+          `INSERT INTO labels (inspection_id, material, labelled_by, labelled_at) VALUES ($1, $2, $3, $4)
+          ON CONFLICT (inspection_id) DO UPDATE SET material = EXCLUDED.material,
+            labelled_by = EXCLUDED.labelled_by, labelled_at = EXCLUDED.labelled_at`,
+          [label.inspectionId, label.material, label.labelledBy, label.labelledAt],
+        );
+        return label;
+      });
+    },
+    async clearLabel(id) {
+      const result = await pool.query('DELETE FROM labels WHERE inspection_id = $1', [id]);
+      return (result.rowCount ?? 0) > 0;
+    },
+    async labels() {
+      const { rows } = await pool.query<{
+        inspection_id: string;
+        material: string;
+        labelled_by: string;
+        labelled_at: Date;
+      }>('SELECT inspection_id, material, labelled_by, labelled_at FROM labels ORDER BY inspection_id');
+      return rows.map((r) => ({
+        inspectionId: r.inspection_id,
+        material: r.material,
+        labelledBy: r.labelled_by,
+        labelledAt: iso(r.labelled_at),
+      }));
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// One storage interface, two engines: SQLite (embedded default) and PostgreSQL with PostGIS.
+import type { StoredUpload } from '../feature';
+
+/** 201, 200 or 409 on the wire. */
+export type UploadOutcome = 'created' | 'updated' | 'unchanged';
+
+export interface ListQuery {
+  /** West, south, east, north in degrees; west > east crosses the antimeridian. */
+  bbox?: readonly [number, number, number, number];
+  /** Only records received or changed at or after this moment (ISO 8601, UTC). */
+  since?: string;
+  needsReview?: boolean;
+  device?: string;
+  /** Catalogue code (lower case), or "unknown". */
+  material?: string;
+  /** Paging: only records after this position. */
+  after?: number;
+  limit: number;
+}
+
+export interface ListedInspection {
+  /** Position in the server's order of arrival; the cursor of the next page. */
+  seq: number;
+  featureText: string;
+}
+
+export interface InspectionInfo {
+  id: string;
+  deviceId: string;
+  featureText: string;
+  receivedAt: string;
+  updatedAt: string;
+  hasThumbnail: boolean;
+}
+
+export interface ExpertLabel {
+  inspectionId: string;
+  material: string;
+  labelledBy: string;
+  labelledAt: string;
+}
+
+export type LabelOutcome = ExpertLabel | 'missing' | 'not_for_review';
+
+export interface Repository {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Stores a new or changed Feature and its thumbnail in one transaction; nothing for the same one. */
+  upsert(upload: StoredUpload): Promise<UploadOutcome>;
+  list(query: ListQuery): Promise<ListedInspection[]>;
+  get(id: string): Promise<InspectionInfo | null>;
+  thumbnail(id: string): Promise<Buffer | null>;
+  /** Identifiers of the records that have a thumbnail. */
+  thumbnailIds(): Promise<string[]>;
+  /** Sets the expert's label of a record that needs review. */
+  setLabel(label: ExpertLabel): Promise<LabelOutcome>;
+  /** False when the record had no label. */
+  clearLabel(id: string): Promise<boolean>;
+  /** Every label, ordered by inspection id. */
+  labels(): Promise<ExpertLabel[]>;
+  /** Throws when the database cannot answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,195 @@
+// SQLite engine (better-sqlite3): one file in the data folder, WAL journal, full sync on commit,
+// so an answered upload survives a crash of the process and of the machine.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { StoredUpload } from '../feature';
+import { migrationsFor } from './migrations';
+import type {
+  ExpertLabel,
+  InspectionInfo,
+  LabelOutcome,
+  ListedInspection,
+  ListQuery,
+  Repository,
+  UploadOutcome,
+} from './repository';
+
+/** Applies the migrations the file does not have yet, each in its own exclusive transaction. */
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  for (const m of migrationsFor('sqlite')) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      // Another process may have applied it while this one waited for the lock.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) return;
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      );
+    }).exclusive();
+  }
+}
+
+export function openSqliteRepository(path: string): Repository {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const findHash = db.prepare<[string], { content_hash: string }>(
+    'SELECT content_hash FROM inspections WHERE id = ?',
+  );
+  const insert = db.prepare(`INSERT INTO inspections
+    (id, device_id, feature, content_hash, captured_at, material_code, needs_review, longitude, latitude,
+     received_at, updated_at)
+    VALUES (@id, @deviceId, @featureText, @hash, @capturedAt, @materialCode, @needsReview, @longitude,
+     @latitude, @receivedAt, @receivedAt)`);
+  const update = db.prepare(`UPDATE inspections SET device_id = @deviceId, feature = @featureText,
+    content_hash = @hash, captured_at = @capturedAt, material_code = @materialCode,
+    needs_review = @needsReview, longitude = @longitude, latitude = @latitude, updated_at = @receivedAt
+    WHERE id = @id`);
+  const putThumbnail = db.prepare(`INSERT INTO thumbnails (inspection_id, jpeg) VALUES (?, ?)
+    ON CONFLICT (inspection_id) DO UPDATE SET jpeg = excluded.jpeg`);
+
+  const upsert = db.transaction((u: StoredUpload): UploadOutcome => {
+    const before = findHash.get(u.id);
+    if (before && before.content_hash === u.hash) return 'unchanged';
+    const row = {
+      id: u.id,
+      deviceId: u.deviceId,
+      featureText: u.featureText,
+      hash: u.hash,
+      capturedAt: u.capturedAt,
+      materialCode: u.materialCode,
+      needsReview: u.needsReview ? 1 : 0,
+      longitude: u.longitude,
+      latitude: u.latitude,
+      receivedAt: u.receivedAt,
+    };
+    (before ? update : insert).run(row);
+    if (u.thumbnail) putThumbnail.run(u.id, u.thumbnail);
+    return before ? 'updated' : 'created';
+  });
+
+  const getOne = db.prepare<
+    [string],
+    { id: string; device_id: string; feature: string; received_at: string; updated_at: string; thumb: number }
+  >(`SELECT i.id, i.device_id, i.feature, i.received_at, i.updated_at,
+      EXISTS (SELECT 1 FROM thumbnails t WHERE t.inspection_id = i.id) AS thumb
+    FROM inspections i WHERE i.id = ?`);
+  const getThumbnail = db.prepare<[string], { jpeg: Buffer }>(
+    'SELECT jpeg FROM thumbnails WHERE inspection_id = ?',
+  );
+  const thumbnailIds = db.prepare('SELECT inspection_id FROM thumbnails ORDER BY inspection_id');
+  const reviewFlag = db.prepare<[string], { needs_review: number }>(
+    'SELECT needs_review FROM inspections WHERE id = ?',
+  );
+  const putLabel = db.prepare(`INSERT INTO labels (inspection_id, material, labelled_by, labelled_at)
+    VALUES (@inspectionId, @material, @labelledBy, @labelledAt)
+    ON CONFLICT (inspection_id) DO UPDATE SET material = excluded.material,
+      labelled_by = excluded.labelled_by, labelled_at = excluded.labelled_at`);
+  const setLabel = db.transaction((label: ExpertLabel): LabelOutcome => {
+    const flag = reviewFlag.get(label.inspectionId);
+    if (!flag) return 'missing';
+    if (flag.needs_review !== 1) return 'not_for_review';
+    putLabel.run(label);
+    return label;
+  });
+  const deleteLabel = db.prepare('DELETE FROM labels WHERE inspection_id = ?');
+  const allLabels = db.prepare<[], ExpertLabel>(`SELECT inspection_id AS inspectionId, material,
+    labelled_by AS labelledBy, labelled_at AS labelledAt FROM labels ORDER BY inspection_id`);
+  const listCache = new Map<string, Database.Statement>();
+
+  return {
+    engine: 'sqlite',
+    async upsert(upload) {
+      return upsert.immediate(upload);
+    },
+    async list(q: ListQuery): Promise<ListedInspection[]> {
+      const where: string[] = [];
+      const params: (string | number)[] = [];
+      if (q.bbox) {
+        const [west, south, east, north] = q.bbox;
+        where.push(west <= east ? 'longitude BETWEEN ? AND ?' : '(longitude >= ? OR longitude <= ?)');
+        where.push('latitude BETWEEN ? AND ?');
+        params.push(west, east, south, north);
+      }
+      if (q.since !== undefined) {
+        where.push('updated_at >= ?');
+        params.push(q.since);
+      }
+      if (q.needsReview !== undefined) {
+        where.push('needs_review = ?');
+        params.push(q.needsReview ? 1 : 0);
+      }
+      if (q.device !== undefined) {
+        where.push('device_id = ?');
+        params.push(q.device);
+      }
+      if (q.material !== undefined) {
+        where.push('material_code = ?');
+        params.push(q.material);
+      }
+      if (q.after !== undefined) {
+        where.push('seq > ?');
+        params.push(q.after);
+      }
+      params.push(q.limit);
+      // The text depends only on which filters are present; every value is a bound parameter.
+      const sql = `SELECT seq, feature AS featureText FROM inspections
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ?`;
+      let statement = listCache.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        listCache.set(sql, statement);
+      }
+      return statement.all(...params) as ListedInspection[];
+    },
+    async get(id) {
+      const row = getOne.get(id);
+      if (!row) return null;
+      const info: InspectionInfo = {
+        id: row.id,
+        deviceId: row.device_id,
+        featureText: row.feature,
+        receivedAt: row.received_at,
+        updatedAt: row.updated_at,
+        hasThumbnail: row.thumb === 1,
+      };
+      return info;
+    },
+    async thumbnail(id) {
+      return getThumbnail.get(id)?.jpeg ?? null;
+    },
+    async thumbnailIds() {
+      return thumbnailIds.pluck().all() as string[];
+    },
+    async setLabel(label) {
+      return setLabel.immediate(label);
+    },
+    async clearLabel(id) {
+      return deleteLabel.run(id).changes > 0;
+    },
+    async labels() {
+      return allLabels.all();
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,257 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeJson } from '../../src/models/json';
+import { makeTempDir } from '../../test/support/tmp';
+import { Authenticator, readUsers, userLine } from '../src/auth';
+import { engines, jpegBase64, post, type RunningServer, record, serve, uploadBody } from './fixtures';
+
+const all = engines();
+
+interface Case {
+  name: string;
+  /** Uploads that come first (expected to succeed), then the one under test. */
+  before?: () => Promise<string[]>;
+  body: () => Promise<string>;
+  headers?: Record<string, string | undefined>;
+  status: number;
+  /** Part of the error message for refused uploads. */
+  message?: RegExp;
+}
+
+const r1 = record(1);
+const photo = () => jpegBase64(90);
+
+const cases: Case[] = [
+  { name: 'a new id is created', body: async () => uploadBody(r1, await photo()), status: 201 },
+  {
+    name: 'the same Feature again is a conflict',
+    before: async () => [uploadBody(r1, await photo())],
+    body: async () => uploadBody(r1, await photo()),
+    status: 409,
+  },
+  {
+    name: 'a changed damage grade is an update',
+    before: async () => [uploadBody(r1, await photo())],
+    body: async () => uploadBody(record(1, { damagePercent: 35 }), await photo()),
+    status: 200,
+  },
+  {
+    name: 'a re-encoded thumbnail alone is no change',
+    before: async () => [uploadBody(r1, await jpegBase64(90, 75))],
+    body: async () => uploadBody(r1, await jpegBase64(91, 60)),
+    status: 409,
+  },
+  {
+    name: 'a Feature without its thumbnail is the same Feature',
+    before: async () => [uploadBody(r1, await photo())],
+    body: async () => uploadBody(r1, null),
+    status: 409,
+  },
+  {
+    name: 'member order and number texts (4.0 or 4) are no change',
+    before: async () => [uploadBody(r1, null)],
+    body: async () => {
+      const f = JSON.parse(uploadBody(r1, null));
+      const reordered = {
+        properties: { ...f.properties, accuracy_m: 4 },
+        geometry: f.geometry,
+        type: f.type,
+      };
+      return JSON.stringify(reordered).replace('"accuracy_m":4', '"accuracy_m":4.0e0');
+    },
+    status: 409,
+  },
+  {
+    name: 'no X-Device-Id',
+    body: async () => uploadBody(r1, null),
+    headers: { 'X-Device-Id': undefined },
+    status: 400,
+    message: /x-device-id/,
+  },
+  {
+    name: 'an X-Device-Id that is not a UUID',
+    body: async () => uploadBody(r1, null),
+    headers: { 'X-Device-Id': 'phone-7' },
+    status: 400,
+    message: /x-device-id/,
+  },
+  { name: 'a body that is not JSON', body: async () => '{"type":"Feature",', status: 400, message: /JSON/ },
+  {
+    name: 'JSON that is not a Feature',
+    body: async () => writeJson({ type: 'FeatureCollection', features: [] }),
+    status: 400,
+    message: /geometry|type|Feature/,
+  },
+  {
+    name: 'a Feature without an id',
+    body: async () => {
+      const f = JSON.parse(uploadBody(r1, null));
+      delete f.properties.id;
+      return JSON.stringify(f);
+    },
+    status: 400,
+    message: /id/,
+  },
+  {
+    name: 'a 3 MB body',
+    body: async () => uploadBody(r1, 'A'.repeat(3 * 1024 * 1024)),
+    status: 413,
+  },
+  {
+    name: 'a thumbnail that is a PNG',
+    body: async () => {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'red' } })
+        .png()
+        .toBuffer();
+      return uploadBody(r1, png.toString('base64'));
+    },
+    status: 422,
+    message: /JPEG/,
+  },
+  {
+    name: 'a truncated JPEG thumbnail',
+    body: async () => {
+      const jpeg = Buffer.from(await photo(), 'base64');
+      return uploadBody(r1, jpeg.subarray(0, 600).toString('base64'));
+    },
+    status: 422,
+    message: /JPEG/,
+  },
+  {
+    name: 'a thumbnail that is not Base64',
+    body: async () => uploadBody(r1, '%%%not base64%%%'),
+    status: 422,
+    message: /Base64/,
+  },
+  {
+    name: 'a body sent as text/plain',
+    body: async () => uploadBody(r1, null),
+    headers: { 'Content-Type': 'text/plain' },
+    status: 415,
+  },
+];
+
+describe.each(all)('the upload protocol on $name', (engine) => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    if (engine.available) server = await serve(engine);
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(!engine.available).each(cases)('$name → $status', async (c) => {
+    // Each case starts from an empty store.
+    await server.close();
+    server = await serve(engine);
+    for (const body of (await c.before?.()) ?? []) {
+      expect([200, 201]).toContain((await post(server.url, body)).status);
+    }
+    const before = await (await fetch(`${server.url}/api/inspections/${r1.id}`)).text();
+    const response = await post(server.url, await c.body(), c.headers);
+    const answer = await response.json();
+    expect(response.status, JSON.stringify(answer)).toBe(c.status);
+    if (c.status >= 400 && c.status !== 409) {
+      expect(answer.message).toMatch(c.message ?? /./);
+      // A refused upload changes nothing.
+      expect(await (await fetch(`${server.url}/api/inspections/${r1.id}`)).text()).toBe(before);
+    } else {
+      expect(answer).toMatchObject({ id: r1.id });
+    }
+  });
+
+  it.skipIf(!engine.available)('stores the Feature as the app wrote it and the thumbnail apart', async () => {
+    const thumb = await photo();
+    expect((await post(server.url, uploadBody(record(7), thumb))).status).toBe(201);
+    const stored = await fetch(`${server.url}/api/inspections/${record(7).id}`);
+    expect(stored.headers.get('content-type')).toMatch(/^application\/geo\+json/);
+    expect(await stored.text()).toBe(writeJson(record(7).toGeoJson()));
+    const jpeg = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(jpeg.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await jpeg.arrayBuffer()).toString('base64')).toBe(thumb);
+
+    // An update with a new thumbnail replaces it; the 409 of a re-encoded one keeps the first.
+    const other = await jpegBase64(200, 50);
+    expect((await post(server.url, uploadBody(record(7), other))).status).toBe(409);
+    const kept = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(Buffer.from(await kept.arrayBuffer()).toString('base64')).toBe(thumb);
+    expect((await post(server.url, uploadBody(record(7, { damagePercent: 10 }), other))).status).toBe(200);
+    const replaced = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(Buffer.from(await replaced.arrayBuffer()).toString('base64')).toBe(other);
+  });
+
+  it.skipIf(!engine.available)('gives one 201 when several uploads of a new id arrive at once', async () => {
+    const body = uploadBody(record(8), await photo());
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () => post(server.url, body).then((r) => r.status)),
+    );
+    expect(statuses.sort()).toEqual([201, 409, 409, 409, 409, 409, 409, 409]);
+  });
+});
+
+describe.each(all)('Basic authentication on $name', (engine) => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    if (!engine.available) return;
+    const dir = await makeTempDir();
+    const file = join(dir.path, 'users');
+    writeFileSync(file, `${await userLine('expert', 'correct horse')}\n`);
+    server = await serve(engine, { authenticator: new Authenticator(readUsers(file)) });
+    await dir.cleanup();
+  });
+  afterAll(async () => server?.close());
+
+  const basic = (user: string, password: string) =>
+    `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  it.skipIf(!engine.available).each([
+    { name: 'no credentials', authorization: undefined, status: 401 },
+    { name: 'a wrong password', authorization: basic('expert', 'wrong horse'), status: 401 },
+    { name: 'an unknown user', authorization: basic('nobody', 'correct horse'), status: 401 },
+    { name: 'not Basic', authorization: 'Bearer abc', status: 401 },
+    { name: 'the right credentials', authorization: basic('expert', 'correct horse'), status: 201 },
+  ])('$name → $status', async ({ authorization, status }) => {
+    const response = await post(server.url, uploadBody(record(20), null), { Authorization: authorization });
+    expect(response.status).toBe(status);
+    if (status === 401) expect(response.headers.get('www-authenticate')).toMatch(/^Basic realm="Drenvik"/);
+    const read = await fetch(`${server.url}/api/inspections`, {
+      headers: authorization ? { Authorization: authorization } : {},
+    });
+    expect(read.status).toBe(status === 401 ? 401 : 200);
+    // The health check stays open for load balancers.
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it.skipIf(!engine.available)('records who set a label', async () => {
+    const auth = { Authorization: basic('expert', 'correct horse') };
+    const r = record(21, { confidence: 0.3 });
+    expect((await post(server.url, uploadBody(r, null), auth)).status).toBe(201);
+    const put = await fetch(`${server.url}/api/inspections/${r.id}/label`, {
+      method: 'PUT',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ material: 'metal' }),
+    });
+    expect(put.status).toBe(200);
+    expect(await put.json()).toMatchObject({ inspectionId: r.id, material: 'metal', labelledBy: 'expert' });
+  });
+});
+
+describe('the per-device upload limit', () => {
+  const [sqlite] = all;
+  it('answers 429 past the limit of one device and still takes another', async () => {
+    const server = await serve(sqlite, { uploadsPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 30; i < 34; i++)
+        statuses.push((await post(server.url, uploadBody(record(i), null))).status);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      const other = await post(server.url, uploadBody(record(34), null), {
+        'X-Device-Id': '0b9d7c6e-5f4a-4b3c-9d2e-1f0a9b8c7d6e',
+      });
+      expect(other.status).toBe(201);
+      // The refused upload stored nothing.
+      expect((await fetch(`${server.url}/api/inspections/${record(33).id}`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

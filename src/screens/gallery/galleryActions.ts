@@ -1,0 +1,53 @@
+// The gallery's two actions as plain steps over the services, so they run in tests without a
+// screen: the manual upload (`_syncNow` without its state) and the export (`_runExport`).
+import { errorText } from '../../models/errors';
+import type { InspectionRecord } from '../../models/inspection';
+import type { SyncReport } from '../../services/sync/syncReport';
+import { exportErrorText, NO_REVIEW_RECORDS, reviewCount, syncErrorText } from './galleryLogic';
+
+export interface ManualSyncDeps {
+  syncPending(reason: string): Promise<SyncReport>;
+  /** Asks the background scheduler for a retry. */
+  scheduleSync(): Promise<void>;
+  snack(text: string): void;
+}
+
+/**
+ * Uploads the queue, shows the run's summary, and asks for a background retry when any record
+ * was left behind. A failure of the run or of the request shows "Ошибка синхронизации: …".
+ */
+export async function manualSync({ syncPending, scheduleSync, snack }: ManualSyncDeps): Promise<void> {
+  try {
+    const report = await syncPending('manual');
+    snack(report.summary);
+    if (report.failed > 0) await scheduleSync();
+  } catch (error) {
+    snack(syncErrorText(errorText(error)));
+  }
+}
+
+export interface ExportDeps {
+  exportAll(records: readonly InspectionRecord[]): Promise<string>;
+  exportNeedsReview(records: readonly InspectionRecord[]): Promise<string>;
+  snack(text: string): void;
+  /** The debug console. */
+  debug(line: string): void;
+}
+
+/** Exports the whole list (whatever tab is shown); the share sheet is the only sign of success. */
+export async function runExport(
+  kind: 'all' | 'review',
+  records: readonly InspectionRecord[],
+  { exportAll, exportNeedsReview, snack, debug }: ExportDeps,
+): Promise<void> {
+  if (kind === 'review' && reviewCount(records) === 0) {
+    snack(NO_REVIEW_RECORDS);
+    return;
+  }
+  try {
+    const path = kind === 'all' ? await exportAll(records) : await exportNeedsReview(records);
+    debug(`GeoJSON сохранён: ${path}`);
+  } catch (error) {
+    snack(exportErrorText(errorText(error)));
+  }
+}

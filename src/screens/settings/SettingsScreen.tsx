@@ -1,0 +1,340 @@
+// Server address, synchronisation actions, the device identifier, the coloured sync journal and
+// the model note. Works on the application's one settings instance and redraws when it changes.
+import { Stack } from 'expo-router';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Text as PlainText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { useServices, useSettings } from '../../app/AppServicesContext';
+import { errorText } from '../../models/errors';
+import { validateServerUrl } from '../../services/settings/serverUrl';
+import { SyncService } from '../../services/sync/syncService';
+import { css, toCss } from '../../theme/palette';
+import { font } from '../../theme/typography';
+import { formatDateTime } from '../../widgets/format';
+import { SectionLabel } from '../../widgets/ui';
+import { ConfirmDialog } from '../shared/ConfirmDialog';
+import { useAttached } from '../shared/useAttached';
+import { useSnack } from '../shared/useSnack';
+import {
+  addressSavedLine,
+  BACKGROUND_NOTE,
+  EMULATED_CLEARED,
+  journalRuns,
+  MODEL_ROW,
+  modeLine,
+  RESET_DIALOG,
+  resetJournalLine,
+} from './settingsLogic';
+
+export function SettingsScreen() {
+  const services = useServices();
+  const settings = useSettings();
+  const attached = useAttached();
+  const { snack, snackBar } = useSnack();
+  const [url, setUrl] = useState(() => settings.serverUrl);
+  const [urlError, setUrlError] = useState<string | null>(null);
+  const [logText, setLogText] = useState('');
+  const [syncing, setSyncing] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const journalBox = useRef<ScrollView>(null);
+
+  const loadLog = useCallback(async () => {
+    try {
+      await settings.reload();
+      const text = await SyncService.readLog();
+      if (attached.current) setLogText(text);
+    } catch (error) {
+      console.log('Ошибка чтения журнала:', error);
+    }
+  }, [settings, attached]);
+
+  useEffect(() => {
+    const unsubscribe = SyncService.revision.subscribe(() => void loadLog());
+    void loadLog();
+    return unsubscribe;
+  }, [loadLog]);
+
+  const save = useCallback(
+    async (text: string) => {
+      const problem = validateServerUrl(text);
+      setUrlError(problem);
+      if (problem !== null) return;
+      try {
+        await settings.setServerUrl(text);
+        if (attached.current) setUrl(settings.serverUrl);
+        await SyncService.log(addressSavedLine(settings.serverUrl));
+        await loadLog();
+        snack('Сохранено');
+      } catch (error) {
+        snack(`Ошибка: ${errorText(error)}`);
+      }
+    },
+    [settings, attached, loadLog, snack],
+  );
+
+  const syncNow = useCallback(async () => {
+    setSyncing(true);
+    try {
+      const report = await services.sync.syncPending('manual');
+      snack(report.summary);
+    } catch (error) {
+      snack(`Ошибка: ${errorText(error)}`);
+    } finally {
+      if (attached.current) setSyncing(false);
+      await loadLog();
+    }
+  }, [services, snack, attached, loadLog]);
+
+  const resetSync = useCallback(async () => {
+    setAsking(false);
+    try {
+      const changed = await services.database.resetSyncStatus();
+      await SyncService.log(resetJournalLine(changed));
+      SyncService.revision.advance();
+      snack(`Сброшено: ${changed}`);
+    } catch (error) {
+      snack(`Ошибка: ${errorText(error)}`);
+    }
+  }, [services, snack]);
+
+  const clearEmulatedServer = useCallback(async () => {
+    try {
+      await SyncService.clearEmulatedServer();
+      await SyncService.log(EMULATED_CLEARED);
+      await loadLog();
+      snack(EMULATED_CLEARED);
+    } catch (error) {
+      snack(`Ошибка: ${errorText(error)}`);
+    }
+  }, [loadLog, snack]);
+
+  const clearLog = useCallback(async () => {
+    try {
+      await SyncService.clearLog();
+    } catch (error) {
+      snack(`Ошибка: ${errorText(error)}`);
+    }
+    await loadLog();
+  }, [loadLog, snack]);
+
+  const lastSync = settings.lastSync;
+  const emulation = settings.serverUrl === '';
+
+  return (
+    <View style={styles.screen} testID="settings-screen">
+      <Stack.Screen options={{ title: 'Настройки' }} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SectionLabel text="Сервер" />
+        <TextInput
+          mode="outlined"
+          label="Адрес сервера"
+          placeholder="https://…"
+          value={url}
+          onChangeText={setUrl}
+          onSubmitEditing={() => void save(url)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          inputMode="url"
+          error={urlError !== null}
+          style={styles.field}
+          testID="settings-url"
+        />
+        {urlError !== null && (
+          <HelperText type="error" visible testID="settings-url-error">
+            {urlError}
+          </HelperText>
+        )}
+        <View style={styles.buttons}>
+          <Button mode="contained" onPress={() => void save(url)} testID="settings-save">
+            Сохранить
+          </Button>
+          <Button
+            mode="text"
+            onPress={() => {
+              setUrl('');
+              void save('');
+            }}
+            testID="settings-clear"
+          >
+            Очистить
+          </Button>
+        </View>
+        <Text style={styles.note} testID="settings-mode">
+          {modeLine(settings.serverUrl)}
+        </Text>
+
+        <SectionLabel text="Синхронизация" />
+        <Group>
+          <GroupRow
+            title="Синхронизировать сейчас"
+            accent
+            trailing={syncing ? <ActivityIndicator size={16} color={css.teal} /> : undefined}
+            onTap={syncing ? undefined : syncNow}
+            testID="settings-sync-now"
+          />
+          <GroupRow title="Отправить всё заново" onTap={() => setAsking(true)} testID="settings-reset" />
+          {emulation && (
+            <GroupRow
+              title="Очистить эмулированный сервер"
+              onTap={clearEmulatedServer}
+              testID="settings-clear-emulated"
+            />
+          )}
+          <GroupRow
+            title="Последняя отправка"
+            value={lastSync === null ? 'не было' : formatDateTime(lastSync)}
+            testID="settings-last-sync"
+          />
+          <GroupRow
+            title="ID устройства (X-Device-Id)"
+            subtitle={settings.deviceId}
+            testID="settings-device-id"
+          />
+        </Group>
+        <Text style={styles.note}>{BACKGROUND_NOTE}</Text>
+
+        <SectionLabel
+          text="Журнал"
+          trailing={
+            <View style={styles.journalButtons}>
+              <ToolButton icon="refresh" tooltip="Обновить" onPress={() => void loadLog()} />
+              <ToolButton icon="delete-outline" tooltip="Очистить журнал" onPress={() => void clearLog()} />
+            </View>
+          }
+        />
+        <ScrollView
+          ref={journalBox}
+          style={styles.journal}
+          contentContainerStyle={styles.journalContent}
+          onContentSizeChange={() => journalBox.current?.scrollToEnd({ animated: false })}
+          nestedScrollEnabled
+          testID="settings-journal"
+        >
+          {/* Plain texts: the themed Text would put its own font and colour on every run. */}
+          <PlainText selectable style={styles.journalText}>
+            {journalRuns(logText).map((run, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: runs are redrawn whole with each journal read
+              <PlainText key={i} style={run.color === null ? undefined : { color: toCss(run.color) }}>
+                {run.text}
+              </PlainText>
+            ))}
+          </PlainText>
+        </ScrollView>
+
+        <SectionLabel text="Модель" />
+        <Group>
+          <GroupRow title={MODEL_ROW.title} subtitle={MODEL_ROW.subtitle} value={MODEL_ROW.value} />
+        </Group>
+      </ScrollView>
+      <ConfirmDialog
+        visible={asking}
+        title={RESET_DIALOG.title}
+        text={RESET_DIALOG.text}
+        cancel={RESET_DIALOG.cancel}
+        confirm={RESET_DIALOG.confirm}
+        onAnswer={(yes) => (yes ? void resetSync() : setAsking(false))}
+        testID="settings-reset-dialog"
+      />
+      {snackBar}
+    </View>
+  );
+}
+
+function ToolButton({ icon, tooltip, onPress }: { icon: string; tooltip: string; onPress: () => void }) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        icon={icon}
+        size={20}
+        iconColor={css.muted}
+        onPress={onPress}
+        accessibilityLabel={tooltip}
+        accessibilityRole="button"
+        style={styles.toolButton}
+      />
+    </Tooltip>
+  );
+}
+
+/** A white box with a hairline border that stacks its rows with dividers between them. */
+function Group({ children }: { children: ReactNode }) {
+  const rows = (Array.isArray(children) ? children : [children]).flat().filter(Boolean);
+  return (
+    <View style={styles.group}>
+      {rows.map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed in number and order
+        <View key={i} style={i > 0 ? styles.groupDivider : undefined}>
+          {row}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+interface GroupRowProps {
+  title: string;
+  subtitle?: string;
+  value?: string;
+  trailing?: ReactNode;
+  accent?: boolean;
+  onTap?: () => void;
+  testID?: string;
+}
+
+function GroupRow({ title, subtitle, value, trailing, accent = false, onTap, testID }: GroupRowProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={!onTap}
+      accessibilityRole={onTap ? 'button' : undefined}
+      style={({ pressed }) => [styles.groupRow, pressed && onTap ? styles.groupRowPressed : null]}
+      testID={testID}
+    >
+      <View style={styles.groupTexts}>
+        <Text style={accent ? styles.groupTitleAccent : styles.groupTitle}>{title}</Text>
+        {subtitle !== undefined && (
+          <Text selectable style={styles.groupSubtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      {value !== undefined && <Text style={styles.groupValue}>{value}</Text>}
+      {trailing}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: css.paper },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  field: { backgroundColor: css.white },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  note: { ...font(400), fontSize: 13, lineHeight: 18, color: css.muted, marginTop: 10 },
+  group: {
+    backgroundColor: css.white,
+    borderWidth: 1,
+    borderColor: css.hairline,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  groupDivider: { borderTopWidth: 1, borderTopColor: css.hairline },
+  groupRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 13,
+  },
+  groupRowPressed: { backgroundColor: css.mist },
+  groupTexts: { flex: 1, minWidth: 0 },
+  groupTitle: { ...font(400), fontSize: 15, color: css.ink },
+  groupTitleAccent: { ...font(600), fontSize: 15, color: css.teal },
+  groupSubtitle: { ...font(400), fontSize: 12.5, lineHeight: 17, color: css.muted, marginTop: 2 },
+  groupValue: { ...font(400), fontSize: 13, color: css.muted },
+  journalButtons: { flexDirection: 'row' },
+  toolButton: { margin: 0 },
+  journal: { backgroundColor: css.night, borderRadius: 10, minHeight: 120, maxHeight: 360 },
+  journalContent: { padding: 12 },
+  journalText: { fontFamily: 'monospace', fontSize: 11, lineHeight: 16.5, color: css.logText },
+});
