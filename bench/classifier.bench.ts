@@ -6,10 +6,14 @@
 // The model is a small convolutional network written by tools/tflite (two 3×3
 // stride-2 convolutions, mean, dense) with MobileNetV2's input size
 // [1, 224, 224, 3]; it is not MobileNetV2 and far cheaper to invoke.
+// Then the shipped model (assets/models, MobileNetV2 with float16 weights):
+// classifyImage in Node and, in Chromium, in the served web build, each
+// against the small model in the same place.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -155,6 +159,54 @@ async function chromiumPreprocessing(jpeg: Buffer): Promise<{ ours: number; dire
   }
 }
 
+const PAGE_CLASSIFY = `(async ([model, photo]) => {
+  let best = { wall: Infinity, invoke: Infinity, material: '' };
+  for (let round = 0; round < 5; round++) {
+    const t0 = performance.now();
+    const got = await globalThis.__drenvikClassify(model, model ? 'asbestos\\nceramics\\nconcrete\\ngeotextile\\nhdp\\nmetal' : null, photo);
+    if (!got.ok) throw new Error(got.error);
+    best = { wall: Math.min(best.wall, performance.now() - t0), invoke: Math.min(best.invoke, got.result.inference_time_ms), material: got.result.material };
+  }
+  return best;
+})`;
+
+/** The shipped and the small model through the web build's classifier (load, decode, invoke); null without Chromium. */
+async function chromiumShipped(
+  photo: Buffer,
+  small: Uint8Array,
+): Promise<{ shipped: { wall: number; invoke: number }; small: { wall: number; invoke: number } } | null> {
+  const executablePath = chromiumPath();
+  if (!executablePath) return null;
+  const root = resolve(import.meta.dirname, '..');
+  execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // A dynamic import: the server module is ESM with a top-level await.
+  const { startServer } = await import('../scripts/serve.mjs');
+  const { server, url } = (await startServer({ dir: resolve(root, 'dist'), port: 0 })) as {
+    server: Server;
+    url: string;
+  };
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${url}/dev-classify`);
+    await page.waitForFunction(
+      () => typeof (globalThis as { __drenvikClassify?: unknown }).__drenvikClassify === 'function',
+    );
+    const run = (model: Uint8Array | null) =>
+      page.evaluate(
+        `${PAGE_CLASSIFY}(${JSON.stringify([model ? Array.from(model) : null, Array.from(photo)])})`,
+      ) as Promise<{
+        wall: number;
+        invoke: number;
+      }>;
+    return { shipped: await run(null), small: await run(small) };
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
 export default async function classifierBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-classifier-'));
   const host = createNodeHost();
@@ -194,13 +246,13 @@ export default async function classifierBench(): Promise<void> {
       'goal ≤ 1.5×',
     );
 
-    const web = await chromiumPreprocessing(jpeg);
-    if (web)
+    const decoding = await chromiumPreprocessing(jpeg);
+    if (decoding)
       report(
         'Chromium: decode + orient + resize (ours)',
-        web.ours,
+        decoding.ours,
         'createImageBitmap to 224 × 224',
-        web.direct,
+        decoding.direct,
         'goal ≤ 1.5×',
       );
     else console.log('Chromium: not installed, browser figures skipped');
@@ -241,6 +293,33 @@ export default async function classifierBench(): Promise<void> {
       ours.ms + invoke.ms,
       `goal ≤ 2× | inference_time_ms ${whole.result.inference_time_ms}`,
     );
+
+    // The shipped model: a photo a phone camera would take (same JPEG), Node worker thread.
+    const shippedService = new ClassifierService({ files, host, log: () => {} });
+    await shippedService.loadModel();
+    await shippedService.classifyImage(photo);
+    const shipped = await timeIt(() => shippedService.classifyImage(photo), 7);
+    let shippedInvoke = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 5; i++)
+      shippedInvoke = Math.min(shippedInvoke, (await shippedService.classifyImage(photo)).inference_time_ms);
+    shippedService.dispose();
+    report(
+      'Node: classifyImage, shipped MobileNetV2 model',
+      shipped.ms,
+      'classifyImage, small conv model',
+      whole.ms,
+      `invoke alone ${shippedInvoke} ms (inference_time_ms, best of 5)`,
+    );
+    const web = await chromiumShipped(jpeg, model);
+    if (web)
+      report(
+        'Chromium: load + classify, shipped MobileNetV2 model',
+        web.shipped.wall,
+        'the same with the small conv model',
+        web.small.wall,
+        `invoke alone ${web.shipped.invoke} ms against ${web.small.invoke} ms (inference_time_ms, best of 5)`,
+      );
+    else console.log('Chromium: not installed, browser figures for the shipped model skipped');
   } finally {
     await host.terminate();
     await rm(dir, { recursive: true, force: true });

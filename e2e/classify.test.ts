@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
+import { generatePicture } from '../tools/model/synthetic';
 import { denseModel, failingInvokeModel, halvesWeights, unpreparableModel } from '../tools/tflite/models';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
 
@@ -147,6 +148,26 @@ describe.skipIf(skip)('classification in the browser build', () => {
     expect(got.log[0]).toBe('Модель загружена. Классов: 6');
     expect(got.result.probabilities).toHaveLength(6);
     expect(errors).toEqual([]);
+  });
+
+  it('names a drawn metal pipe as the Node classifier does, with the shipped model', async () => {
+    const p = generatePicture('metal', 900_002, { width: 320, height: 240 });
+    const photo = new Uint8Array(
+      await sharp(Buffer.from(p.rgb), { raw: { width: p.width, height: p.height, channels: 3 } })
+        .png()
+        .toBuffer(),
+    );
+    const s = new ClassifierService({ files: { readBytes: async () => photo }, host, log: () => {} });
+    await s.loadModel();
+    const expected = await s.classifyImage('photo');
+    s.dispose();
+    const got = await inBrowser(null, null, photo);
+    if (!got.ok) throw new Error(got.error);
+    expect(expected.material).toBe('metal');
+    expect(got.result.material).toBe('metal');
+    // Both decode the PNG exactly and share the resize: the same input, the same network.
+    for (const [i, v] of got.result.probabilities.entries())
+      expect(Math.abs(v - expected.probabilities[i])).toBeLessThan(1e-3);
   });
 
   // The worker's LiteRT reports failed allocations and invokes only on its error stream.

@@ -46,15 +46,21 @@ describe.skipIf(skip)('the server with the web build and the dashboard', () => {
     expect(index.headers.get('cache-control')).toBe('no-cache');
 
     const { page, errors, context } = await openPage(browser);
+    // Nothing configured: the settings screen already names this origin as the server.
+    await page.goto(`${url}/settings`);
+    await expect
+      .poll(() => page.getByTestId('settings-mode').textContent())
+      .toBe(`Осмотры отправляются на ${url}.`);
     await page.goto(`${url}/diagnostics`);
-    await expect.poll(() => page.getByTestId('diag-server-url').textContent()).toBe(url);
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
     await page.getByTestId('diag-insert').click();
     await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
     const id = ((await page.getByTestId('diag-status').textContent()) ?? '').replace('Записано: ', '');
-    await page.getByTestId('diag-sync').click();
+    await page.goto(`${url}/settings`);
+    await page.getByTestId('settings-sync-now').click();
     await expect
-      .poll(() => page.getByTestId(`diag-record-${id}`).textContent(), { timeout: 20_000 })
-      .toBe(`${id} hdp отправлена`);
+      .poll(async () => (await fetch(`${url}/api/inspections/${id}`)).status, { timeout: 20_000 })
+      .toBe(200);
     const stored = await fetch(`${url}/api/inspections/${id}`);
     expect(stored.status).toBe(200);
     expect((await stored.json()).properties).toMatchObject({ id, material: 'hdp' });

@@ -1,4 +1,5 @@
-// A small TFLite flat-buffer writer for test and benchmark models.
+// A small TFLite flat-buffer writer: test and benchmark models, and the
+// shipped classifier (tools/model).
 //
 // Field n of a table lives in vtable slot n (flatbuffers' `addField*(n, …)`),
 // a union takes two slots (its type byte, then the table).
@@ -24,12 +25,21 @@ export const Op = {
   DEPTHWISE_CONV_2D: 4,
   DEQUANTIZE: 6,
   FULLY_CONNECTED: 9,
+  RELU6: 21,
   RESHAPE: 22,
+  SOFTMAX: 25,
+  PAD: 34,
   GATHER: 36,
   MEAN: 40,
   CUSTOM: 32,
   CAST: 53,
 } as const;
+
+/** Fused activation functions of CONV_2D, DEPTHWISE_CONV_2D, FULLY_CONNECTED and ADD. */
+export const Activation = { NONE: 0, RELU: 1, RELU6: 3 } as const;
+
+/** Padding of convolutions and pools. */
+export const Padding = { SAME: 0, VALID: 1 } as const;
 
 /** Builtin options union members used here. */
 export const Options = {
@@ -37,7 +47,10 @@ export const Options = {
   AddOptions: 11,
   DepthwiseConv2DOptions: 2,
   FullyConnectedOptions: 8,
+  SoftmaxOptions: 9,
+  AddOptions: 11,
   ReshapeOptions: 17,
+  PadOptions: 22,
   GatherOptions: 23,
   ReducerOptions: 27,
   CastOptions: 37,
@@ -56,6 +69,7 @@ export interface TensorDef {
 export type OptionField =
   | { kind: 'byte'; value: number }
   | { kind: 'int'; value: number }
+  | { kind: 'float'; value: number }
   | { kind: 'bool'; value: boolean }
   | { kind: 'ints'; value: number[] };
 
@@ -84,6 +98,17 @@ function intVector(b: Builder, values: number[]): number {
   return b.endVector();
 }
 
+// The builder's own byte vector is aligned to 1; constant data wants 16 (and
+// megabytes of weights want a block copy, not a call per byte).
+function alignedBytes(b: Builder, data: Uint8Array, alignment: number): number {
+  b.startVector(1, data.length, alignment);
+  const inner = b as unknown as { space: number; bb: { setPosition(p: number): void; bytes(): Uint8Array } };
+  inner.space -= data.length;
+  inner.bb.setPosition(inner.space);
+  inner.bb.bytes().set(data, inner.space);
+  return b.endVector();
+}
+
 function offsetVector(b: Builder, offsets: number[]): number {
   b.startVector(4, offsets.length, 4);
   for (let i = offsets.length - 1; i >= 0; i--) b.addOffset(offsets[i]);
@@ -104,9 +129,7 @@ export function writeModel(graph: GraphDef): Uint8Array {
       bufferIndex.push(0);
       continue;
     }
-    b.startVector(1, t.data.length, 16);
-    for (let i = t.data.length - 1; i >= 0; i--) b.addInt8(t.data[i]);
-    const vec = b.endVector();
+    const vec = alignedBytes(b, t.data, 16);
     b.startObject(3);
     b.addFieldOffset(0, vec, 0);
     bufferIndex.push(bufferTables.length);
@@ -159,6 +182,7 @@ export function writeModel(graph: GraphDef): Uint8Array {
       o.options.fields.forEach((f, slot) => {
         if (f.kind === 'byte') b.addFieldInt8(slot, f.value, -1);
         else if (f.kind === 'int') b.addFieldInt32(slot, f.value, -1);
+        else if (f.kind === 'float') b.addFieldFloat32(slot, f.value, Number.NaN);
         else if (f.kind === 'bool') b.addFieldInt8(slot, f.value ? 1 : 0, -1);
         else b.addFieldOffset(slot, vectors[slot], 0);
       });
@@ -215,6 +239,52 @@ export function writeModel(graph: GraphDef): Uint8Array {
 
 export function f32Bytes(values: ArrayLike<number>): Uint8Array {
   return new Uint8Array(Float32Array.from(values).buffer);
+}
+
+/** IEEE 754 half precision, rounded to nearest even (overflow → ±infinity). */
+const scratchF32 = new Float32Array(1);
+const scratchU32 = new Uint32Array(scratchF32.buffer);
+
+export function toFloat16Bits(value: number): number {
+  scratchF32[0] = value;
+  const x = scratchU32[0];
+  const sign = (x >>> 16) & 0x8000;
+  const exp = (x >>> 23) & 0xff;
+  let mant = x & 0x7fffff;
+  if (exp === 0xff) return sign | 0x7c00 | (mant ? 0x200 : 0);
+  const e = exp - 127 + 15;
+  if (e >= 0x1f) return sign | 0x7c00;
+  if (e <= 0) {
+    // Subnormal half (or zero): shift the implicit bit in, round to nearest even.
+    if (e < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - e;
+    const half = mant >>> shift;
+    const rest = mant & ((1 << shift) - 1);
+    const mid = 1 << (shift - 1);
+    return sign | (rest > mid || (rest === mid && half & 1) ? half + 1 : half);
+  }
+  let half = (e << 10) | (mant >>> 13);
+  const rest = mant & 0x1fff;
+  if (rest > 0x1000 || (rest === 0x1000 && half & 1)) half += 1; // may carry into the exponent: still right
+  return sign | half;
+}
+
+/** The float value of half-precision bits. */
+export function fromFloat16Bits(bits: number): number {
+  const sign = bits & 0x8000 ? -1 : 1;
+  const exp = (bits >>> 10) & 0x1f;
+  const mant = bits & 0x3ff;
+  if (exp === 0) return sign * mant * 2 ** -24;
+  if (exp === 0x1f) return mant ? Number.NaN : sign * Number.POSITIVE_INFINITY;
+  return sign * (1 + mant / 1024) * 2 ** (exp - 15);
+}
+
+/** Little-endian FLOAT16 bytes of the values. */
+export function f16Bytes(values: ArrayLike<number>): Uint8Array {
+  const out = new Uint16Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = toFloat16Bits(values[i]);
+  return new Uint8Array(out.buffer);
 }
 
 export function i32Bytes(values: ArrayLike<number>): Uint8Array {

@@ -1,0 +1,11 @@
+// A photo as the app feeds it to the model: decoded by content, turned
+// upright by its EXIF orientation, stretched to size × size with the app's
+// bilinear resize, and each R, G, B byte divided by 255.
+import { readFile } from 'node:fs/promises';
+import { imageInput } from '../../src/platform/imageInput.node';
+import { buildInput } from '../../src/services/classifier/inference';
+
+export async function photoInput(path: string, size: number): Promise<Float32Array> {
+  const rgb = await imageInput.decodeRgb({ bytes: new Uint8Array(await readFile(path)) }, size, size);
+  return new Float32Array(buildInput(rgb, 'float32').buffer);
+}
