@@ -44,7 +44,6 @@ export const Padding = { SAME: 0, VALID: 1 } as const;
 /** Builtin options union members used here. */
 export const Options = {
   Conv2DOptions: 1,
-  AddOptions: 11,
   DepthwiseConv2DOptions: 2,
   FullyConnectedOptions: 8,
   SoftmaxOptions: 9,
