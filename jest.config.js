@@ -6,7 +6,7 @@ module.exports = {
   // Only under src/: every file in app/ is bundled as a route.
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
-  setupFiles: ['<rootDir>/test/jest/nativeModules.js'],
+  setupFiles: ['<rootDir>/test/jest/nativeModules.js', '<rootDir>/test/jest/gestureHandler.js'],
   // Worklets and Reanimated run their JavaScript (web) implementation here.
   resolver: 'react-native-worklets/jest/resolver',
   setupFilesAfterEnv: ['<rootDir>/test/jest/setup.js'],

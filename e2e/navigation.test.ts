@@ -12,7 +12,7 @@ describe.skipIf(skip)('served web build', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor();
 
-    await page.getByText('Галерея', { exact: true }).first().click();
+    await page.getByLabel('Осмотры', { exact: true }).click();
     await page.getByTestId('gallery-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/gallery');
 

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { InspectionRecord, writeJson } from '../src/models';
+import { INSPECTION_ID } from '../src/screens/home/captureRules';
 import { openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();
@@ -24,6 +25,8 @@ describe.skipIf(skip)('storage in the web build', () => {
     await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
     const status = (await page.getByTestId('diag-status').textContent()) ?? '';
     const id = status.replace('Записано: ', '');
+    // The sample record is named like a capture: INSP_, milliseconds, _, 8 hex digits.
+    expect(id).toMatch(INSPECTION_ID);
 
     // The browser writes the same Feature text as Node does for the same stored map,
     // so the emulated server's fingerprints agree across platforms.

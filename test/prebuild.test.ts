@@ -145,6 +145,41 @@ describe('DrenvikCameras module: Kotlin and JavaScript agree', () => {
   });
 });
 
+describe('capture: camera, location and gallery picker in the prebuilt project', () => {
+  it('autolinks the three native modules the home screen uses', async () => {
+    const { stdout } = await run(
+      bin('expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: app, env, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const resolved = JSON.parse(stdout) as {
+      modules: Array<{ packageName: string; projects: Array<{ modules: Array<{ classifier: string }> }> }>;
+    };
+    const classes = (name: string) =>
+      resolved.modules
+        .filter((m) => m.packageName === name)
+        .flatMap((m) => m.projects.flatMap((p) => p.modules.map((x) => x.classifier)));
+    expect(classes('expo-camera')).toContain('expo.modules.camera.CameraViewModule');
+    expect(classes('expo-location')).toContain('expo.modules.location.LocationModule');
+    expect(classes('expo-image-picker')).toContain('expo.modules.imagepicker.ImagePickerModule');
+  });
+
+  it('the manifest asks for the camera and both location grades and blocks none of them', async () => {
+    const manifest = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    for (const permission of ['CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(manifest).toMatch(
+        new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"\\s*/>`),
+      );
+      expect(manifest).not.toMatch(
+        new RegExp(`android\\.permission\\.${permission}"[^>]*tools:node="remove"`),
+      );
+    }
+  });
+});
+
 describe('Android release configuration', () => {
   const appConfig = async () => JSON.parse(await readFile(join(repo, 'app.json'), 'utf8')).expo;
 

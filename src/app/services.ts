@@ -2,11 +2,23 @@
 // start-up from the platform twins and handed to the screens through one React
 // context (AppServicesContext). Tests build their own set over the Node twins by
 // passing overrides.
+import { appState as platformAppState } from '../platform/appState';
+import type { AppStatePort } from '../platform/appState.port';
+import { camera as platformCamera } from '../platform/camera';
+import type { CameraPort } from '../platform/camera.port';
 import { cameras as platformCameras } from '../platform/cameras';
 import type { CameraDiscoveryPort } from '../platform/cameras.port';
 import { files as platformFiles } from '../platform/files';
 import type { FilePort } from '../platform/files.port';
+import { geocoder as platformGeocoder } from '../platform/geocoder';
+import type { GeocoderPort } from '../platform/geocoder.port';
 import { type LinkingPort, linking as platformLinking } from '../platform/linking';
+import { location as platformLocation } from '../platform/location';
+import type { LocationPort } from '../platform/location.port';
+import { permissions as platformPermissions } from '../platform/permissions';
+import type { PermissionsPort } from '../platform/permissions.port';
+import { picker as platformPicker } from '../platform/picker';
+import type { PickerPort } from '../platform/picker.port';
 import { preferences as platformPreferences } from '../platform/preferences';
 import type { PreferencesPort } from '../platform/preferences.port';
 import { share as platformShare } from '../platform/share';
@@ -36,6 +48,12 @@ export interface AppServices {
   /** A new classifier, not loaded yet; the boot screen loads it and the home screen owns it. */
   createClassifier: () => ClassifierService;
   now: () => Date;
+  camera: CameraPort;
+  location: LocationPort;
+  picker: PickerPort;
+  geocoder: GeocoderPort;
+  permissions: PermissionsPort;
+  appState: AppStatePort;
   linking: LinkingPort;
 }
 
@@ -72,6 +90,12 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     cameras: overrides.cameras ?? platformCameras,
     createClassifier: overrides.createClassifier ?? (() => new ClassifierService({ files })),
     now,
+    camera: overrides.camera ?? platformCamera,
+    location: overrides.location ?? platformLocation,
+    picker: overrides.picker ?? platformPicker,
+    geocoder: overrides.geocoder ?? platformGeocoder,
+    permissions: overrides.permissions ?? platformPermissions,
+    appState: overrides.appState ?? platformAppState,
     linking: overrides.linking ?? platformLinking,
   };
 }

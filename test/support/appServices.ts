@@ -2,8 +2,14 @@
 // screen and hook tests: real SQLite file, real files, in-memory preferences, a
 // camera list the test chooses and a classifier whose model is missing.
 import { type AppServices, createAppServices } from '../../src/app/services';
+import { nodeAppState } from '../../src/platform/appState.node';
+import { nodeCamera } from '../../src/platform/camera.node';
 import { FixedCameras } from '../../src/platform/cameras.node';
 import { nodeFiles } from '../../src/platform/files.node';
+import { nodeGeocoder } from '../../src/platform/geocoder.node';
+import { nodeLocation } from '../../src/platform/location.node';
+import { nodePermissions } from '../../src/platform/permissions.node';
+import { nodePicker } from '../../src/platform/picker.node';
 import { MemoryPreferences } from '../../src/platform/preferences.node';
 import { RecordingShare } from '../../src/platform/share.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
@@ -38,6 +44,13 @@ export function nodeServiceOverrides(
     database: new DatabaseService({ openDatabase: nodeOpenDatabase(root), log: () => {} }),
     cameras: new FixedCameras([{ id: '0', facing: 'back', label: 'Задняя камера' }]),
     createClassifier: classifierWithoutModel,
+    // Camera, GPS, gallery, permissions and lifecycle: the Node stand-ins for the hardware.
+    camera: nodeCamera(),
+    location: nodeLocation(),
+    picker: nodePicker(),
+    geocoder: nodeGeocoder(),
+    permissions: nodePermissions(),
+    appState: nodeAppState(),
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import { randomUuid } from '../../platform/uuid';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { AppButton, AppTextInput, SectionLabel } from '../../widgets';
+import { inspectionId } from '../home/captureRules';
 import { samplePhotoJpeg } from './samplePhoto';
 
 const INSERT_ROW = `INSERT OR REPLACE INTO inspections (${INSPECTION_KEYS.join(', ')}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
@@ -97,8 +98,9 @@ export function DiagnosticsScreen() {
 
   const insert = act(async () => {
     const n = (await database.countInspections()).total;
-    const id = randomUuid();
-    const record = sampleRecord(id, new Date(), n, await writeSamplePhoto(files, id, n));
+    const now = new Date();
+    const id = inspectionId(now.getTime(), randomUuid());
+    const record = sampleRecord(id, now, n, await writeSamplePhoto(files, id, n));
     await database.insertInspection(record);
     return `Записано: ${record.id}`;
   });
@@ -112,7 +114,8 @@ export function DiagnosticsScreen() {
     const db = await database.database;
     await db.withExclusiveTransactionAsync(async (txn) => {
       for (let i = 0; i < count; i++) {
-        const map = sampleRecord(randomUuid(), new Date(base - i * 60_000), start + i, photo).toJson();
+        const time = new Date(base - i * 60_000);
+        const map = sampleRecord(inspectionId(time.getTime(), randomUuid()), time, start + i, photo).toJson();
         await txn.runAsync(
           INSERT_ROW,
           INSPECTION_KEYS.map((key) => map[key] ?? null),

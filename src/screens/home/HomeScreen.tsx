@@ -1,11 +1,45 @@
-// The home screen as far as start-up needs it: it receives the camera list and the
-// loaded classifier, owns the classifier from then on and disposes it when it goes.
-import { Link } from 'expo-router';
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+// The home screen: a dark full-screen camera with the reticle, the status chip and settings
+// button on top, the dock at the bottom, the progress overlay while a capture runs, and the
+// result sheet after it. Behaviour lives in HomeModel; this component draws its snapshots.
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { usePathname, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras.port';
+import { randomUuid } from '../../platform/uuid';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
+import { SyncService } from '../../services/sync/syncService';
+import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
+import { font } from '../../theme/typography';
+import { AppSnackbar, ClassificationProgressOverlay, GlassIconButton } from '../../widgets';
+import { CameraPreview } from './CameraPreview';
+import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';
+import {
+  CameraError,
+  DockButton,
+  FILL,
+  NoCameraPlaceholder,
+  RETICLE_SIZE,
+  Reticle,
+  ShutterButton,
+} from './HomeParts';
+import { cameraArea, canPick, canShoot, chipItems, dockCoordinates } from './homeView';
+import { useInsets } from './insets';
+import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
+import { exposeForTests } from './testHooks';
+
+const night90 = toCss(withOpacity(night, 0.9));
+const night65 = toCss(withOpacity(night, 0.65));
+
+const EMPTY = () => () => {};
+
+function useHomeSnapshot(model: HomeModel | null): HomeSnapshot | null {
+  return useSyncExternalStore(model?.subscribe ?? EMPTY, () => model?.getSnapshot() ?? null);
+}
 
 export interface HomeScreenProps {
   cameras: CameraDescription[];
@@ -13,27 +47,298 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
-  useEffect(() => () => classifier.dispose(), [classifier]);
-  const model = classifier.isLoaded
-    ? 'Модель загружена'
-    : `Модель не загружена: ${classifier.loadError ?? '—'}`;
-  return (
-    <View style={styles.root} testID="home-screen">
-      <Text variant="headlineMedium">Drenvik</Text>
-      <Text testID="home-cameras">
-        {cameras.length === 0 ? 'Камера не найдена' : `Камер: ${cameras.length}`}
-      </Text>
-      <Text testID="home-model">{model}</Text>
-      <Link href="/gallery" asChild>
-        <Button mode="contained-tonal">Галерея</Button>
-      </Link>
-      <Link href="/settings" asChild>
-        <Button mode="contained-tonal">Настройки</Button>
-      </Link>
-    </View>
+  const services = useServices();
+  const router = useRouter();
+  const pathname = usePathname();
+  const sheet = useRef<ResultSheetHandle>(null);
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [model, setModel] = useState<HomeModel | null>(null);
+  // The router may change identity between renders; the model lives as long as the screen.
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  // A screen opened on top is closed when the path is the home screen's again.
+  const homePath = useRef(pathname);
+  const opened = useRef<{ left: boolean; closed: () => void } | null>(null);
+  useEffect(() => {
+    const o = opened.current;
+    if (!o) return;
+    if (pathname !== homePath.current) o.left = true;
+    else if (o.left) {
+      opened.current = null;
+      o.closed();
+    }
+  }, [pathname]);
+
+  // The inputs are handed over once, at the hand-over from the boot screen: the model is made
+  // once and owns the classifier from then on, whatever redraws the parent makes.
+  const inputs = useRef({ cameras, classifier, services });
+  useEffect(() => {
+    const { cameras, classifier, services } = inputs.current;
+    let snackKey = 0;
+    const ui: HomeUi = {
+      showSnack: (text) => setSnack({ text, key: ++snackKey }),
+      afterFirstFrame: (work) => requestAnimationFrame(() => work()),
+      openResultSheet: (record) =>
+        sheet.current
+          ? sheet.current.open(record)
+          : Promise.resolve({ result: null, damage: 0, touched: false }),
+      navigate: (route) =>
+        new Promise<void>((resolve) => {
+          opened.current = { left: false, closed: resolve };
+          routerRef.current.push(route);
+        }),
+    };
+    const m = new HomeModel(
+      {
+        cameras,
+        classifier,
+        db: services.database,
+        files: services.files,
+        camera: services.camera,
+        location: services.location,
+        picker: services.picker,
+        permissions: services.permissions,
+        appState: services.appState,
+        revision: SyncService.revision,
+        scheduleSync: () => SyncService.scheduleSync(),
+        now: services.now,
+        randomUuid,
+        log: (line) => console.log(line),
+      },
+      ui,
+    );
+    setModel(m);
+    m.start();
+    const unexpose = exposeForTests(m, { classifier, db: services.database });
+    return () => {
+      unexpose();
+      m.dispose();
+    };
+  }, []);
+
+  const snap = useHomeSnapshot(model);
+  const insets = useInsets();
+  const hasSafeArea = useContext(SafeAreaInsetsContext) !== null;
+  const { width, height } = useWindowDimensions();
+
+  const screenBody = (
+    <GestureHandlerRootView style={styles.root}>
+      <BottomSheetModalProvider>
+        <View style={styles.root} testID="home-screen">
+          <StatusBar style="light" />
+          {snap && model && (
+            <CameraArea
+              model={model}
+              hasCameras={snap.hasCameras}
+              controller={snap.controller}
+              init={snap.init}
+              initError={snap.initError}
+              hasPreview={services.camera.hasPreview}
+            />
+          )}
+          {cameras.length > 0 && <ReticleLayer width={width} height={height} />}
+          <TopBar
+            model={model}
+            top={insets.top + 8}
+            position={snap?.position ?? null}
+            gpsStatus={snap?.gpsStatus ?? ''}
+            modelLoaded={snap?.modelLoaded ?? true}
+            unsyncedCount={snap?.unsyncedCount ?? 0}
+          />
+          <Dock
+            model={model}
+            bottom={insets.bottom}
+            position={snap?.position ?? null}
+            pickEnabled={snap !== null && canPick(snap)}
+            shootEnabled={snap !== null && canShoot(snap)}
+          />
+          {snap?.busy && (
+            <View style={StyleSheet.absoluteFill} testID="progress-overlay">
+              <ClassificationProgressOverlay stage={snap.stage} previewPath={snap.stagePhoto} />
+            </View>
+          )}
+          <AppSnackbar
+            key={snack?.key}
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            style={{ marginBottom: 150 + insets.bottom }}
+            testID="home-snackbar"
+          >
+            {snack?.text ?? ''}
+          </AppSnackbar>
+        </View>
+        <ResultSheet ref={sheet} geocoder={services.geocoder} />
+      </BottomSheetModalProvider>
+    </GestureHandlerRootView>
+  );
+  // The app always has a safe-area provider above; a screen drawn on its own gets one here.
+  return hasSafeArea ? (
+    screenBody
+  ) : (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets: insets }}>
+      {screenBody}
+    </SafeAreaProvider>
   );
 }
 
+// The parts below are memoised on plain values, so that a stage change of a capture redraws
+// the overlay and not the camera view, the chip and the dock.
+
+const ReticleLayer = memo(function ReticleLayer({ width, height }: { width: number; height: number }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[
+        styles.reticle,
+        { left: (width - RETICLE_SIZE) / 2, top: ((height - RETICLE_SIZE) * (1 - 0.15)) / 2 },
+      ]}
+    >
+      <Reticle />
+    </View>
+  );
+});
+
+const TopBar = memo(function TopBar({
+  model,
+  top,
+  ...chip
+}: {
+  model: HomeModel | null;
+  top: number;
+  position: HomeSnapshot['position'];
+  gpsStatus: string;
+  modelLoaded: boolean;
+  unsyncedCount: number;
+}) {
+  return (
+    <View style={[styles.topBar, { top }]}>
+      <View style={styles.chip} testID="status-chip">
+        {chipItems(chip).map((item) => (
+          <Text key={item.key} style={[styles.chipText, font(500), { color: toCss(item.color) }]}>
+            {item.text}
+          </Text>
+        ))}
+      </View>
+      <GlassIconButton icon="tune" tooltip="Настройки" onTap={() => model?.openSettings()} />
+    </View>
+  );
+});
+
+const Dock = memo(function Dock({
+  model,
+  bottom,
+  position,
+  pickEnabled,
+  shootEnabled,
+}: {
+  model: HomeModel | null;
+  bottom: number;
+  position: HomeSnapshot['position'];
+  pickEnabled: boolean;
+  shootEnabled: boolean;
+}) {
+  return (
+    <View style={[styles.dock, { paddingBottom: 14 + bottom }]} testID="dock">
+      <Text style={[styles.coordinates, font(400)]} testID="dock-coordinates">
+        {dockCoordinates(position)}
+      </Text>
+      <View style={styles.dockRow}>
+        <DockButton
+          icon="image-multiple"
+          label="Фото из галереи"
+          onPress={model && pickEnabled ? () => model.pick() : null}
+          testID="dock-pick"
+        />
+        <ShutterButton onPress={model && shootEnabled ? () => model.shutter() : null} />
+        <DockButton
+          icon="format-list-bulleted"
+          label="Осмотры"
+          onPress={() => model?.openGallery()}
+          testID="dock-gallery"
+        />
+      </View>
+    </View>
+  );
+});
+
+const CameraArea = memo(function CameraArea({
+  model,
+  hasPreview,
+  ...state
+}: Pick<HomeSnapshot, 'hasCameras' | 'controller' | 'init' | 'initError'> & {
+  model: HomeModel;
+  hasPreview: boolean;
+}) {
+  const area = cameraArea(state);
+  if (area.kind === 'noCamera') return <NoCameraPlaceholder onPick={() => model.pick()} />;
+  if (area.kind === 'error')
+    return (
+      <CameraError
+        message={area.message}
+        onRetry={() => model.retryCamera()}
+        onSettings={() => model.openAppSettings()}
+      />
+    );
+  // The view opens the camera, so it is drawn while the controller starts, under the spinner.
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {state.controller && state.init !== 'failed' && hasPreview && (
+        <CameraPreview key={state.controller.camera.id} controller={state.controller} />
+      )}
+      {area.kind === 'waiting' && (
+        <View style={styles.waiting} testID="camera-waiting">
+          <ActivityIndicator color={css.aqua} size="large" />
+        </View>
+      )}
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  root: { flex: 1, backgroundColor: css.night },
+  reticle: { position: 'absolute', width: RETICLE_SIZE, height: RETICLE_SIZE },
+  topBar: {
+    position: 'absolute',
+    left: 14,
+    right: 14,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  chip: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 12,
+    rowGap: 2,
+    borderRadius: 8,
+    backgroundColor: night65,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+  },
+  chipText: { fontSize: 12.5 },
+  dock: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: night90,
+    paddingTop: 12,
+    paddingHorizontal: 24,
+  },
+  coordinates: {
+    fontSize: 12,
+    color: toCss(haze),
+    fontVariant: ['tabular-nums'],
+    textAlign: 'center',
+    marginBottom: 10,
+  },
+  dockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  waiting: {
+    ...FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: css.night,
+  },
 });

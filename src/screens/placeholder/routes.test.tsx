@@ -28,7 +28,7 @@ afterEach(async () => {
 
 describe('application routes', () => {
   it.each([
-    ['/gallery', 'Галерея', 'gallery-screen'],
+    ['/gallery', 'Осмотры', 'gallery-screen'],
     ['/settings', 'Настройки', 'settings-screen'],
   ])('after the boot opens %s from the home screen', async (path, button, testID) => {
     const router = renderRouter(
@@ -53,7 +53,7 @@ describe('application routes', () => {
     expect(await screen.findByTestId('boot-screen')).toBeTruthy();
     expect(await screen.findByTestId('home-screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByTestId('boot-screen')).toBeNull();
-    fireEvent.press(screen.getByText(button));
+    fireEvent.press(screen.getByLabelText(button));
     expect(await screen.findByTestId(testID)).toBeTruthy();
     expect(router.getPathname()).toBe(path);
   });

@@ -1,0 +1,72 @@
+// The live camera: a controller per opened camera, shaped like a camera controller of the
+// platform (initialise, read its value, take a JPEG still, dispose). On Android and on the web
+// the camera itself is expo-camera's CameraView, which opens the camera when it is drawn; the
+// controller is bound to that view by the preview (`bindView`, `reportReady`, `reportMountError`).
+
+/** Which camera to open (a camera description from start-up satisfies it). */
+export interface CameraChoice {
+  id: string;
+  facing: 'back' | 'front' | 'external';
+}
+
+/** The settings every controller of the home screen is created with. */
+export interface CameraSettings {
+  /** Preferred output size, landscape (1280 × 720 for the high preset). */
+  preferredWidth: number;
+  preferredHeight: number;
+  audio: false;
+  imageFormat: 'jpeg';
+}
+
+/**
+ * A photo that entered the application: a file of the files port (`path`), or, on the web, a
+ * blob or data address whose bytes `read` gives. `fileName` and `mimeType` are the picked file's
+ * own, when the platform tells them.
+ */
+export interface CapturedPhoto {
+  /** A path of the files port, or a blob:/data: address (then `read` is set). */
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+  /** The photo's bytes, for photos that are not files of the files port. */
+  read?: () => Promise<Uint8Array>;
+}
+
+export interface CameraValue {
+  isInitialized: boolean;
+  isTakingPicture: boolean;
+  /** Width and height of the camera's output, landscape; null when not known. */
+  previewSize: { width: number; height: number } | null;
+}
+
+/** What a preview hands to its controller: expo-camera's CameraView ref, narrowed. */
+export interface CameraViewHandle {
+  takePictureAsync(
+    options?: Record<string, unknown>,
+  ): Promise<{ uri: string; width?: number; height?: number }>;
+}
+
+export interface CameraController {
+  readonly camera: CameraChoice;
+  readonly settings: CameraSettings;
+  readonly value: CameraValue;
+  /** Opens the camera; resolves when it is ready, rejects when it cannot be opened. Idempotent. */
+  initialize(): Promise<void>;
+  /** One JPEG still; fails when the camera is not initialised or a capture is still running. */
+  takePicture(): Promise<CapturedPhoto>;
+  dispose(): Promise<void>;
+  /** True once `dispose` has been called. */
+  readonly disposed: boolean;
+  /** Called by the preview with the mounted view (null on unmount). */
+  bindView(view: CameraViewHandle | null): void;
+  reportReady(): void;
+  reportMountError(error: unknown): void;
+  /** Change notifications of `value`. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface CameraPort {
+  createController(camera: CameraChoice, settings: CameraSettings): CameraController;
+  /** False on platforms where the preview cannot be drawn (Node). */
+  readonly hasPreview: boolean;
+}

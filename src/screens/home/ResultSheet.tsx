@@ -1,0 +1,278 @@
+// The result sheet: a modal bottom sheet over the home screen with what was just stored and the
+// damage slider. It reports how it was closed and where the slider stood; the home screen's
+// model stores the grade afterwards.
+import {
+  BottomSheetBackdrop,
+  type BottomSheetBackdropProps,
+  BottomSheetModal,
+  BottomSheetScrollView,
+} from '@gorhom/bottom-sheet';
+import Slider from '@react-native-community/slider';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Text, Tooltip } from 'react-native-paper';
+import type { InspectionRecord } from '../../models/inspection';
+import { PipeMaterial } from '../../models/pipeMaterial';
+import type { GeocoderPort } from '../../platform/geocoder.port';
+import { css, toCss } from '../../theme/palette';
+import { font } from '../../theme/typography';
+import {
+  AppButton,
+  ConfidenceIndicator,
+  InfoRow,
+  PhotoThumb,
+  sheetHandleStyle,
+  sheetStyle,
+  sliderColors,
+} from '../../widgets';
+import { hasNoPosition } from './captureRules';
+import { useInsets } from './insets';
+import {
+  coordinatesRow,
+  damageLabel,
+  inferenceText,
+  lookupAddress,
+  type SheetOutcome,
+  type SheetResult,
+  sliderLabel,
+} from './resultSheetView';
+
+const TO_LIST = 'К списку';
+const DONE = 'Готово';
+
+export interface ResultSheetHandle {
+  /** Opens the sheet for a record; resolves when it has closed. */
+  open(record: InspectionRecord): Promise<SheetOutcome>;
+}
+
+function AddressRow({
+  geocoder,
+  latitude,
+  longitude,
+}: {
+  geocoder: GeocoderPort;
+  latitude: number;
+  longitude: number;
+}) {
+  const [address, setAddress] = useState<string | null>(null);
+  // One lookup per showing: slider redraws reuse it.
+  useEffect(() => {
+    let live = true;
+    void lookupAddress(geocoder, latitude, longitude).then((text) => {
+      if (live) setAddress(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [geocoder, latitude, longitude]);
+  return address === null ? null : <InfoRow label="Адрес" value={address} />;
+}
+
+function SheetBody({
+  record,
+  geocoder,
+  onClose,
+  onDamage,
+}: {
+  record: InspectionRecord;
+  geocoder: GeocoderPort;
+  onClose: (result: SheetResult) => void;
+  onDamage: (value: number) => void;
+}) {
+  const material = PipeMaterial.fromCode(record.material);
+  const [damage, setDamage] = useState(0);
+  const [touched, setTouched] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const insets = useInsets();
+  const label = damageLabel(damage, touched);
+  const move = (value: number) => {
+    setDamage(value);
+    setTouched(true);
+    onDamage(value);
+  };
+  return (
+    <BottomSheetScrollView
+      contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}
+      testID="result-sheet"
+    >
+      <View style={styles.header}>
+        <PhotoThumb path={record.photoPath} size={56} radius={10} />
+        <View style={styles.headerText}>
+          <Text style={[styles.material, font(700)]} testID="result-material">
+            {material.nameRu}
+          </Text>
+          <Tooltip title={`Экологическая опасность: ${material.hazardText}`}>
+            <Text style={[styles.hazard, font(500), { color: toCss(material.hazard.color) }]}>
+              {`${material.hazard.label} опасность`}
+            </Text>
+          </Tooltip>
+        </View>
+      </View>
+      <Text style={[styles.appearance, font(400)]}>{material.appearance}</Text>
+      <View style={styles.confidence}>
+        <ConfidenceIndicator confidence={record.confidence ?? 0} showHint />
+      </View>
+      <View style={styles.gap12}>
+        <InfoRow label="Срок службы" value={material.serviceLife} />
+      </View>
+      <InfoRow label="Координаты" value={coordinatesRow(record)} />
+      {!hasNoPosition(record) && (
+        <AddressRow geocoder={geocoder} latitude={record.latitude} longitude={record.longitude} />
+      )}
+      <InfoRow label="Инференс" value={inferenceText(record.inference_time_ms)} />
+      <View style={[styles.damageRow, styles.gap12]}>
+        <Text style={[styles.damageTitle, font(500)]}>Повреждение</Text>
+        <Text style={[styles.damageValue, font(500), { color: toCss(label.color) }]} testID="result-damage">
+          {label.text}
+        </Text>
+      </View>
+      <View style={styles.sliderBox}>
+        {dragging && (
+          <View
+            pointerEvents="none"
+            style={[styles.sliderLabel, { left: `${damage}%`, transform: [{ translateX: -20 }] }]}
+          >
+            <Text style={[styles.sliderLabelText, font(600)]}>{sliderLabel(damage)}</Text>
+          </View>
+        )}
+        <Slider
+          testID="result-slider"
+          accessibilityLabel="Повреждение"
+          minimumValue={0}
+          maximumValue={100}
+          step={5}
+          value={damage}
+          onValueChange={move}
+          onSlidingStart={() => setDragging(true)}
+          onSlidingComplete={(v) => {
+            move(v);
+            setDragging(false);
+          }}
+          {...sliderColors}
+          style={styles.slider}
+        />
+      </View>
+      <View style={styles.buttons}>
+        <AppButton
+          mode="outlined"
+          style={styles.button}
+          onPress={() => onClose('gallery')}
+          testID="result-gallery"
+        >
+          {TO_LIST}
+        </AppButton>
+        <AppButton mode="filled" style={styles.button} onPress={() => onClose('ok')} testID="result-done">
+          {DONE}
+        </AppButton>
+      </View>
+    </BottomSheetScrollView>
+  );
+}
+
+const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }>(function ResultSheet(
+  { geocoder },
+  ref,
+) {
+  const modal = useRef<BottomSheetModal>(null);
+  const [record, setRecord] = useState<InspectionRecord | null>(null);
+  const pending = useRef<{
+    resolve: (o: SheetOutcome) => void;
+    result: SheetResult;
+    damage: number;
+    touched: boolean;
+  } | null>(null);
+
+  useImperativeHandle(ref, () => ({
+    open(r) {
+      return new Promise<SheetOutcome>((resolve) => {
+        pending.current = { resolve, result: null, damage: 0, touched: false };
+        setRecord(r);
+      });
+    },
+  }));
+
+  useEffect(() => {
+    if (record) modal.current?.present();
+  }, [record]);
+
+  // The system back action closes the sheet without a result.
+  useEffect(() => {
+    if (!record) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      modal.current?.dismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, [record]);
+
+  const onDismiss = useCallback(() => {
+    const p = pending.current;
+    pending.current = null;
+    setRecord(null);
+    p?.resolve({ result: p.result, damage: p.damage, touched: p.touched });
+  }, []);
+
+  const close = useCallback((result: SheetResult) => {
+    if (pending.current) pending.current.result = result;
+    modal.current?.dismiss();
+  }, []);
+
+  const onDamage = useCallback((value: number) => {
+    if (pending.current) {
+      pending.current.damage = value;
+      pending.current.touched = true;
+    }
+  }, []);
+
+  const backdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+    ),
+    [],
+  );
+
+  return (
+    <BottomSheetModal
+      ref={modal}
+      enableDynamicSizing
+      enablePanDownToClose
+      onDismiss={onDismiss}
+      backdropComponent={backdrop}
+      backgroundStyle={sheetStyle}
+      handleIndicatorStyle={sheetHandleStyle}
+    >
+      {record && <SheetBody record={record} geocoder={geocoder} onClose={close} onDamage={onDamage} />}
+    </BottomSheetModal>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { marginLeft: 14, flex: 1 },
+  material: { fontSize: 19, color: css.ink },
+  hazard: { marginTop: 2, fontSize: 14 },
+  appearance: { marginTop: 8, fontSize: 13, color: css.muted },
+  confidence: { marginTop: 18 },
+  gap12: { marginTop: 12 },
+  damageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  damageTitle: { fontSize: 14, color: css.ink },
+  damageValue: { fontSize: 14, fontVariant: ['tabular-nums'] },
+  sliderBox: { marginVertical: 12, justifyContent: 'center' },
+  slider: { width: '100%', height: 32 },
+  sliderLabel: {
+    position: 'absolute',
+    top: -30,
+    width: 40,
+    alignItems: 'center',
+    backgroundColor: css.teal,
+    borderRadius: 8,
+    paddingVertical: 3,
+  },
+  sliderLabelText: { color: css.white, fontSize: 12 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  button: { flex: 1 },
+});
+
+/** Memoised: the home screen redraws on every stage change, the sheet only when it opens or moves. */
+export const ResultSheet = memo(ResultSheetView);

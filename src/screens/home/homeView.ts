@@ -1,0 +1,75 @@
+// What the home screen shows, decided from its snapshot: enabled controls, the status chip,
+// the coordinates line and which camera-area case applies.
+import { fixedText } from '../../models/numberText';
+import type { CameraChoice } from '../../platform/camera.port';
+import type { PositionFix } from '../../platform/location.port';
+import { amberOnDark, frost, redOnDark } from '../../theme/palette';
+import type { HomeSnapshot } from './HomeModel';
+
+type ControlState = Pick<HomeSnapshot, 'busy' | 'modelLoaded' | 'controller'>;
+
+/** The shutter: not busy, the model loaded and a controller set (initialised or not). */
+export function canShoot(s: ControlState): boolean {
+  return !s.busy && s.modelLoaded && s.controller !== null;
+}
+
+/** The dock's gallery pick: not busy and the model loaded. */
+export function canPick(s: Pick<HomeSnapshot, 'busy' | 'modelLoaded'>): boolean {
+  return !s.busy && s.modelLoaded;
+}
+
+/** The first camera that faces back, else the first one. */
+export function chooseCamera<T extends CameraChoice>(cameras: readonly T[]): T {
+  if (cameras.length === 0) throw new RangeError('No camera to choose');
+  return cameras.find((c) => c.facing === 'back') ?? cameras[0];
+}
+
+/** Whole metres, halves away from zero. */
+export function wholeMetres(metres: number): string {
+  return fixedText(metres, 0);
+}
+
+export interface ChipItem {
+  key: 'gps' | 'model' | 'queue';
+  text: string;
+  /** ARGB colour of the palette. */
+  color: number;
+}
+
+export function chipItems(
+  s: Pick<HomeSnapshot, 'position' | 'gpsStatus' | 'modelLoaded' | 'unsyncedCount'>,
+): ChipItem[] {
+  const items: ChipItem[] = [
+    {
+      key: 'gps',
+      text: s.position ? `GPS ±${wholeMetres(s.position.accuracy ?? 0)} м` : s.gpsStatus,
+      color: frost,
+    },
+  ];
+  if (!s.modelLoaded) items.push({ key: 'model', text: 'Модель не загружена', color: redOnDark });
+  if (s.unsyncedCount > 0)
+    items.push({ key: 'queue', text: `В очереди: ${s.unsyncedCount}`, color: amberOnDark });
+  return items;
+}
+
+/** Latitude and longitude with exactly 5 decimals each, joined by ", ". */
+export function coordinatesText(latitude: number, longitude: number): string {
+  return `${fixedText(latitude, 5)}, ${fixedText(longitude, 5)}`;
+}
+
+export function dockCoordinates(position: PositionFix | null): string {
+  return position ? coordinatesText(position.latitude, position.longitude) : 'Координаты не определены';
+}
+
+export type CameraArea =
+  { kind: 'noCamera' } | { kind: 'waiting' } | { kind: 'preview' } | { kind: 'error'; message: string };
+
+/** The camera area's case, decided in order: no camera, waiting, preview, error. */
+export function cameraArea(
+  s: Pick<HomeSnapshot, 'hasCameras' | 'controller' | 'init' | 'initError'>,
+): CameraArea {
+  if (!s.hasCameras) return { kind: 'noCamera' };
+  if (!s.controller || s.init === 'none' || s.init === 'pending') return { kind: 'waiting' };
+  if (s.init === 'ready' && s.controller.value.isInitialized) return { kind: 'preview' };
+  return { kind: 'error', message: s.initError ?? 'камера недоступна' };
+}
