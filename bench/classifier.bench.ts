@@ -20,11 +20,12 @@ import sharp from 'sharp';
 import { files } from '../src/platform/files.node';
 import { imageInput } from '../src/platform/imageInput.node';
 import { liteRtInterpreterPort } from '../src/platform/interpreter.litert';
+import { loadLiteRtNode } from '../src/platform/litertNode';
 import { folderModelAssets } from '../src/platform/modelAssets.node';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../src/services/classifier/host.node';
 import { buildInput } from '../src/services/classifier/inference';
-import { loadLiteRtNode } from '../test/support/litertNode';
+import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { f32Bytes, Op, Options, type TensorDef, writeModel } from '../tools/tflite/writer';
 import { report, timeIt } from './support';
 
@@ -267,6 +268,18 @@ export default async function classifierBench(): Promise<void> {
     }, 20);
     interpreter.delete();
     console.log(`invoke alone (LiteRT WASM, main thread): ${invoke.ms.toFixed(2)} ms`);
+
+    // The real network's cost: the same layers and shapes as MobileNetV2 (made-up weights).
+    const mobile = await port.create({ bytes: mobileNetV2Model(6) }, { numThreads: 2 });
+    const mobileInput = new Uint8Array(224 * 224 * 3 * 4);
+    const mobileInvoke = await timeIt(async () => {
+      mobile.copyToInput(0, mobileInput);
+      await mobile.invoke();
+    }, 15);
+    mobile.delete();
+    console.log(
+      `invoke, MobileNetV2-shaped model (LiteRT WASM single-threaded build, main thread): ${mobileInvoke.ms.toFixed(2)} ms`,
+    );
 
     const service = new ClassifierService({ assets: folderModelAssets(dir), files, host, log: () => {} });
     await service.loadModel();

@@ -1,9 +1,12 @@
 // A full sync run of 1,000 records (real SQLite, journal, loopback server)
 // against the server's own throughput (the same request bodies sent by a
 // plain sequential fetch loop) and against that loop doing the per-record
-// work a run cannot skip (SQLite mark, flushed journal line). The three are
-// measured in turns in this run, and the best of each counts, so that a
-// slow moment of the disk does not fall on one of them only.
+// work a run cannot skip (SQLite mark, flushed journal line). The flushes a
+// run must make are also measured alone: 1,000 flushed journal lines, and
+// 1,000 one-row commits (the mark); the goal is a run within 1.3 times the
+// plain loop plus those two. All are measured in turns in this run, and the
+// best of each counts, so that a slow moment of the disk does not fall on
+// one of them only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +89,11 @@ export default async function syncBench(): Promise<void> {
     debug: () => {},
   });
 
-  const best = { plain: Infinity, floor: Infinity, run: Infinity };
+  const mode = await journalMode(join(dir, 'mode'));
+  const alone = await openQueue(join(dir, 'alone'), records);
+  const aloneFiles = nodeFiles(join(dir, 'alone'));
+  const aloneLog = join(dir, 'alone', 'sync_log.txt');
+  const best = { plain: Infinity, floor: Infinity, run: Infinity, flush: Infinity, commit: Infinity };
   const timed = async (key: keyof typeof best, fn: () => Promise<void>) => {
     const t0 = performance.now();
     await fn();
@@ -97,6 +104,7 @@ export default async function syncBench(): Promise<void> {
       for (const s of [plainServer, floorServer, runServer]) s.stored.clear();
       await floorDb.resetSyncStatus();
       await db.resetSyncStatus();
+      await alone.resetSyncStatus();
 
       await timed('plain', async () => {
         for (const body of bodies) await post(plainServer.url, body);
@@ -108,6 +116,14 @@ export default async function syncBench(): Promise<void> {
           await floorFiles.appendText(floorLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
         }
       });
+      await timed('flush', async () => {
+        for (let i = 0; i < COUNT; i++) {
+          await aloneFiles.appendText(aloneLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
+        }
+      });
+      await timed('commit', async () => {
+        for (let i = 0; i < COUNT; i++) await alone.markAsSynced(records[i].id);
+      });
       await timed('run', async () => {
         const result = await service.syncPending('manual');
         if (result.created !== COUNT) throw new Error(`sync run: ${result.summary}`);
@@ -117,6 +133,7 @@ export default async function syncBench(): Promise<void> {
     for (const s of [plainServer, floorServer, runServer]) await s.close();
     await floorDb.close();
     await db.close();
+    await alone.close();
     await rm(dir, { recursive: true, force: true });
   }
 
@@ -136,4 +153,23 @@ export default async function syncBench(): Promise<void> {
     best.floor,
     'the rest: thumbnail look-up, Feature text, time limit, bookkeeping',
   );
+  const needed = best.plain + best.flush + best.commit;
+  report(
+    run,
+    best.run,
+    `plain loop + flushed journal lines + one-row commits, each alone (${rate(needed)})`,
+    needed,
+    `goal ≤ 1.3× | journal lines ${best.flush.toFixed(0)} ms, commits ${best.commit.toFixed(0)} ms (journal_mode ${mode})`,
+  );
+}
+
+/** The journal mode a database opened by the service uses. */
+async function journalMode(dir: string): Promise<string> {
+  const db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir), log: () => {} });
+  try {
+    const row = await (await db.database).getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    return row?.journal_mode ?? '?';
+  } finally {
+    await db.close();
+  }
 }

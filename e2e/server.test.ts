@@ -118,12 +118,15 @@ describe.skipIf(skip)('the server with the web build and the dashboard', () => {
     const phone = await openPage(browser, { viewport: { width: 412, height: 915 } });
     await phone.page.goto(`${url}/dashboard`);
     await phone.page.waitForSelector(`body[data-loaded="${total}"]`);
-    await phone.page.evaluate(
-      () =>
-        new Promise((done) =>
-          (window as unknown as { drenvikMap: import('maplibre-gl').Map }).drenvikMap.once('idle', done),
-        ),
-    );
+    // A map that went idle before this runs never says 'idle' again: ask whether it is loaded first.
+    await expect
+      .poll(() =>
+        phone.page.evaluate(() => {
+          const map = (window as unknown as { drenvikMap?: import('maplibre-gl').Map }).drenvikMap;
+          return map?.loaded() ?? false;
+        }),
+      )
+      .toBe(true);
     await phone.page.screenshot({ path: join(SCREENS, 'dashboard-phone.png') });
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -65,4 +65,25 @@ describe.skipIf(skip)('storage in the web build', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['refuses', 'Promise.resolve(false)'],
+    ['fails', 'Promise.reject(new Error("no"))'],
+  ])('asks once to keep its storage, and shows nothing when the browser %s', async (_n, answer) => {
+    const { page, errors, context } = await openPage(browser());
+    await context.addInitScript(`
+      window.__persistCalls = 0;
+      if (navigator.storage) navigator.storage.persist = () => { window.__persistCalls++; return ${answer}; };
+    `);
+    await page.goto(`${baseUrl}/diagnostics`);
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
+    await page.getByTestId('diag-insert').click();
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
+    expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(
+      1,
+    );
+    expect(await page.getByTestId('diag-status').textContent()).toMatch(/^Записано: /);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

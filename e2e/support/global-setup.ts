@@ -16,7 +16,12 @@ let server: Server | undefined;
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '../..');
   if (process.env.DRENVIK_E2E_SKIP_BUILD !== '1') {
-    execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    // The browser tests drive the developer pages, which only a build with this flag carries.
+    execFileSync('bash', ['scripts/build-web.sh'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_DEV_PAGES: '1' },
+    });
   }
   const started = (await startServer({ dir: resolve(root, 'dist'), port: 0 })) as {
     server: Server;

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, UnsupportedError } from './errors';
 import {
+  checkStorageMap,
   INSPECTION_KEYS,
   InspectionRecord,
   type InspectionRecordInit,
@@ -64,10 +65,14 @@ describe('review rule', () => {
     [1, false],
     [null, true],
     [undefined, true],
-    [Number.NaN, true],
   ])('confidence %s needs review: %s', (confidence, expected) => {
     expect(needsReviewFor(confidence)).toBe(expected);
     expect(new InspectionRecord({ ...bare, confidence }).needs_review).toBe(expected);
+  });
+
+  it('flags a confidence that is not a number (a record refuses to hold one)', () => {
+    expect(needsReviewFor(Number.NaN)).toBe(true);
+    expect(() => new InspectionRecord({ ...bare, confidence: Number.NaN })).toThrow(ArgumentError);
   });
 
   it.each<[number | null, boolean]>([
@@ -117,6 +122,32 @@ describe('InspectionRecord value', () => {
     ],
   ])('refuses %s', (_name, make, kind) => {
     expect(make).toThrow(kind as typeof Error);
+  });
+
+  it.each<[string, Partial<Record<keyof InspectionRecordInit, unknown>>]>([
+    ['latitude', { latitude: Number.POSITIVE_INFINITY }],
+    ['latitude', { latitude: Number.NaN }],
+    ['longitude', { longitude: Number.NEGATIVE_INFINITY }],
+    ['confidence', { confidence: Number.POSITIVE_INFINITY }],
+    ['confidence', { confidence: Number.NaN }],
+    ['damagePercent', { damagePercent: Number.NaN }],
+    ['accuracy_m', { accuracy_m: Number.POSITIVE_INFINITY }],
+    ['latitude', { latitude: '55.75' }],
+    ['longitude', { longitude: undefined }],
+    ['confidence', { confidence: '0.9' }],
+    ['damagePercent', { damagePercent: 35n }],
+    ['accuracy_m', { accuracy_m: true }],
+    ['inference_time_ms', { inference_time_ms: '57' }],
+    ['id', { id: 42 }],
+    ['photoPath', { photoPath: null }],
+    ['material', { material: 5 }],
+    ['synced', { synced: 1 }],
+    ['needs_review', { needs_review: 'yes' }],
+    ['timestamp', { timestamp: '2025-06-01T08:30:05Z' }],
+  ])('refuses a record whose %s is %o, naming the field', (key, change) => {
+    const make = () => new InspectionRecord({ ...full, ...change } as InspectionRecordInit);
+    expect(make).toThrow(ArgumentError);
+    expect(make).toThrow(`"${key}" должно быть`);
   });
 
   it('cuts a fractional inference time to whole milliseconds', () => {
@@ -309,6 +340,12 @@ describe('InspectionRecord.fromJson failures', () => {
     } catch (e) {
       expect(String(e)).toBe('Invalid argument(s): "id" должен быть текстом, получено: number 42');
     }
+  });
+
+  it('reads a stored infinity as the table holds it (older builds could write one)', () => {
+    const back = InspectionRecord.fromJson(row({ latitude: Number.POSITIVE_INFINITY }));
+    expect(back.latitude).toBe(Number.POSITIVE_INFINITY);
+    expect(() => checkStorageMap(back.toJson())).toThrow('"latitude" должно быть конечным числом');
   });
 
   it.each([Number.POSITIVE_INFINITY, Number.NaN])('inference_time_ms %s is unsupported', (value) => {

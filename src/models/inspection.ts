@@ -127,6 +127,92 @@ function flagFrom(value: unknown): boolean {
   return value === 1 || value === 1n;
 }
 
+function fieldError(key: string, expected: string, value: unknown, at = ''): ArgumentError {
+  return new ArgumentError(
+    `"${key}" должно быть ${expected}, получено: ${describe(value)}${at ? ` (${at})` : ''}`,
+  );
+}
+
+/** A finite float, or (when `optional`) null or undefined. */
+function checkFinite(key: string, value: unknown, optional: boolean, at = ''): void {
+  if (optional && (value === null || value === undefined)) return;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw fieldError(key, optional ? 'конечным числом или отсутствовать' : 'конечным числом', value, at);
+  }
+}
+
+function checkText(key: string, value: unknown, optional: boolean, at = ''): void {
+  if (optional && (value === null || value === undefined)) return;
+  if (typeof value !== 'string')
+    throw fieldError(key, optional ? 'текстом или отсутствовать' : 'текстом', value, at);
+}
+
+function checkFlag(key: string, value: unknown, allowNull: boolean): void {
+  if (value === undefined || (allowNull && value === null)) return;
+  if (typeof value !== 'boolean') throw fieldError(key, 'логическим значением', value);
+}
+
+/**
+ * Refuses, with an ArgumentError naming the field, any value a record must never hold: a
+ * non-finite number (NaN would be stored as NULL and read back as 0, an infinity breaks every
+ * Feature), or a value of the wrong type.
+ */
+function checkInit(init: InspectionRecordInit): void {
+  if (init === null || typeof init !== 'object') {
+    throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(init)}`);
+  }
+  checkText('id', init.id, false);
+  checkFinite('latitude', init.latitude, false);
+  checkFinite('longitude', init.longitude, false);
+  if (!(init.timestamp instanceof Date) && !(init.timestamp instanceof Timestamp)) {
+    throw fieldError('timestamp', 'датой', init.timestamp);
+  }
+  checkText('photoPath', init.photoPath, false);
+  checkText('material', init.material, true);
+  checkFinite('confidence', init.confidence, true);
+  checkFinite('damagePercent', init.damagePercent, true);
+  checkFlag('synced', init.synced, false);
+  checkFlag('needs_review', init.needs_review, true);
+  checkFinite('accuracy_m', init.accuracy_m, true);
+  if (init.inference_time_ms !== null && init.inference_time_ms !== undefined) {
+    if (typeof init.inference_time_ms !== 'number') {
+      throw fieldError('inference_time_ms', 'числом', init.inference_time_ms);
+    }
+  }
+}
+
+/**
+ * The last check before a storage map is written: every column holds a value of its kind,
+ * every number is finite and the flags are 0 or 1. Fails with an ArgumentError naming the
+ * column; nothing is written then.
+ */
+export function checkStorageMap(map: unknown): asserts map is InspectionMap {
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+    throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(map)}`);
+  }
+  const m = map as Readonly<Record<string, unknown>>;
+  checkText('id', m.id, false);
+  const at = `запись ${m.id as string}`;
+  checkFinite('latitude', m.latitude, false, at);
+  checkFinite('longitude', m.longitude, false, at);
+  checkText('timestamp', m.timestamp, false, at);
+  checkText('photoPath', m.photoPath, false, at);
+  checkText('material', m.material, true, at);
+  checkFinite('confidence', m.confidence, true, at);
+  checkFinite('damagePercent', m.damagePercent, true, at);
+  for (const key of ['synced', 'needs_review'] as const) {
+    if (m[key] !== 0 && m[key] !== 1) throw fieldError(key, '0 или 1', m[key], at);
+  }
+  checkFinite('accuracy_m', m.accuracy_m, true, at);
+  const ms = m.inference_time_ms;
+  if (ms !== null && ms !== undefined && !Number.isSafeInteger(ms)) {
+    throw fieldError('inference_time_ms', 'целым числом или отсутствовать', ms, at);
+  }
+}
+
+/** Set while `fromJson` builds a record from a stored row, which is read as it is. */
+let readingStoredRow = false;
+
 export class InspectionRecord {
   readonly id: string;
   readonly latitude: number;
@@ -142,7 +228,12 @@ export class InspectionRecord {
   readonly accuracy_m: number | null;
   readonly inference_time_ms: number | null;
 
+  /**
+   * Fails with an ArgumentError naming the field for a value of the wrong type or a number
+   * that is not finite (UnsupportedError for an infinite inference time, as when reading).
+   */
   constructor(init: InspectionRecordInit) {
+    if (!readingStoredRow) checkInit(init);
     this.id = init.id;
     this.latitude = init.latitude;
     this.longitude = init.longitude;
@@ -230,20 +321,27 @@ export class InspectionRecord {
     const damagePercent = InspectionRecord._toDouble(map.damagePercent, 'damagePercent', at);
     const accuracy = InspectionRecord._toDouble(map.accuracy_m, 'accuracy_m', at);
     const rawReview = map.needs_review;
-    return new InspectionRecord({
-      id,
-      latitude,
-      longitude,
-      timestamp: moment,
-      photoPath,
-      material,
-      confidence,
-      damagePercent,
-      synced: flagFrom(map.synced),
-      needs_review: rawReview === null || rawReview === undefined ? null : flagFrom(rawReview),
-      accuracy_m: accuracy,
-      inference_time_ms: InspectionRecord._toInt(map.inference_time_ms, 'inference_time_ms', at),
-    });
+    // A stored row is read as the table holds it (a row written by an older build may hold an
+    // infinity); only the kinds of its values are checked above.
+    readingStoredRow = true;
+    try {
+      return new InspectionRecord({
+        id,
+        latitude,
+        longitude,
+        timestamp: moment,
+        photoPath,
+        material,
+        confidence,
+        damagePercent,
+        synced: flagFrom(map.synced),
+        needs_review: rawReview === null || rawReview === undefined ? null : flagFrom(rawReview),
+        accuracy_m: accuracy,
+        inference_time_ms: InspectionRecord._toInt(map.inference_time_ms, 'inference_time_ms', at),
+      });
+    } finally {
+      readingStoredRow = false;
+    }
   }
 
   /** The GeoJSON Feature, members in their fixed order, ready for `writeJson`. A new object per call. */

@@ -23,3 +23,26 @@ export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
+
+/**
+ * A temporary file left by a whole-file write of this age or older belongs to a write that
+ * was cut off (a kill, a crash): no write of the same file takes anywhere near this long.
+ */
+export const STALE_TEMP_MS = 10 * 60 * 1000;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The name of the temporary file a whole-file write of `name` uses: `.<name>.<hex>.tmp`. */
+export function tempName(name: string, hex: string): string {
+  return `.${name}.${hex}.tmp`;
+}
+
+/**
+ * True for a temporary file name that a whole-file write of `name` makes (hexadecimal; earlier
+ * Android builds used base 36, which this also takes).
+ */
+export function isTempOf(name: string, candidate: string): boolean {
+  return new RegExp(`^\\.${escapeRegExp(name)}\\.[0-9a-z]{8,32}\\.tmp$`).test(candidate);
+}

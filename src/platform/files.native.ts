@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
-import { baseName, checkRange, parentPath } from './files.common';
+import { baseName, checkRange, isTempOf, parentPath, STALE_TEMP_MS, tempName } from './files.common';
 import type { FilePort } from './files.port';
 
 export type { FilePort } from './files.port';
@@ -14,6 +14,29 @@ function uri(path: string): string {
 function plainPath(fileUri: string): string {
   const path = decodeURIComponent(fileUri.replace(/^file:\/\//, ''));
   return path.replace(/\/+$/, '') || '/';
+}
+
+function randomHex(length: number): string {
+  let out = '';
+  while (out.length < length)
+    out += Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
+  return out.slice(0, length);
+}
+
+/** Deletes `.<name>.<hex>.tmp` files beside `path` last changed before `before`; best effort. */
+function removeStaleTemps(path: string, before: number): void {
+  const name = baseName(path);
+  try {
+    for (const entry of new Directory(uri(parentPath(path))).list()) {
+      if (!(entry instanceof File) || !isTempOf(name, entry.name)) continue;
+      const changed = entry.info().modificationTime;
+      if (typeof changed === 'number' && changed < before) entry.delete();
+    }
+  } catch {
+    // a listing or delete that fails leaves the leftovers for the next write
+  }
 }
 
 class ExpoFiles implements FilePort {
@@ -67,10 +90,12 @@ class ExpoFiles implements FilePort {
     return this.replace(path, bytes);
   }
 
-  /** Writes a temporary file beside the target and renames it over the target (rename(2)). */
+  /**
+   * Writes a temporary file beside the target and renames it over the target (rename(2)),
+   * then removes temporary files of the same target that a cut-off write left behind.
+   */
   private async replace(path: string, content: string | Uint8Array): Promise<void> {
-    const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-    const temp = `${parentPath(path)}/.${baseName(path)}.${unique}.tmp`;
+    const temp = `${parentPath(path)}/${tempName(baseName(path), randomHex(12))}`;
     const tempFile = new File(uri(temp));
     try {
       tempFile.write(content);
@@ -79,6 +104,7 @@ class ExpoFiles implements FilePort {
       if (tempFile.exists) tempFile.delete();
       throw error;
     }
+    removeStaleTemps(path, Date.now() - STALE_TEMP_MS);
   }
 
   /** Each append opens, writes and closes the stream, which hands the bytes to the system. */

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
@@ -36,6 +36,34 @@ describe('whole-file writes', () => {
     const files = nodeFiles(dir.path);
     await expect(files.writeBytes(join(dir.path, 'missing', 'x.bin'), new Uint8Array([1]))).rejects.toThrow();
     expect(await readdir(dir.path)).toEqual([]);
+  });
+
+  it('removes what a cut-off write of the same file left, and nothing else', async () => {
+    const files = nodeFiles(dir.path);
+    const path = join(dir.path, 'emulated_server.json');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const names = {
+      staleOfTarget: '.emulated_server.json.0a1b2c3d4e5f.tmp',
+      staleOlderAndroid: '.emulated_server.json.m3x9k2abc1.tmp',
+      freshOfTarget: '.emulated_server.json.ffffffffffff.tmp',
+      staleOfOther: '.inspections.geojson.0a1b2c3d4e5f.tmp',
+      lookalike: '.emulated_server.json.backup.tmp',
+      userFile: 'emulated_server.json.0a1b2c3d4e5f.tmp',
+    };
+    for (const [key, name] of Object.entries(names)) {
+      await writeFile(join(dir.path, name), 'partial');
+      if (key !== 'freshOfTarget') await utimes(join(dir.path, name), hourAgo, hourAgo);
+    }
+    await files.writeText(path, '{}');
+    expect((await readdir(dir.path)).sort()).toEqual(
+      [
+        'emulated_server.json',
+        names.freshOfTarget,
+        names.staleOfOther,
+        names.lookalike,
+        names.userFile,
+      ].sort(),
+    );
   });
 
   it('writes bytes and non-ASCII text exactly', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { baseName, checkRange } from './files.common';
+import { baseName, checkRange, isTempOf, STALE_TEMP_MS, tempName } from './files.common';
 import type { FilePort } from './files.port';
 import { nodeDataDir } from './nodeDataDir';
 
@@ -69,9 +69,12 @@ export class NodeFiles implements FilePort {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  /** Writes a temporary file beside the target, syncs it and renames it over the target. */
+  /**
+   * Writes a temporary file beside the target, syncs it and renames it over the target. Then
+   * removes temporary files of the same target that a cut-off write left behind.
+   */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const temp = join(dirname(path), `.${baseName(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    const temp = join(dirname(path), tempName(baseName(path), randomBytes(6).toString('hex')));
     try {
       const handle = await fs.open(temp, 'wx');
       try {
@@ -87,6 +90,7 @@ export class NodeFiles implements FilePort {
       throw error;
     }
     await syncDir(dirname(path));
+    await removeStaleTemps(path, Date.now() - STALE_TEMP_MS);
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -123,6 +127,28 @@ export function nodeFiles(root: string, options?: NodeFilesOptions): NodeFiles {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Deletes `.<name>.<hex>.tmp` files beside `path` last changed before `before`; best effort. */
+async function removeStaleTemps(path: string, before: number): Promise<void> {
+  const name = baseName(path);
+  const dir = dirname(path);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!isTempOf(name, entry)) continue;
+    const temp = join(dir, entry);
+    try {
+      const info = await fs.lstat(temp);
+      if (info.isFile() && info.mtimeMs < before) await fs.rm(temp, { force: true });
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
 }
 
 /** Makes the rename durable; some file systems refuse to open folders, which is harmless. */

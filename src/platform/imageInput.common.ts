@@ -2,6 +2,7 @@
 // without decoding) and the exact bilinear resize every platform uses, so the
 // same decoded pixels give the same model input everywhere.
 import { AppException } from '../models/errors';
+import { sniffImageFormat } from './imageFormat';
 
 export const IMAGE_UNREADABLE = 'Не удалось прочитать изображение';
 
@@ -10,7 +11,7 @@ export function unreadable(): AppException {
 }
 
 export interface ImageHeader {
-  format: 'jpeg' | 'png' | 'other';
+  format: 'jpeg' | 'png' | 'webp' | 'other';
   /** Stored size, before orientation; 0 when unknown. */
   width: number;
   height: number;
@@ -18,18 +19,12 @@ export interface ImageHeader {
   orientation: number;
 }
 
-function readExifOrientation(b: Uint8Array, start: number, end: number): number {
-  // "Exif\0\0" then a TIFF header.
-  if (
-    end - start < 14 ||
-    b[start] !== 0x45 ||
-    b[start + 1] !== 0x78 ||
-    b[start + 2] !== 0x69 ||
-    b[start + 3] !== 0x66
-  )
-    return 1;
-  const tiff = start + 6;
-  const little = b[tiff] === 0x49;
+/** The orientation tag (0x0112) of the first IFD of TIFF data at `tiff`, either byte order; 1 when absent. */
+function readTiffOrientation(b: Uint8Array, tiff: number, end: number): number {
+  if (tiff + 8 > end) return 1;
+  const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
+  const big = b[tiff] === 0x4d && b[tiff + 1] === 0x4d;
+  if (!little && !big) return 1;
   const u16 = (p: number) => (p + 2 > end ? 0 : little ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
   const u32 = (p: number) =>
     p + 4 > end
@@ -37,6 +32,7 @@ function readExifOrientation(b: Uint8Array, start: number, end: number): number 
       : little
         ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0
         : ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
+  if (u16(tiff + 2) !== 42) return 1;
   const ifd = tiff + u32(tiff + 4);
   const count = u16(ifd);
   for (let i = 0; i < count; i++) {
@@ -50,14 +46,78 @@ function readExifOrientation(b: Uint8Array, start: number, end: number): number 
   return 1;
 }
 
-/** Size and orientation from the first bytes of a JPEG or PNG; never throws. */
+/** True when "Exif\0\0" starts at `start` (JPEG's APP1 always has it, WebP's EXIF chunk may). */
+function hasExifPrefix(b: Uint8Array, start: number, end: number): boolean {
+  return (
+    end - start >= 6 &&
+    b[start] === 0x45 &&
+    b[start + 1] === 0x78 &&
+    b[start + 2] === 0x69 &&
+    b[start + 3] === 0x66 &&
+    b[start + 4] === 0 &&
+    b[start + 5] === 0
+  );
+}
+
+const ascii4 = (b: Uint8Array, p: number) => String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]);
+const le24 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
+
+/** WebP (RIFF): size from VP8X, VP8 or VP8L, orientation from the EXIF chunk. */
+function readWebpHeader(b: Uint8Array): ImageHeader {
+  let width = 0;
+  let height = 0;
+  let orientation = 1;
+  let p = 12;
+  while (p + 8 <= b.length) {
+    const type = ascii4(b, p);
+    const size = (b[p + 4] | (b[p + 5] << 8) | (b[p + 6] << 16) | (b[p + 7] << 24)) >>> 0;
+    const body = p + 8;
+    const end = Math.min(b.length, body + size);
+    if (type === 'VP8X' && body + 10 <= b.length) {
+      width = 1 + le24(b, body + 4);
+      height = 1 + le24(b, body + 7);
+    } else if (type === 'VP8 ' && width === 0 && body + 10 <= b.length) {
+      width = (b[body + 6] | (b[body + 7] << 8)) & 0x3fff;
+      height = (b[body + 8] | (b[body + 9] << 8)) & 0x3fff;
+    } else if (type === 'VP8L' && width === 0 && body + 5 <= b.length) {
+      const bits = (b[body + 1] | (b[body + 2] << 8) | (b[body + 3] << 16) | (b[body + 4] << 24)) >>> 0;
+      width = 1 + (bits & 0x3fff);
+      height = 1 + ((bits >>> 14) & 0x3fff);
+    } else if (type === 'EXIF') {
+      orientation = readTiffOrientation(b, hasExifPrefix(b, body, end) ? body + 6 : body, end);
+    }
+    p = body + size + (size & 1);
+  }
+  return { format: 'webp', width, height, orientation };
+}
+
+/** PNG: size from IHDR, orientation from an eXIf chunk before the image data. */
+function readPngHeader(b: Uint8Array): ImageHeader {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const header: ImageHeader = {
+    format: 'png',
+    width: dv.getUint32(16),
+    height: dv.getUint32(20),
+    orientation: 1,
+  };
+  let p = 8;
+  while (p + 8 <= b.length) {
+    const size = dv.getUint32(p);
+    const type = ascii4(b, p + 4);
+    if (type === 'eXIf') header.orientation = readTiffOrientation(b, p + 8, Math.min(b.length, p + 8 + size));
+    if (type === 'IDAT' || type === 'IEND') break;
+    p += 12 + size;
+  }
+  return header;
+}
+
+/** Size and orientation from the first bytes of a JPEG, PNG or WebP; never throws. */
 export function readImageHeader(b: Uint8Array): ImageHeader {
   const none: ImageHeader = { format: 'other', width: 0, height: 0, orientation: 1 };
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
-    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    return { format: 'png', width: dv.getUint32(16), height: dv.getUint32(20), orientation: 1 };
-  }
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return none;
+  const format = sniffImageFormat(b.subarray(0, 16));
+  if (format === 'png') return b.length >= 24 ? readPngHeader(b) : { ...none, format };
+  if (format === 'webp') return readWebpHeader(b);
+  if (format !== 'jpeg') return none;
   let orientation = 1;
   let p = 2;
   while (p + 4 <= b.length) {
@@ -69,8 +129,9 @@ export function readImageHeader(b: Uint8Array): ImageHeader {
     }
     const length = (b[p + 2] << 8) | b[p + 3];
     const body = p + 4;
-    if (marker === 0xe1)
-      orientation = readExifOrientation(b, body, Math.min(b.length, p + 2 + length)) || orientation;
+    // APP1 holds EXIF or XMP; only EXIF carries the orientation tag read here.
+    const end = Math.min(b.length, p + 2 + length);
+    if (marker === 0xe1 && hasExifPrefix(b, body, end)) orientation = readTiffOrientation(b, body + 6, end);
     // SOF0…SOF15 except DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (body + 5 > b.length) break;

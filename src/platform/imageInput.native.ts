@@ -3,17 +3,11 @@
 // the small JPEG it writes is decoded here with jpeg-js.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import jpeg from 'jpeg-js';
+import { fromBase64 } from '../models/base64';
 import { bilinearRgb, unreadable } from './imageInput.common';
 import type { ImageInputPort } from './imageInput.port';
 
 export type { ImageInputPort } from './imageInput.port';
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 export const imageInput: ImageInputPort = {
   async decodeRgb({ path }, width, height) {

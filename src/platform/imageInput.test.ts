@@ -2,6 +2,13 @@
 // images encoded by sharp.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import {
+  bigEndianExifJpeg,
+  cornerColours,
+  type PictureFormat,
+  quarterPicture,
+  quarterPictureAs,
+} from '../../test/support/pictures';
 import { errorText } from '../models/errors';
 import { bilinearRgb, readImageHeader, reducedSize } from './imageInput.common';
 import { imageInput, shrinkOnLoadTarget } from './imageInput.node';
@@ -21,6 +28,13 @@ describe('readImageHeader', () => {
     ],
     ['JPEG without EXIF', () => solid(40, 30).jpeg().toBuffer(), 'jpeg', 40, 30, 1],
     ['PNG', () => solid(17, 9).png().toBuffer(), 'png', 17, 9, 1],
+    ['PNG with orientation 6', () => quarterPictureAs('png', 40, 30, 6), 'png', 40, 30, 6],
+    ['WebP with orientation 6', () => quarterPictureAs('webp', 40, 30, 6), 'webp', 40, 30, 6],
+    ['lossy WebP without EXIF', () => solid(41, 29).webp().toBuffer(), 'webp', 41, 29, 1],
+    ['JPEG with orientation 5', () => quarterPicture(40, 30, 5), 'jpeg', 40, 30, 5],
+    ['JPEG with orientation 7', () => quarterPicture(40, 30, 7), 'jpeg', 40, 30, 7],
+    ['JPEG with big-endian EXIF, orientation 6', () => bigEndianExifJpeg(40, 30, 6), 'jpeg', 40, 30, 6],
+    ['JPEG with big-endian EXIF, orientation 8', () => bigEndianExifJpeg(40, 30, 8), 'jpeg', 40, 30, 8],
     ['text', async () => Buffer.from('not an image'), 'other', 0, 0, 1],
   ])('%s', async (_n, make, format, width, height, orientation) => {
     expect(readImageHeader(new Uint8Array(await make()))).toEqual({ format, width, height, orientation });
@@ -83,6 +97,24 @@ describe('shrinkOnLoadTarget', () => {
 });
 
 describe('Node image input', () => {
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with orientation 6 upright: the stored top-left lands top-right',
+    async (format) => {
+      const bytes = new Uint8Array(await quarterPictureAs(format, 80, 60, 6));
+      const rgb = await imageInput.decodeRgb({ bytes }, 6, 8);
+      expect(cornerColours(rgb, 6)).toEqual({ topLeft: 'blue', topRight: 'red' });
+    },
+  );
+
+  it('applies big-endian EXIF orientation like little-endian', async () => {
+    const rgb = await imageInput.decodeRgb(
+      { bytes: new Uint8Array(await bigEndianExifJpeg(80, 60, 6)) },
+      6,
+      8,
+    );
+    expect(cornerColours(rgb, 6)).toEqual({ topLeft: 'blue', topRight: 'red' });
+  });
+
   it('gives a 12 MP photo nearly the pixels of a direct resize by sharp', async () => {
     // A smooth picture: small-scale detail would make any two resamplers differ.
     const width = 4000;

@@ -1,15 +1,21 @@
 // Browser (inside the classification worker): createImageBitmap decodes by
-// content and applies the EXIF orientation; large photos are decoded straight
-// to a reduced size; the shared bilinear step makes the model's size.
+// content and applies the EXIF orientation of JPEG and PNG (WebP is turned
+// here); large photos are decoded straight to a reduced size; the shared
+// bilinear step makes the model's size.
 import { bilinearRgb, readImageHeader, reducedSize, unreadable, uprightSize } from './imageInput.common';
 import type { ImageInputPort } from './imageInput.port';
+import { needsTurning, turnContext, turnedSize } from './imageOrientation.canvas';
 
 export type { ImageInputPort } from './imageInput.port';
 
 export const imageInput: ImageInputPort = {
   async decodeRgb({ bytes }, width, height) {
     const header = readImageHeader(bytes);
-    const reduced = header.width > 0 ? reducedSize(uprightSize(header), width, height) : null;
+    const byHand = needsTurning(header);
+    const upright = header.width > 0 ? reducedSize(uprightSize(header), width, height) : null;
+    // The decoder resizes the picture as it is stored; one turned by hand is turned after.
+    const reduced =
+      upright && byHand ? turnedSize(upright.width, upright.height, header.orientation) : upright;
     let bitmap: ImageBitmap;
     try {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -28,11 +34,12 @@ export const imageInput: ImageInputPort = {
       throw unreadable();
     }
     try {
-      const w = bitmap.width;
-      const h = bitmap.height;
+      const orientation = byHand ? header.orientation : 1;
+      const { width: w, height: h } = turnedSize(bitmap.width, bitmap.height, orientation);
       const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) throw unreadable();
+      turnContext(context, orientation, bitmap.width, bitmap.height);
       context.drawImage(bitmap, 0, 0);
       return bilinearRgb(context.getImageData(0, 0, w, h).data, w, h, 4, width, height);
     } finally {

@@ -1,6 +1,7 @@
-// Node: LiteRT's WASM runtime through the test-support loader.
-import { loadLiteRtNode } from '../../test/support/litertNode';
+// Node: LiteRT's WASM runtime through its Node loader.
+
 import { liteRtInterpreterPort } from './interpreter.litert';
+import { loadLiteRtNode } from './litertNode';
 
 export type { Interpreter, InterpreterPort, ModelSource, TensorBuffer } from './interpreter.port';
 

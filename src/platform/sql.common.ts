@@ -1,5 +1,13 @@
 import type { SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
 
+/**
+ * Write-ahead logging with full synchronisation: a commit costs one flush of the log instead of
+ * the several of a rollback journal, and a committed transaction survives a power cut just the
+ * same. The file stays an ordinary SQLite database (the sqlite3 tool reads it, with its -wal
+ * file beside it while a connection is open).
+ */
+export const WRITE_AHEAD_LOG_PRAGMAS = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 /** The four statement calls every SQLite engine offers; `Connection` builds the rest on them. */
 export interface SqlDriver {
   exec(sql: string): Promise<void>;
@@ -20,7 +28,15 @@ export class Connection implements SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly driver: SqlDriver) {}
+  /** `writeAheadLog`: the engine supports write-ahead logging on this platform. */
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: { writeAheadLog?: boolean } = {},
+  ) {}
+
+  async enableWriteAheadLog(): Promise<void> {
+    if (this.options.writeAheadLog) await this.execAsync(WRITE_AHEAD_LOG_PRAGMAS);
+  }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(() => {

@@ -1,6 +1,6 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
-import type { SqlDriver } from './sql.common';
-import type { SqlRunResult, SqlValue } from './sql.port';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { Connection, type SqlDriver } from './sql.common';
+import type { SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
 
 /** expo-sqlite's asynchronous API as a driver (Android and the browser's WASM build). */
 export class ExpoSqliteDriver implements SqlDriver {
@@ -26,4 +26,14 @@ export class ExpoSqliteDriver implements SqlDriver {
   close(): Promise<void> {
     return this.db.closeAsync();
   }
+}
+
+/**
+ * Opens `name` in expo-sqlite's default folder, the application's database directory, as one
+ * `Connection` (exclusive transactions run on it, not on the second connection that
+ * expo-sqlite's own withExclusiveTransactionAsync would open). `writeAheadLog`: the engine
+ * supports it here (see `SqlDatabase.enableWriteAheadLog`).
+ */
+export async function openExpoConnection(name: string, writeAheadLog: boolean): Promise<SqlDatabase> {
+  return new Connection(new ExpoSqliteDriver(await openDatabaseAsync(name)), { writeAheadLog });
 }

@@ -57,13 +57,16 @@ export class BetterSqliteDriver implements SqlDriver {
   }
 }
 
-/** Opens `name` (a file name, or an absolute path) inside `dir`, creating the folder and the file. */
+/**
+ * Opens `name` (a file name, or an absolute path) inside `dir`, creating the folder and the
+ * file. Write-ahead logging is available, as on Android.
+ */
 export function nodeOpenDatabase(dir: string): OpenDatabase {
   return async (name: string): Promise<SqlDatabase> => {
     const path = isAbsolute(name) ? name : join(dir, name);
     mkdirSync(dirname(path), { recursive: true });
     const db = new BetterSqlite3(path);
-    return new Connection(new BetterSqliteDriver(db));
+    return new Connection(new BetterSqliteDriver(db), { writeAheadLog: true });
   };
 }
 

@@ -14,6 +14,12 @@ export interface SqlDatabase {
   /** Runs `task` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it throws. */
   withExclusiveTransactionAsync(task: (txn: SqlDatabase) => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;
+  /**
+   * Switches the file to write-ahead logging with full synchronisation where the platform's
+   * engine supports it (and sets full synchronisation for this connection); elsewhere does
+   * nothing. The database service calls it once the file has passed its checks.
+   */
+  enableWriteAheadLog?(): Promise<void>;
 }
 
 /** Opens (creating when missing) the database file `name` in the platform's database folder. */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sniffImageFormat, thumbnailSize, toBase64 } from './thumbnail.common';
+import { fromBase64, toBase64 } from '../models/base64';
+import { ArgumentError } from '../models/errors';
+import { sniffImageFormat, thumbnailSize } from './thumbnail.common';
 
 const bytes = (text: string, ...prefix: number[]) =>
   new Uint8Array([...prefix, ...Array.from(text, (c) => c.charCodeAt(0))]);
@@ -38,12 +40,20 @@ describe('thumbnailSize', () => {
   });
 });
 
-describe('toBase64', () => {
-  it('matches RFC 4648 for every padding case and arbitrary bytes', () => {
+describe('Base64', () => {
+  it('matches RFC 4648 for every padding case and arbitrary bytes, both ways', () => {
     const samples = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => randomBytes(n));
     samples.push(randomBytes(4099), Buffer.from([0xfb, 0xff, 0xbf]));
     for (const sample of samples) {
-      expect(toBase64(new Uint8Array(sample))).toBe(sample.toString('base64'));
+      const text = sample.toString('base64');
+      expect(toBase64(new Uint8Array(sample))).toBe(text);
+      expect(Buffer.from(fromBase64(text)).equals(sample)).toBe(true);
     }
+  });
+
+  it('reads text broken into lines, and refuses what is not Base64', () => {
+    expect(Array.from(fromBase64('Zm9v\r\nYmFy'))).toEqual(Array.from(Buffer.from('foobar')));
+    for (const bad of ['Zm9', 'Zm9v!', 'Z=9v', 'Zm9v-_=='])
+      expect(() => fromBase64(bad)).toThrow(ArgumentError);
   });
 });

@@ -3,18 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import {
   checkerboardPng,
   decodeJpegBase64 as decode,
   distanceFromFlat,
   firstQuantStep,
+  hugeTwoTonePng,
   isBlue,
   isRed,
+  type PictureFormat,
   pixel,
   quarterPicture,
+  quarterPictureAs,
   RED,
-} from './thumbnail.fixtures';
+} from '../../test/support/pictures';
+import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import { createThumbnailPort, thumbnail } from './thumbnail.node';
 
 const OPTIONS = { maxSide: 480, quality: 75 };
@@ -49,15 +52,18 @@ describe('thumbnail geometry', () => {
     expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
   });
 
-  it('turns an EXIF orientation 6 photo upright: stored 800 × 600 becomes a 360 × 480 portrait', async () => {
-    const path = await put('rotated.jpg', await quarterPicture(800, 600, 6));
-    const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
-    expect([img.width, img.height]).toEqual([360, 480]);
-    // Orientation 6 is displayed turned a quarter clockwise: the stored top-left lands top-right.
-    expect(isRed(pixel(img, 300, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 420))).toBe(true);
-  });
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with EXIF orientation 6 upright: stored 800 × 600 becomes a 360 × 480 portrait',
+    async (format) => {
+      const path = await put(`rotated.${format}`, await quarterPictureAs(format, 800, 600, 6));
+      const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
+      expect([img.width, img.height]).toEqual([360, 480]);
+      // Orientation 6 is displayed turned a quarter clockwise: the stored top-left lands top-right.
+      expect(isRed(pixel(img, 300, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 420))).toBe(true);
+    },
+  );
 
   it('recognises the format by content, whatever the file name says', async () => {
     const png = await sharp({ create: { width: 300, height: 600, channels: 3, background: RED } })
@@ -80,6 +86,14 @@ describe('thumbnail geometry', () => {
     const path = await put(`q${quality}.jpg`, await quarterPicture(400, 300));
     const bytes = Buffer.from(await thumbnail.jpegBase64(path, { maxSide: 480, quality }), 'base64');
     expect(firstQuantStep(bytes)).toBe(step);
+  });
+
+  it('makes the thumbnail of a valid 20000 × 20000 PNG, far above the decoder limit', async () => {
+    const path = await put('huge.png', hugeTwoTonePng(20000, 20000));
+    const img = decode(await thumbnail.jpegBase64(path, OPTIONS));
+    expect([img.width, img.height]).toEqual([480, 480]);
+    expect(pixel(img, 240, 100)).toMatchObject({ r: 255, g: 255, b: 255 });
+    expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
   });
 
   it('reads through an injected file port', async () => {
@@ -105,6 +119,14 @@ describe('thumbnail failures', () => {
       async () => {
         const whole = await quarterPicture(800, 600);
         return put('cut.jpg', whole.subarray(0, Math.floor(whole.length / 2)));
+      },
+    ],
+    [
+      'a truncated 20000 × 20000 PNG',
+      'damaged',
+      async () => {
+        const whole = hugeTwoTonePng(20000, 20000);
+        return put('huge-cut.png', whole.subarray(0, Math.floor(whole.length / 2)));
       },
     ],
     [

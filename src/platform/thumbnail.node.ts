@@ -33,6 +33,13 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
   return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
 }
 
+/**
+ * Images above this many pixels (sharp's own default limit) are shrunk while they are decoded
+ * (libjpeg's and libwebp's reduced decoding) and read in one pass, so that even a 20000 × 20000
+ * photo needs little memory; below it, sampling stays plain nearest-neighbour.
+ */
+export const SHRINK_ON_LOAD_PIXELS = 268_402_689;
+
 export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
   const files = options.files ?? localFiles;
   return {
@@ -46,13 +53,15 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
       }
       try {
         // failOn 'error' turns a truncated or corrupt image into an error instead of grey pixels.
-        const input = sharp(bytes, { failOn: 'error' });
-        const upright = uprightSize(await input.metadata());
+        const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
+        const upright = uprightSize(meta);
         const size = thumbnailSize(upright.width, upright.height, maxSide);
+        const huge = upright.width * upright.height > SHRINK_ON_LOAD_PIXELS;
+        const input = sharp(bytes, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
         const jpeg = await input
           .rotate()
-          // Shrink-on-load would average pixel blocks; keep plain nearest-neighbour sampling.
-          .resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: false })
+          // Shrink-on-load averages pixel blocks: only for images too big to decode whole.
+          .resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: huge })
           .jpeg({ quality })
           .toBuffer();
         return jpeg.toString('base64');

@@ -9,11 +9,14 @@ import {
   decodeJpegBase64 as decode,
   distanceFromFlat,
   firstQuantStep,
+  hugeTwoTonePng,
   isBlue,
   isRed,
+  type PictureFormat,
   pixel,
   quarterPicture,
-} from './thumbnail.fixtures';
+  quarterPictureAs,
+} from '../../test/support/pictures';
 
 const skip = skipWithoutChromium();
 
@@ -73,11 +76,23 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
     expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
   });
 
-  it('turns an EXIF orientation 6 photo upright, once', async () => {
-    const img = decode((await run(await quarterPicture(800, 600, 6))).base64!);
-    expect([img.width, img.height]).toEqual([360, 480]);
-    expect(isRed(pixel(img, 300, 60))).toBe(true);
-    expect(isBlue(pixel(img, 60, 60))).toBe(true);
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with EXIF orientation 6 upright, once',
+    async (format) => {
+      const img = decode((await run(await quarterPictureAs(format, 800, 600, 6))).base64!);
+      expect([img.width, img.height]).toEqual([360, 480]);
+      expect(isRed(pixel(img, 300, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 60))).toBe(true);
+    },
+  );
+
+  it('makes the thumbnail of a valid 20000 × 20000 PNG', async () => {
+    const { base64, error } = await run(hugeTwoTonePng(20000, 20000));
+    expect(error).toBeUndefined();
+    const img = decode(base64!);
+    expect([img.width, img.height]).toEqual([480, 480]);
+    expect(pixel(img, 240, 100)).toMatchObject({ r: 255, g: 255, b: 255 });
+    expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
   });
 
   it('samples nearest-neighbour and encodes at the given quality', async () => {

@@ -4,8 +4,12 @@
 // the EXIF orientation (Chromium does so always); the small canvas draw uses
 // nearest-neighbour sampling (smoothing off) and convertToBlob encodes the JPEG
 // asynchronously, so the page only waits.
+
+import { toBase64 } from '../models/base64';
 import { files as defaultFiles } from './files';
 import type { FilePort } from './files.port';
+import { readImageHeader } from './imageInput.common';
+import { needsTurning, turnContext, turnedSize } from './imageOrientation.canvas';
 import {
   IMAGE_MIME,
   type ImageFormat,
@@ -14,7 +18,6 @@ import {
   ThumbnailError,
   thumbnailErrors,
   thumbnailSize,
-  toBase64,
 } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
@@ -81,10 +84,16 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         throw thumbnailErrors.damaged(path, error);
       }
       try {
-        const size = thumbnailSize(bitmap.width, bitmap.height, maxSide);
+        // Chromium leaves a WebP photo as stored: turn it here.
+        const header = readImageHeader(bytes);
+        const orientation = needsTurning(header) ? header.orientation : 1;
+        const upright = turnedSize(bitmap.width, bitmap.height, orientation);
+        const size = thumbnailSize(upright.width, upright.height, maxSide);
         const { context, toJpeg } = surface(size.width, size.height);
         context.imageSmoothingEnabled = false;
-        context.drawImage(bitmap, 0, 0, size.width, size.height);
+        const box = turnedSize(size.width, size.height, orientation);
+        turnContext(context, orientation, box.width, box.height);
+        context.drawImage(bitmap, 0, 0, box.width, box.height);
         const jpeg = await toJpeg(quality / 100);
         return toBase64(new Uint8Array(await jpeg.arrayBuffer()));
       } finally {

@@ -24,7 +24,23 @@ export interface ReceivedRequest {
  * never answer ('hang'), send the status line and headers but only part of the
  * body ('stall'), or drop the connection without an answer ('reset').
  */
-export type Answer = number | { status: number; body?: string } | 'hang' | 'stall' | 'reset';
+export type Answer =
+  | number
+  | { status: number; body?: string | Buffer; headers?: Record<string, string> }
+  | StreamedAnswer
+  | 'hang'
+  | 'stall'
+  | 'reset';
+
+/**
+ * A body of `bytes` bytes written in chunks as the client takes them (backpressure), so
+ * that the client's memory can be looked at while it reads; `onChunk` runs before each chunk.
+ */
+export interface StreamedAnswer {
+  status: number;
+  streamBytes: number;
+  onChunk?: (sent: number) => void;
+}
 
 export type Responder = (request: ReceivedRequest, index: number) => Answer | Promise<Answer>;
 
@@ -77,6 +93,29 @@ export function storingResponder(stored: Map<string, string>): Responder {
     if (before === undefined) return 201;
     return before === text ? 409 : 200;
   };
+}
+
+const CHUNK = Buffer.alloc(1 << 20, 0x20);
+
+function streamBody(res: ServerResponse, answer: StreamedAnswer): void {
+  res.writeHead(answer.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(answer.streamBytes),
+  });
+  let sent = 0;
+  const pump = () => {
+    while (sent < answer.streamBytes) {
+      answer.onChunk?.(sent);
+      const chunk = CHUNK.subarray(0, Math.min(CHUNK.length, answer.streamBytes - sent));
+      sent += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -136,9 +175,14 @@ export async function startInspectionServer(
         req.socket.destroy();
         return;
       }
-      const { status, body } = typeof a === 'number' ? { status: a, body: undefined } : a;
+      if (typeof a === 'object' && 'streamBytes' in a) {
+        streamBody(res, a);
+        return;
+      }
+      const { status, body, headers } =
+        typeof a === 'number' ? { status: a, body: undefined, headers: {} } : a;
       const text = body ?? JSON.stringify({ status });
-      res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8' });
+      res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8', ...headers });
       res.end(text);
     });
   };

@@ -6,7 +6,6 @@ import { ActivityIndicator, Text as PlainText, Pressable, ScrollView, StyleSheet
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useServices, useSettings } from '../../app/AppServicesContext';
 import { errorText } from '../../models/errors';
-import { validateServerUrl } from '../../services/settings/serverUrl';
 import { SyncService } from '../../services/sync/syncService';
 import { css, toCss } from '../../theme/palette';
 import { font } from '../../theme/typography';
@@ -16,6 +15,7 @@ import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import {
+  addressProblem,
   addressSavedLine,
   BACKGROUND_NOTE,
   EMULATED_CLEARED,
@@ -56,7 +56,7 @@ export function SettingsScreen() {
 
   const save = useCallback(
     async (text: string) => {
-      const problem = validateServerUrl(text);
+      const problem = addressProblem(text, settings.builtInServerUrl);
       setUrlError(problem);
       if (problem !== null) return;
       try {

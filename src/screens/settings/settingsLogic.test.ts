@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { HTTPS_ONLY_MESSAGE, INVALID_URL_MESSAGE } from '../../services/settings/serverUrl';
 import { amberOnDark, greenOnDark, logTime, redOnDark } from '../../theme/palette';
-import { addressSavedLine, colorizeLog, journalRuns, messageColor, modeLine } from './settingsLogic';
+import {
+  addressProblem,
+  addressSavedLine,
+  colorizeLog,
+  journalRuns,
+  messageColor,
+  modeLine,
+} from './settingsLogic';
 
 const ID = 'INSP_1717230605123_a1b2c3d4';
 
@@ -108,5 +116,21 @@ describe('mode line and the address journal line', () => {
   ])('%j', (url, line, journal) => {
     expect(modeLine(url)).toBe(line);
     expect(addressSavedLine(url)).toBe(journal);
+  });
+});
+
+describe('addressProblem', () => {
+  const ORIGIN = 'http://127.0.0.1:8081';
+  it.each([
+    ['the untouched built-in plain-http origin', ORIGIN, ORIGIN, null],
+    ['the built-in origin typed with blanks and a slash', ` ${ORIGIN}/ `, ORIGIN, null],
+    ['another plain-http address', 'http://127.0.0.1:9000', ORIGIN, HTTPS_ONLY_MESSAGE],
+    ['an https address', 'https://inspections.example.org', ORIGIN, null],
+    ['empty text selects emulation', '', ORIGIN, null],
+    ['an absent text counts as empty', null, ORIGIN, null],
+    ['not an address', 'сервер', ORIGIN, INVALID_URL_MESSAGE],
+    ['no built-in address: empty text is not taken for it', '', '', null],
+  ] as const)('%s', (_name, text, builtIn, expected) => {
+    expect(addressProblem(text, builtIn)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // What the settings screen decides: the journal's colours, the mode line, the texts of its
 // actions. Plain functions, so they are checked without drawing anything.
 import { Timestamp } from '../../models/timestamp';
+import { normalizeServerUrl, validateServerUrl } from '../../services/settings/serverUrl';
 import { amberOnDark, greenOnDark, logTime, redOnDark } from '../../theme/palette';
 
 /** One styled piece of the journal text; `color` null is the journal's base colour. */
@@ -96,3 +97,13 @@ export const MODEL_ROW = {
   subtitle: 'Работает офлайн на устройстве. Уверенность ниже 60% — запись уходит на проверку.',
   value: 'v1.0.0 · fp16',
 } as const;
+
+/**
+ * What the address form says of a typed text: null when it may be saved. The build's own
+ * address is always accepted as it stands, so saving the untouched field never fails, even
+ * where that address is the page's plain-http origin.
+ */
+export function addressProblem(text: string | null | undefined, builtInServerUrl: string): string | null {
+  if (builtInServerUrl !== '' && normalizeServerUrl(text ?? '') === builtInServerUrl) return null;
+  return validateServerUrl(text);
+}

@@ -173,14 +173,17 @@ describe('loadModel', () => {
   ];
 
   it.each(failures)(
-    '%s: loadError and log carry the text',
-    async (_name, model, labels, text, keepsInterpreter) => {
-      const { s, log } = await service(model, labels);
+    '%s: loadError and log carry the text, and no interpreter is left alive',
+    async (_name, model, labels, text, built) => {
+      const h = countingHost();
+      const { s, log } = await service(model, labels, h);
       expect(s.isLoaded).toBe(false);
       if (typeof text === 'string') expect(s.loadError).toBe(text);
       else expect(s.loadError).toMatch(text);
       expect(log).toEqual([`Ошибка загрузки модели: ${s.loadError}`]);
-      expect(s.interpreter !== null).toBe(keepsInterpreter);
+      expect(s.interpreter).toBeNull();
+      // An interpreter built before the failed step is deleted by the load itself.
+      expect(h.deleted).toHaveLength(built ? 1 : 0);
       // A failed service refuses at once, without reading the (missing) file.
       const err = await s.classifyImage(join(dir, 'no-such-photo.jpg')).catch((e) => e);
       expect(errorText(err)).toBe(`Exception: Модель не загружена: ${s.loadError}`);
@@ -214,6 +217,57 @@ describe('loadModel', () => {
   ])('passes the input check for %s', async (_n, shape) => {
     const { s } = await service(denseModel({ classes: 6, inputShape: shape }), SIX);
     expect(s.isLoaded).toBe(true);
+  });
+});
+
+describe('a host that reads the photo by its path', () => {
+  it('gets the path and no bytes, and the photo is never read here', async () => {
+    const jobs: { bytes: number; path: string }[] = [];
+    const byPath: ClassifierHost = {
+      readsPhotoByPath: true,
+      createInterpreter: (m, n) => host.createInterpreter(m, n),
+      async run(job) {
+        jobs.push({ bytes: job.imageBytes.length, path: job.imagePath ?? '' });
+        return { probabilities: [0.1, 0.9], inferenceTimeMs: 3 };
+      },
+      deleteInterpreter: (a) => host.deleteInterpreter(a),
+    };
+    const folder = join(dir, `m${counter++}`);
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder));
+    await writeFile(join(folder, 'model_fp16.tflite'), constant([0.5, 0.5]));
+    await writeFile(join(folder, 'labels.txt'), 'a\nb');
+    let reads = 0;
+    const s = new ClassifierService({
+      assets: folderModelAssets(folder),
+      files: {
+        readBytes: async () => {
+          reads++;
+          throw new Error('the photo must not be read');
+        },
+      },
+      host: byPath,
+      log: () => {},
+    });
+    await s.loadModel();
+    const r = await s.classifyImage('/data/photos/INSP_1.jpg');
+    expect(r.material).toBe('b');
+    expect(jobs).toEqual([{ bytes: 0, path: '/data/photos/INSP_1.jpg' }]);
+    expect(reads).toBe(0);
+    s.dispose();
+  });
+});
+
+describe('loading again', () => {
+  it('deletes the first interpreter and classifies with the second', async () => {
+    const h = countingHost();
+    const { s } = await service(constant([0.1, 0.2, 0.3, 0.4]), FOUR, h);
+    const first = s.interpreter!.address;
+    await s.loadModel();
+    expect(h.deleted).toEqual([first]);
+    expect(s.interpreter!.address).not.toBe(first);
+    expect((await s.classifyImage(photo)).material).toBe('d');
+    s.dispose();
+    expect(h.deleted).toHaveLength(2);
   });
 });
 

@@ -6,9 +6,9 @@ import { files as defaultFiles, type FilePort } from '../../platform/files';
 import { modelAssets as defaultAssets, type ModelAssetsPort } from '../../platform/modelAssets';
 import { type ElementType, elementTypeOf, printShape, qualifiedName } from './elementType';
 import { defaultHost } from './host';
+import type { ClassifierHost } from './host.port';
 import { type _InferenceJob, type _InferenceResult, chooseWinner } from './inference';
 import { readModelInfo } from './tfliteFile';
-import type { ClassifierHost } from './workerProtocol';
 
 export type { ElementType } from './elementType';
 
@@ -63,8 +63,10 @@ export class ClassifierService {
   private readonly _log: (line: string) => void;
   /** Classifications whose worker job has not ended yet. */
   private _running = 0;
-  /** An interpreter released by dispose while a job still used it. */
-  private _released: InterpreterHandle | null = null;
+  /** Interpreters released (by dispose or a new load) while a job still used them. */
+  private _released: InterpreterHandle[] = [];
+  /** Counts loads and disposals; a load that finds it changed gives way. */
+  private _loads = 0;
 
   constructor(options: ClassifierServiceOptions = {}) {
     this._assets = options.assets ?? defaultAssets;
@@ -77,7 +79,16 @@ export class ClassifierService {
     return this._hostOption ?? defaultHost();
   }
 
+  /**
+   * Loads and checks the model and its labels. A second load releases the interpreter of the
+   * first; a load that fails after its interpreter was built releases that one too.
+   */
   async loadModel(): Promise<void> {
+    const load = ++this._loads;
+    this.isLoaded = false;
+    this._release(this.interpreter);
+    this.interpreter = null;
+    let own: InterpreterHandle | null = null;
     try {
       const model = await this._assets.readModel();
       let info: ReturnType<typeof readModelInfo>;
@@ -86,10 +97,15 @@ export class ClassifierService {
       } catch {
         throw new ArgumentError('Unable to create model from buffer');
       }
-      const address = await this._host.createInterpreter(model, NUM_THREADS);
-      this.interpreter = { address };
-
-      this.labels = parseLabels(await this._assets.readLabels());
+      own = { address: await this._host.createInterpreter(model, NUM_THREADS) };
+      const labels = parseLabels(await this._assets.readLabels());
+      // A dispose or a newer load that came meanwhile wins; this interpreter is not needed.
+      if (load !== this._loads) {
+        this._release(own);
+        return;
+      }
+      this.interpreter = own;
+      this.labels = labels;
 
       const input = info.inputs[0];
       if (!input) throw new ArgumentError('Invalid input Tensor index: 0');
@@ -115,6 +131,9 @@ export class ClassifierService {
       this.isLoaded = true;
       this.loadError = null;
     } catch (e) {
+      this._release(own);
+      if (load !== this._loads) return;
+      if (this.interpreter === own) this.interpreter = null;
       this.isLoaded = false;
       this.loadError = errorText(e);
       this._log(`Ошибка загрузки модели: ${this.loadError}`);
@@ -132,16 +151,23 @@ export class ClassifierService {
    */
   dispose(): void {
     const handle = this.interpreter;
+    this._loads++;
     this.interpreter = null;
     this.isLoaded = false;
+    this._release(handle);
+  }
+
+  /** Deletes the interpreter now, or when the jobs still running have ended. */
+  private _release(handle: InterpreterHandle | null): void {
     if (!handle) return;
-    if (this._running > 0) this._released = handle;
+    if (this._running > 0) this._released.push(handle);
     else this._host.deleteInterpreter(handle.address);
   }
 
   async classifyImage(file: string): Promise<ClassificationResult> {
     if (!this.isLoaded || !this.interpreter) throw this._notLoaded();
-    const imageBytes = await this._files.readBytes(file);
+    // A host whose codec reads the file by its path gets no copy of the photo's bytes.
+    const imageBytes = this._host.readsPhotoByPath ? new Uint8Array(0) : await this._files.readBytes(file);
     // dispose may have come while the file was read.
     const handle = this.interpreter;
     if (!this.isLoaded || !handle) throw this._notLoaded();
@@ -176,10 +202,8 @@ export class ClassifierService {
       return await this._host.run(job);
     } finally {
       this._running--;
-      if (this._running === 0 && this._released) {
-        const handle = this._released;
-        this._released = null;
-        this._host.deleteInterpreter(handle.address);
+      if (this._running === 0) {
+        for (const handle of this._released.splice(0)) this._host.deleteInterpreter(handle.address);
       }
     }
   }

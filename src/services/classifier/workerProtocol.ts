@@ -1,10 +1,14 @@
 // Messages between the classifier and the worker that owns the interpreter.
 // Everything crosses by value; errors travel as { name, message } data and
 // are rebuilt with their kind on the other side.
-import { type ErrorData, errorFromData, errorToData } from '../../models/errors';
+import { type ErrorData, errorFromData, errorToData, StateError } from '../../models/errors';
 import type { ImageInputPort } from '../../platform/imageInput.port';
 import type { InterpreterPort, ModelSource } from '../../platform/interpreter.port';
+import type { ClassifierHost } from './host.port';
+import { HOST_REQUEST_LIMIT_MS } from './host.port';
 import { type _InferenceJob, type _InferenceResult, _infer } from './inference';
+
+export type { ClassifierHost } from './host.port';
 
 export type WorkerRequest =
   | { id: number; op: 'create'; model: ModelSource; numThreads: number }
@@ -88,31 +92,159 @@ export class WorkerClient {
   }
 }
 
-/** What the service needs from the worker, whatever carries it. */
-export interface ClassifierHost {
-  createInterpreter(model: ModelSource, numThreads: number): Promise<number>;
-  run(job: _InferenceJob): Promise<_InferenceResult>;
-  deleteInterpreter(address: number): void;
+/** What a host needs of one started worker. */
+export interface WorkerChannel {
+  post(req: WorkerRequest, transfer: ArrayBuffer[]): void;
+  /** Ends the worker at once; its open requests are failed by the host. */
+  terminate(): void;
 }
 
-/** The host over a worker client; each job's photo bytes are copied once and transferred. */
-export function hostOverClient(client: WorkerClient): ClassifierHost {
-  return {
-    async createInterpreter(model, numThreads) {
-      return (await client.call({
-        op: 'create',
-        model: { bytes: model.bytes.slice(), uri: model.uri },
-        numThreads,
-      })) as number;
-    },
-    async run(job) {
-      const bytes = job.imageBytes.slice();
-      return (await client.call({ op: 'infer', job: { ...job, imageBytes: bytes } }, [
-        bytes.buffer as ArrayBuffer,
-      ])) as _InferenceResult;
-    },
-    deleteInterpreter(address) {
-      void client.call({ op: 'delete', address }).catch(() => {});
-    },
-  };
+/** How a started worker reports back: each answer, and its death (load failure, crash, exit). */
+export interface WorkerEvents {
+  message(res: WorkerResponse): void;
+  died(cause: Error): void;
+}
+
+export type StartWorker = (events: WorkerEvents) => WorkerChannel;
+
+export interface SupervisedHostOptions {
+  /** Time limit of each request; 60 s unless a test shortens it. */
+  requestLimitMs?: number;
+}
+
+function causeText(e: Error): string {
+  return e.message || e.name || 'неизвестная ошибка';
+}
+
+interface Running {
+  channel: WorkerChannel;
+  client: WorkerClient;
+  /** Host address → the interpreter's address inside this worker. */
+  interpreters: Map<number, number>;
+}
+
+/**
+ * A host over a worker that it can replace. When the worker dies (its script fails to load,
+ * it crashes or runs out of memory) or a request waits past its limit (the runtime stopped
+ * answering), the worker is ended and every open request fails. From then on the host is
+ * dead: every call fails at once with a state error naming the cause, until the next
+ * `createInterpreter` (a new `loadModel`) starts a fresh worker. Interpreter addresses are
+ * the host's own and never reused, so an address of an ended worker can never reach an
+ * interpreter of its successor.
+ */
+export class SupervisedHost implements ClassifierHost {
+  private running: Running | null = null;
+  private dead: Error | null = null;
+  private nextAddress = 1;
+  private readonly limitMs: number;
+
+  constructor(
+    private readonly start: StartWorker,
+    options: SupervisedHostOptions = {},
+  ) {
+    this.limitMs = options.requestLimitMs ?? HOST_REQUEST_LIMIT_MS;
+  }
+
+  /** Open requests of the current worker. */
+  get pending(): number {
+    return this.running?.client.pending ?? 0;
+  }
+
+  /** True once the worker died or stopped answering, until the next `createInterpreter`. */
+  get isDead(): boolean {
+    return this.dead !== null;
+  }
+
+  private worker(fresh: boolean): Running {
+    if (this.dead && !fresh) {
+      throw new StateError(
+        `поток классификации недоступен (${causeText(this.dead)}); модель нужно загрузить заново`,
+      );
+    }
+    if (this.running) return this.running;
+    this.dead = null;
+    let current: Running | null = null;
+    const client = new WorkerClient((req, transfer) => channel.post(req, transfer));
+    const channel = this.start({
+      message: (res) => client.receive(res),
+      died: (cause) => {
+        if (current && this.running === current) {
+          this.kill(new StateError(`поток классификации остановлен: ${causeText(cause)}`));
+        }
+      },
+    });
+    current = { channel, client, interpreters: new Map() };
+    this.running = current;
+    return current;
+  }
+
+  /** Ends the current worker: its open requests fail with `cause`, later calls fail at once. */
+  kill(cause: Error): void {
+    const running = this.running;
+    this.dead = cause;
+    this.running = null;
+    if (!running) return;
+    running.client.failAll(cause);
+    try {
+      running.channel.terminate();
+    } catch {
+      // already ended
+    }
+  }
+
+  /** Ends the worker for good (tests, tools); the next `createInterpreter` starts a new one. */
+  terminate(): void {
+    this.kill(new StateError('поток классификации завершён'));
+  }
+
+  private async call(running: Running, body: RequestBody, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new StateError(`поток классификации не ответил за ${this.limitMs / 1000} с`);
+        reject(error);
+        if (this.running === running) this.kill(error);
+      }, this.limitMs);
+    });
+    try {
+      return await Promise.race([running.client.call(body, transfer), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async createInterpreter(model: ModelSource, numThreads: number): Promise<number> {
+    const running = this.worker(true);
+    const inner = (await this.call(running, {
+      op: 'create',
+      model: { bytes: model.bytes.slice(), uri: model.uri },
+      numThreads,
+    })) as number;
+    if (this.running !== running) throw new StateError('поток классификации остановлен');
+    const address = this.nextAddress++;
+    running.interpreters.set(address, inner);
+    return address;
+  }
+
+  async run(job: _InferenceJob): Promise<_InferenceResult> {
+    const running = this.worker(false);
+    const inner = running.interpreters.get(job.interpreterAddress);
+    if (inner === undefined) {
+      throw new StateError('интерпретатор недоступен: модель нужно загрузить заново');
+    }
+    const bytes = job.imageBytes.slice();
+    return (await this.call(
+      running,
+      { op: 'infer', job: { ...job, interpreterAddress: inner, imageBytes: bytes } },
+      [bytes.buffer as ArrayBuffer],
+    )) as _InferenceResult;
+  }
+
+  deleteInterpreter(address: number): void {
+    const running = this.running;
+    const inner = running?.interpreters.get(address);
+    if (!running || inner === undefined) return;
+    running.interpreters.delete(address);
+    void this.call(running, { op: 'delete', address: inner }).catch(() => {});
+  }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -301,6 +302,38 @@ describe('reads and updates', () => {
     expect((await db.getAllInspections()).map((r) => r.id)).toEqual([id]);
   });
 
+  it.each<[string, string, unknown]>([
+    ['latitude', 'latitude', Number.POSITIVE_INFINITY],
+    ['longitude', 'longitude', Number.NaN],
+    ['confidence', 'confidence', Number.NEGATIVE_INFINITY],
+    ['damagePercent', 'damagePercent', Number.NaN],
+    ['accuracy_m', 'accuracy_m', Number.POSITIVE_INFINITY],
+    ['confidence', 'confidence', '0.9'],
+    ['photoPath', 'photoPath', null],
+    ['inference_time_ms', 'inference_time_ms', 1.5],
+  ])('refuses a record with a bad %s before writing and keeps the stored one', async (_name, key, value) => {
+    const { db } = service();
+    const stored = record('a', 1, { damagePercent: 10 });
+    await db.insertInspection(stored);
+    // A JavaScript caller can hand over an object that passes for a record but holds any value.
+    const forged = Object.create(record('a', 2), { [key]: { value } }) as InspectionRecord;
+    await expect(db.insertInspection(forged)).rejects.toThrow(ArgumentError);
+    await expect(db.insertInspection(forged)).rejects.toThrow(`"${key}" должно быть`);
+    expect((await db.getAllInspections()).map((r) => r.toJson())).toEqual([stored.toJson()]);
+    expect(inspect((f) => f.prepare('SELECT COUNT(*) AS n FROM inspections').get())).toEqual({ n: 1 });
+  });
+
+  it('refuses to store again a record read from a row that holds an infinity', async () => {
+    const { db } = service();
+    await db.insertInspection(record('a', 1));
+    inspect((f) => f.prepare("UPDATE inspections SET accuracy_m = 9e999 WHERE id = 'a'").run());
+    const [legacy] = await db.getAllInspections();
+    await expect(db.insertInspection(legacy)).rejects.toThrow('"accuracy_m" должно быть конечным числом');
+    await expect(db.insertInspection({ id: 'x' } as unknown as InspectionRecord)).rejects.toThrow(
+      ArgumentError,
+    );
+  });
+
   it('fails the whole list when one row cannot be read as a record', async () => {
     const { db } = service();
     await db.insertInspection(record('good', 1));
@@ -309,6 +342,28 @@ describe('reads and updates', () => {
     );
     await expect(db.getAllInspections()).rejects.toThrow(ArgumentError);
     await expect(db.getUnsyncedInspections()).rejects.toThrow(/yesterday/);
+  });
+});
+
+describe('the file on disk', () => {
+  const sqlite3 = (file: string, sql: string) =>
+    execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+
+  it('is in write-ahead logging with full synchronisation, and the sqlite3 tool reads it', async () => {
+    const { db } = service();
+    await db.insertInspection(record('a', 1));
+    await db.insertInspection(record('b', 2));
+    await db.markAsSynced('a');
+    const conn = await db.database;
+    expect(await conn.getFirstAsync('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    expect(sqlite3(dbPath(), 'PRAGMA journal_mode')).toBe('wal');
+    // Read by another program while the service holds the file open…
+    expect(sqlite3(dbPath(), 'SELECT id, synced FROM inspections ORDER BY id')).toBe('a|1\nb|0');
+    await db.close();
+    // …and, once closed, the file alone holds every row (the log is written back on close).
+    const copy = join(dir.path, 'copy.db');
+    writeFileSync(copy, readFileSync(dbPath()));
+    expect(sqlite3(copy, 'SELECT COUNT(*) FROM inspections')).toBe('2');
   });
 });
 

@@ -1,5 +1,12 @@
 // The inspections table: the only way the application reads and writes stored inspections.
-import { ArgumentError, INSPECTION_KEYS, InspectionRecord, REVIEW_THRESHOLD, StateError } from '../../models';
+import {
+  ArgumentError,
+  checkStorageMap,
+  INSPECTION_KEYS,
+  InspectionRecord,
+  REVIEW_THRESHOLD,
+  StateError,
+} from '../../models';
 import { openDatabase as platformOpenDatabase } from '../../platform/sql';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../../platform/sql.port';
 
@@ -114,6 +121,9 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
+      // One flush per commit instead of the rollback journal's several, with the same
+      // durability; only for a file this build may use, which is left untouched otherwise.
+      await db.enableWriteAheadLog?.();
       return db;
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
@@ -133,10 +143,18 @@ export class DatabaseService {
     }
   }
 
-  /** Stores the record, replacing a stored one with the same id whole (`synced` included). */
+  /**
+   * Stores the record, replacing a stored one with the same id whole (`synced` included).
+   * A value that could not be read back as it was written (a non-finite number, a value of the
+   * wrong type) fails with an ArgumentError naming the column, and nothing is written.
+   */
   async insertInspection(record: InspectionRecord): Promise<void> {
+    if (!(record instanceof InspectionRecord)) {
+      throw new ArgumentError('insertInspection ожидает InspectionRecord');
+    }
+    const map: unknown = record.toJson();
+    checkStorageMap(map);
     const db = await this.database;
-    const map = record.toJson();
     await db.runAsync(
       INSERT_SQL,
       INSPECTION_KEYS.map((key) => map[key] ?? null),

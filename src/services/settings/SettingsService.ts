@@ -103,6 +103,11 @@ export class SettingsService {
     this._notify();
   }
 
+  /** The address this build uploads to when none was ever stored, normalised. */
+  get builtInServerUrl(): string {
+    return normalizeServerUrl(this._builtInServerUrl() ?? DEFAULT_SERVER_URL);
+  }
+
   /** Stores the normalised address (also when empty, which selects emulation mode). */
   async setServerUrl(text: string): Promise<void> {
     const url = normalizeServerUrl(text);

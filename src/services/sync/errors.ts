@@ -40,3 +40,38 @@ export function classifyFetchError(e: unknown): Error {
   const detail = cause?.message ? `: ${cause.message}` : '';
   return new SyncNetworkError(`${e.message}${detail}`, { cause: e });
 }
+
+/** The server answered, but its body could not be decoded (a broken gzip, for example). */
+export class SyncAnswerDecodeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DecodeError';
+  }
+}
+
+const DECODER_CODE = /^(Z_|ERR_BROTLI|ERR__ERROR|ERR_ZSTD)/;
+const DECODER_MESSAGE =
+  /incorrect header check|invalid (block type|distance|stored block|code lengths)|unexpected end of file|decompression failed/i;
+
+/**
+ * Reads an error raised while the body of an answer was read. A body that fails to decode
+ * (Node's fetch reports it as a TypeError whose cause is the zlib or brotli error) is an
+ * answer of the server, not a dead link: it fails only the one record. Everything else is
+ * read as for `fetch` itself.
+ */
+export function classifyBodyError(e: unknown, status: number): Error {
+  if (e instanceof TypeError) {
+    const cause = (e as { cause?: unknown }).cause as { code?: unknown; message?: unknown } | undefined;
+    const code = typeof cause?.code === 'string' ? cause.code : '';
+    const message = typeof cause?.message === 'string' ? cause.message : '';
+    if (DECODER_CODE.test(code) || DECODER_MESSAGE.test(message)) {
+      return new SyncAnswerDecodeError(
+        `ответ сервера (HTTP ${status}) не удалось декодировать: ${message || code}`,
+        {
+          cause: e,
+        },
+      );
+    }
+  }
+  return classifyFetchError(e);
+}

@@ -2,7 +2,7 @@
 // go to the address without it and carry it as HTTP Basic credentials (fetch
 // refuses addresses with credentials); journal and console lines show the
 // address with the user info masked, so the password is never written out.
-import { toBase64 } from '../../platform/thumbnail.common';
+import { toBase64 } from '../../models/base64';
 
 /** What replaces the user info in texts that are shown or written. */
 export const USER_INFO_MASK = '***';

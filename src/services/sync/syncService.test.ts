@@ -213,6 +213,44 @@ describe('a sync run against the inspection server', () => {
     expect(await lastSyncStored()).toBeNull();
   });
 
+  it('reads a 300 MB answer to its end without keeping it in memory', async () => {
+    const [record] = await seed(1);
+    const before = process.memoryUsage();
+    let peak = 0;
+    const srv = await serve(() => ({
+      status: 201,
+      streamBytes: 300 * 2 ** 20,
+      onChunk: () => {
+        const now = process.memoryUsage();
+        peak = Math.max(peak, now.arrayBuffers - before.arrayBuffers + (now.heapUsed - before.heapUsed));
+      },
+    }));
+    const report = await (await sync(srv.url)).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 1, created: 1, failed: 0 });
+    expect(await unsyncedIds()).not.toContain(record.id);
+    // Holding the body whole would grow by its 300 MB; reading it in chunks stays far below.
+    expect(peak / 2 ** 20).toBeLessThan(100);
+  });
+
+  it.each([
+    ['gzip', 'incorrect header check'],
+    ['br', 'Decompression failed'],
+  ])('fails only the record whose 201 body does not decode as %s, and goes on', async (encoding, cause) => {
+    const records = await seed(3);
+    const srv = await serve((i) =>
+      i === 1
+        ? { status: 201, headers: { 'Content-Encoding': encoding }, body: 'this is not compressed' }
+        : 201,
+    );
+    const report = await (await sync(srv.url)).s.syncPending('manual');
+    expect(report).toMatchObject({ total: 3, created: 2, failed: 1 });
+    expect(await unsyncedIds()).toEqual([records[1].id]);
+    expect(srv.requests).toHaveLength(3);
+    expect((await journal()).filter((l) => l.includes('ошибка отправки'))).toEqual([
+      `${records[1].id}: ошибка отправки (DecodeError: ответ сервера (HTTP 201) не удалось декодировать: ${cause}) — останется в очереди`,
+    ]);
+  });
+
   it('fails only the record on a reply that is not HTTP, and goes on', async () => {
     await seed(2);
     let connections = 0;
@@ -485,7 +523,8 @@ describe('resuming after a crash between the answer and the mark', () => {
     expect(server.requests).toHaveLength(2);
     expect(server.stored.size).toBe(1);
     expect(await unsyncedIds()).toEqual([]);
-    expect((await journal()).filter((l) => l.includes(String(status)))).toHaveLength(1);
+    // The answer line, not any line with those digits (the server's random port may hold them).
+    expect((await journal()).filter((l) => l.includes(`${record.id}: ${status} `))).toHaveLength(1);
   });
 
   it('the loopback server itself answers 201, 409 and 200 by content', async () => {

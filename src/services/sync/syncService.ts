@@ -16,7 +16,7 @@ import type { ThumbnailPort } from '../../platform/thumbnail.port';
 import { DatabaseService } from '../database/DatabaseService';
 import { SettingsService } from '../settings/SettingsService';
 import { EmulatedServer, fnv1a } from './emulatedServer';
-import { classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
+import { classifyBodyError, classifyFetchError, SyncTimeoutError, stopsRun } from './errors';
 import { SyncJournal } from './journal';
 import { Revision } from './revision';
 import { basicAuthorization, displayAddress, maskUserInfo, splitUserInfo } from './serverAddress';
@@ -112,6 +112,26 @@ function isHttpUrl(url: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Reads the body to its end chunk by chunk and drops every chunk, so that a huge answer costs
+ * no memory. A client without body streams (React Native's fetch) reads it whole.
+ */
+async function drainBody(response: Response): Promise<void> {
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    await response.arrayBuffer();
+    return;
+  }
+  const reader = stream.getReader();
+  try {
+    while (!(await reader.read()).done) {
+      // dropped
+    }
+  } finally {
+    reader.releaseLock();
   }
 }
 
@@ -329,25 +349,33 @@ export class SyncService {
       controller.abort();
     }, this.timeoutMs);
     try {
-      const response = await this.fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Accept: 'application/json',
-          'X-Device-Id': settings.deviceId,
-          ...(userInfo === null ? {} : { Authorization: basicAuthorization(userInfo) }),
-        },
-        body,
-        // A redirect must not turn the upload into a GET whose 200 would count as accepted.
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      // The limit covers the complete response: wait for the body too.
-      await response.arrayBuffer();
+      let response: Response;
+      try {
+        response = await this.fetch(url, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Accept: 'application/json',
+            'X-Device-Id': settings.deviceId,
+            ...(userInfo === null ? {} : { Authorization: basicAuthorization(userInfo) }),
+          },
+          body,
+          // A redirect must not turn the upload into a GET whose 200 would count as accepted.
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+      } catch (e) {
+        if (timedOut) throw new SyncTimeoutError(this.timeoutMs);
+        throw classifyFetchError(e);
+      }
+      // The limit covers the complete response: wait for the body too, keeping none of it.
+      try {
+        await drainBody(response);
+      } catch (e) {
+        if (timedOut) throw new SyncTimeoutError(this.timeoutMs);
+        throw classifyBodyError(e, response.status);
+      }
       return response.status;
-    } catch (e) {
-      if (timedOut) throw new SyncTimeoutError(this.timeoutMs);
-      throw classifyFetchError(e);
     } finally {
       clearTimeout(timer);
     }

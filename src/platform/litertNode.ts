@@ -2,13 +2,18 @@
 // worker: it calls `importScripts` for its glue script and reads `self`.
 // Here `self` is the global object and `importScripts` evaluates the glue
 // with `vm` in this context and puts its `ModuleFactory` on the global.
+//
+// This loads the single-threaded build. The threaded one loads too (with
+// relaxed SIMD enabled by a V8 flag) and runs a tiny model, but its thread
+// pool never starts under this loader: the first invoke of a MobileNetV2-sized
+// model waits forever.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import * as litert from '@litertjs/core';
-import { liteRtErrorLine } from '../../src/platform/interpreter.litert';
+import { liteRtErrorLine } from './interpreter.litert';
 
 type LiteRtModule = typeof litert;
 

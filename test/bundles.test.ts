@@ -1,0 +1,93 @@
+// The app bundles as the release builds make them (`expo export`, offline): the Android
+// bundle compiled to Hermes bytecode and the web bundle, each checked module by module
+// against what may not ship on its platform. No Android SDK is needed for this.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { misplacedModules, normalise, type Target } from './support/bundleCheck';
+
+const run = promisify(execFile);
+const repo = resolve(__dirname, '..');
+let out: string;
+const sources = new Map<Target, string[]>();
+
+async function exportBundle(target: Target): Promise<string[]> {
+  const dir = join(out, target);
+  // A release build: no developer pages, whatever the calling shell has set.
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  delete env.EXPO_PUBLIC_DEV_PAGES;
+  delete env.NODE_ENV;
+  await run(
+    join(repo, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', target, '--output-dir', dir, '--source-maps', 'external'],
+    { cwd: repo, env: env as unknown as NodeJS.ProcessEnv, maxBuffer: 64 * 2 ** 20 },
+  );
+  const js = join(dir, '_expo', 'static', 'js', target);
+  const maps = (await readdir(js)).filter((f) => f.endsWith('.map'));
+  const all: string[] = [];
+  for (const map of maps)
+    all.push(...(JSON.parse(await readFile(join(js, map), 'utf8')).sources as string[]));
+  if (target === 'android') {
+    expect(maps.some((m) => m.endsWith('.hbc.map'))).toBe(true);
+  }
+  return all.map(normalise);
+}
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'drenvik-bundles-'));
+  sources.set('android', await exportBundle('android'));
+  sources.set('web', await exportBundle('web'));
+}, 400_000);
+
+afterAll(async () => {
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+describe('the module check', () => {
+  it.each<[string, Target, boolean, string[], string[]]>([
+    [
+      'better-sqlite3',
+      'android',
+      false,
+      ['/node_modules/better-sqlite3/lib/index.js'],
+      ['Node-only package'],
+    ],
+    ['sharp', 'web', false, ['/node_modules/sharp/lib/index.js'], ['Node-only package']],
+    ['a node: built-in', 'android', false, ['node:fs'], ['Node built-in']],
+    ['the LiteRT twin', 'android', false, ['/src/platform/interpreter.litert.ts'], ['web-only module']],
+    [
+      'the LiteRT package',
+      'android',
+      false,
+      ['/node_modules/@litertjs/core/dist/index.js'],
+      ['web-only module'],
+    ],
+    ['a web twin', 'android', false, ['/src/platform/files.web.ts'], ['web twin']],
+    ['a Node twin', 'web', false, ['/src/platform/files.node.ts'], ['Node twin']],
+    ['an Android twin', 'web', false, ['/src/platform/files.native.ts'], ['Android twin']],
+    ['test support', 'android', false, ['/test/support/tmp.ts'], ['test or tool code']],
+    ['a developer page', 'web', true, ['/src/screens/diagnostics/DiagnosticsScreen.tsx'], ['developer page']],
+    ['a developer page in a test build', 'web', false, ['/src/screens/dev/DevClassifyPage.tsx'], []],
+    ['the shared SQLite twin', 'web', true, ['/src/platform/sql.native.ts'], []],
+    ['jpeg-js', 'android', true, ['/node_modules/jpeg-js/index.js'], []],
+  ])('flags %s', (_n, target, production, list, reasons) => {
+    expect(misplacedModules(list, target, production).map((m) => m.reason)).toEqual(reasons);
+  });
+});
+
+describe.each<Target>(['android', 'web'])('the %s release bundle', (target) => {
+  it('carries no module of another platform, no Node-only module and no developer page', () => {
+    const list = sources.get(target)!;
+    expect(list).toContain(`src/platform/files.${target === 'android' ? 'native' : 'web'}.ts`);
+    expect(list).toContain('app/settings.tsx');
+    expect(misplacedModules(list, target, true)).toEqual([]);
+  });
+});
