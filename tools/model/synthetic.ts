@@ -78,7 +78,7 @@ const smooth = (e0: number, e1: number, v: number) => {
 interface Surface {
   colour: Rgb;
   /** Specular strength and exponent. */
-  spec: number;
+  specular: number;
   shininess: number;
   /** Added to the surface normal's along-axis tilt (corrugation, folds, bells). */
   bump: number;
@@ -120,7 +120,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
           const f = fbm(u / (30 * scale), s / (1.2 * scale), seed, 3) - 0.5;
           const m = fbm(u / 60, s / 60, seed + 7, 3) - 0.5;
           const v = 1 + f * streak * 4 + m * 0.12;
-          return { colour: [base[0] * v, base[1] * v, base[2] * v], spec: 0.05, shininess: 6, bump: 0 };
+          return { colour: [base[0] * v, base[1] * v, base[2] * v], specular: 0.05, shininess: 6, bump: 0 };
         },
         end(u, s) {
           // The break shows its fibres: bright short hairs on grey.
@@ -149,7 +149,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
           }
           return {
             colour: [base[0] * v, base[1] * v, base[2] * v],
-            spec: glaze,
+            specular: glaze,
             shininess: 25 + glaze * 50,
             bump,
           };
@@ -178,7 +178,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
           const warm = speck > 0.8 ? 0.08 : 0;
           return {
             colour: [base[0] * v + warm, base[1] * v + warm * 0.7, base[2] * v],
-            spec: 0.03,
+            specular: 0.03,
             shininess: 4,
             bump: grain * 0.3,
           };
@@ -225,7 +225,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
           const fold = Math.sin((u * ca + s * sa) * foldFreq + fbm(u / 70, s / 70, seed + 3, 2) * 6);
           return {
             colour: [base[0] * v, base[1] * v, base[2] * v],
-            spec: 0.04,
+            specular: 0.04,
             shininess: 5,
             bump: fold * 0.5,
           };
@@ -253,7 +253,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
           const m = fbm(u / 80, s / 80, seed, 2) - 0.5;
           const v = 1 + m * 0.06;
           const bump = corrugated ? Math.sin((u / rib) * Math.PI * 2) * 0.8 : 0;
-          return { colour: [base[0] * v, base[1] * v, base[2] * v], spec: 0.35, shininess: 22, bump };
+          return { colour: [base[0] * v, base[1] * v, base[2] * v], specular: 0.35, shininess: 22, bump };
         },
         end(u, s) {
           const v = 0.95 + (noise(u / 6, s / 6, seed + 2) - 0.5) * 0.06;
@@ -286,7 +286,7 @@ function materialLook(kind: SyntheticClass, random: () => number, seed: number):
               mix(base[1], rust[1], k) * v,
               mix(base[2], rust[2], k) * v,
             ],
-            spec: 0.4 * (1 - k),
+            specular: 0.4 * (1 - k),
             shininess: 30,
             bump: grain * k * 0.6,
           };
@@ -418,9 +418,13 @@ export function generatePicture(kind: SyntheticClass, seed: number, options: Gen
           const hz = light[2] + 1;
           const hl = Math.hypot(hx, hy, hz);
           const ndh = Math.max(0, (nx * hx + ny * hy + nz * hz) / hl);
-          const spec = surf.spec * ndh ** surf.shininess;
+          const specular = surf.specular * ndh ** surf.shininess;
           const shade = ambient + diffuse * ndl;
-          c = [surf.colour[0] * shade + spec, surf.colour[1] * shade + spec, surf.colour[2] * shade + spec];
+          c = [
+            surf.colour[0] * shade + specular,
+            surf.colour[1] * shade + specular,
+            surf.colour[2] * shade + specular,
+          ];
           onPipe = true;
         } else {
           // The pipe's shadow on the ground beside it.
