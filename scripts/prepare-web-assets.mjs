@@ -7,8 +7,9 @@ const from = 'node_modules/@litertjs/core/wasm';
 const to = 'public/litert';
 await mkdir(to, { recursive: true });
 for (const name of await readdir(from)) {
-  // The default and compat variants are enough for single-threaded inference.
-  if (/^litert_wasm_(compat_)?internal\.(js|wasm)$/.test(name))
+  // The default and compat variants run single-threaded; the threaded one runs
+  // where the page is cross-origin isolated. The JSPI variant is not used.
+  if (/^litert_wasm_(compat_|threaded_)?internal\.(js|wasm)$/.test(name))
     await copyFile(join(from, name), join(to, name));
 }
 

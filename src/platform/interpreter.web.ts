@@ -1,28 +1,107 @@
 // Browser: LiteRT's WASM runtime, loaded inside the classification worker.
-// The WASM files are served from /litert/ by the web build.
+// The WASM files are served from /litert/ by the web build. A cross-origin
+// isolated page (the build's own servers send COOP/COEP) gets the threaded
+// build; elsewhere (Metro's dev server, a plain static host) or when the
+// threaded build fails to start, the single-threaded one. `?litert=single`
+// or `?litert=threaded` on the worker's URL asks for one (comparisons).
 import * as litert from '@litertjs/core';
 import { liteRtErrorLine, liteRtInterpreterPort } from './interpreter.litert';
+import {
+  chooseLiteRtBuild,
+  currentPlace,
+  LITERT_POOL_SIZE,
+  type LiteRtBuild,
+  type LiteRtChoice,
+  type LiteRtRuntime,
+  startLiteRt,
+} from './litertBuild';
 
 export type { Interpreter, InterpreterPort, ModelSource, TensorBuffer } from './interpreter.port';
 
+const THREADED_GLUE = 'litert_wasm_threaded_internal.js';
+
 let loading: Promise<typeof litert> | undefined;
+let chosen: LiteRtChoice | undefined;
+
+/** The build loaded in this worker, or undefined before the first load. */
+export function liteRtRuntime(): LiteRtRuntime | undefined {
+  if (!chosen) return undefined;
+  let running = 0;
+  for (const worker of poolWorkers) if (worker.pthread_ptr) running++;
+  return { ...chosen, threads: 1 + running };
+}
+
+function askedBuild(): LiteRtBuild | undefined {
+  const asked = new URLSearchParams(self.location.search).get('litert');
+  return asked === 'single' || asked === 'threaded' ? asked : undefined;
+}
+
+let watchingWorkers = false;
+
+/** Pool workers made in this worker: the glue names them "em-pthread". */
+const poolWorkers = new Set<{ pthread_ptr?: number }>();
+
+/** Keeps the glue's pool workers in view, to count the pthreads running on them. */
+function watchPoolWorkers(): void {
+  if (watchingWorkers || typeof Worker !== 'function') return;
+  watchingWorkers = true;
+  const Base = Worker;
+  class PoolWatchingWorker extends Base {
+    /** Set by the glue while the worker runs a pthread, 0 when it is back in the pool. */
+    pthread_ptr?: number;
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name === 'em-pthread') poolWorkers.add(this);
+    }
+    override terminate(): void {
+      poolWorkers.delete(this);
+      super.terminate();
+    }
+  }
+  (self as unknown as { Worker: typeof Worker }).Worker = PoolWatchingWorker;
+}
+
+async function start(build: LiteRtBuild): Promise<typeof litert> {
+  const base = `${self.location.origin}/litert/`;
+  // Without an absolute locateFile the glue looks next to the worker script.
+  (self as unknown as { Module: unknown }).Module = {
+    locateFile: (file: string) => base + file,
+    // Pool workers start on the glue itself, not on this worker's script.
+    mainScriptUrlOrBlob: build === 'threaded' ? base + THREADED_GLUE : undefined,
+    // The runtime reports its set-up as INFO and WARNING lines; keep real errors only.
+    print: () => {},
+    printErr: (line: string) => {
+      liteRtErrorLine(line);
+      if (!/^(INFO|WARNING):/.test(line)) console.error(line);
+    },
+  };
+  await litert.loadLiteRt(base, { threads: build === 'threaded' });
+  return litert;
+}
 
 function load(): Promise<typeof litert> {
   if (!loading) {
     loading = (async () => {
-      const base = `${self.location.origin}/litert/`;
-      // Without an absolute locateFile the glue looks next to the worker script.
-      (self as unknown as { Module: unknown }).Module = {
-        locateFile: (file: string) => base + file,
-        // The runtime reports its set-up as INFO and WARNING lines; keep real errors only.
-        print: () => {},
-        printErr: (line: string) => {
-          liteRtErrorLine(line);
-          if (!/^(INFO|WARNING):/.test(line)) console.error(line);
+      // The glue sizes its pool by the core count: keep it to the threads we use.
+      try {
+        Object.defineProperty(self.navigator, 'hardwareConcurrency', {
+          value: LITERT_POOL_SIZE,
+          configurable: true,
+        });
+      } catch {
+        // a navigator that cannot be changed keeps its own pool size
+      }
+      watchPoolWorkers();
+      const asked = askedBuild();
+      const { module, choice } = await startLiteRt(
+        chooseLiteRtBuild(currentPlace(self), asked),
+        start,
+        (reason) => {
+          if (!asked) console.warn(`LiteRT: single-threaded build in use: ${reason}`);
         },
-      };
-      await litert.loadLiteRt(base);
-      return litert;
+      );
+      chosen = choice;
+      return module;
     })();
     loading.catch(() => {
       loading = undefined;

@@ -2,7 +2,7 @@
 // job (decode, orient, resize, invoke) off the page's thread. Bundled into
 // public/classifier-worker.js by scripts/prepare-web-assets.mjs.
 import { imageInput } from '../../platform/imageInput.web';
-import { interpreters } from '../../platform/interpreter.web';
+import { interpreters, liteRtRuntime } from '../../platform/interpreter.web';
 import { handleRequest, type WorkerRequest } from './workerProtocol';
 
 const scope = self as unknown as {
@@ -11,5 +11,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
-  void handleRequest(e.data, { interpreters, decoder: imageInput }).then((res) => scope.postMessage(res));
+  void handleRequest(e.data, { interpreters, decoder: imageInput, runtime: liteRtRuntime }).then((res) =>
+    scope.postMessage(res),
+  );
 };

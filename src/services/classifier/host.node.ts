@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
+import type { LiteRtBuild } from '../../platform/litertBuild';
 import type { ClassifierHost } from './host.port';
 import {
   type StartWorker,
@@ -55,7 +56,8 @@ export function removeStaleWorkerScripts(dir: string): void {
 // when the next one is made.
 export const WORKER_SCRIPT_DIR = resolve(import.meta.dirname, '../../../node_modules/.cache/drenvik');
 
-function workerScript(): string {
+/** The bundled classifier worker's entry for this process (made on first use). */
+export function classifierWorkerScript(): string {
   if (script) return script;
   const dir = WORKER_SCRIPT_DIR;
   mkdirSync(dir, { recursive: true });
@@ -84,12 +86,14 @@ function workerScript(): string {
 export interface NodeHostOptions extends SupervisedHostOptions {
   /** The script of each worker started; the classifier worker when it gives undefined. */
   script?: () => string | URL | undefined;
+  /** The LiteRT build its workers load; by default the threaded one, or single-threaded where that cannot start. */
+  litertBuild?: LiteRtBuild;
 }
 
 /** Starts worker threads on `script`; each keeps the process alive only while a request is open. */
-function nodeWorkerStarter(script?: () => string | URL | undefined): StartWorker {
+function nodeWorkerStarter(script?: () => string | URL | undefined, litertBuild?: LiteRtBuild): StartWorker {
   return (events) => {
-    const worker = new Worker(script?.() ?? workerScript());
+    const worker = new Worker(script?.() ?? classifierWorkerScript(), { workerData: { litertBuild } });
     let open = 0;
     worker.on('message', (res: WorkerResponse) => {
       open = Math.max(0, open - 1);
@@ -115,7 +119,7 @@ function nodeWorkerStarter(script?: () => string | URL | undefined): StartWorker
 export class NodeHost extends SupervisedHost {}
 
 export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
-  return new NodeHost(nodeWorkerStarter(options.script), options);
+  return new NodeHost(nodeWorkerStarter(options.script, options.litertBuild), options);
 }
 
 let shared: NodeHost | undefined;

@@ -1,13 +1,21 @@
 // Entry of the Node worker thread that owns LiteRT interpreters for the
-// classifier (tests and tools). Decoding runs here too.
-import { parentPort } from 'node:worker_threads';
+// classifier (tests and tools). Decoding runs here too. `workerData.litertBuild`
+// may ask for one LiteRT build (comparisons, benchmarks).
+import { parentPort, workerData } from 'node:worker_threads';
 import { imageInput } from '../../platform/imageInput.node';
 import { interpreters } from '../../platform/interpreter.node';
+import type { LiteRtBuild } from '../../platform/litertBuild';
+import { askLiteRtBuild, liteRtRuntime } from '../../platform/litertNode';
 import { handleRequest, type WorkerRequest } from './workerProtocol';
+
+const asked = (workerData as { litertBuild?: LiteRtBuild } | null)?.litertBuild;
+if (asked === 'single' || asked === 'threaded') askLiteRtBuild(asked);
 
 const port = parentPort;
 if (port) {
   port.on('message', (req: WorkerRequest) => {
-    void handleRequest(req, { interpreters, decoder: imageInput }).then((res) => port.postMessage(res));
+    void handleRequest(req, { interpreters, decoder: imageInput, runtime: liteRtRuntime }).then((res) =>
+      port.postMessage(res),
+    );
   });
 }

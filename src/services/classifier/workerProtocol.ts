@@ -4,6 +4,7 @@
 import { type ErrorData, errorFromData, errorToData, StateError } from '../../models/errors';
 import type { ImageInputPort } from '../../platform/imageInput.port';
 import type { InterpreterPort, ModelSource } from '../../platform/interpreter.port';
+import type { LiteRtRuntime } from '../../platform/litertBuild';
 import type { ClassifierHost } from './host.port';
 import { HOST_REQUEST_LIMIT_MS } from './host.port';
 import { type _InferenceJob, type _InferenceResult, _infer } from './inference';
@@ -13,7 +14,8 @@ export type { ClassifierHost } from './host.port';
 export type WorkerRequest =
   | { id: number; op: 'create'; model: ModelSource; numThreads: number }
   | { id: number; op: 'infer'; job: _InferenceJob }
-  | { id: number; op: 'delete'; address: number };
+  | { id: number; op: 'delete'; address: number }
+  | { id: number; op: 'runtime' };
 
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorData };
@@ -21,6 +23,8 @@ export type WorkerResponse =
 export interface WorkerEngines {
   interpreters: InterpreterPort;
   decoder: ImageInputPort;
+  /** The runtime build in use in the worker (undefined before the first model load). */
+  runtime?: () => LiteRtRuntime | undefined;
 }
 
 /** The worker side: answers one request. */
@@ -41,6 +45,8 @@ export async function handleRequest(req: WorkerRequest, engines: WorkerEngines):
       case 'delete':
         engines.interpreters.at(req.address)?.delete();
         return { id: req.id, ok: true, value: null };
+      case 'runtime':
+        return { id: req.id, ok: true, value: engines.runtime?.() ?? null };
     }
   } catch (e) {
     return { id: req.id, ok: false, error: errorToData(e) };
@@ -50,7 +56,8 @@ export async function handleRequest(req: WorkerRequest, engines: WorkerEngines):
 type RequestBody =
   | { op: 'create'; model: ModelSource; numThreads: number }
   | { op: 'infer'; job: _InferenceJob }
-  | { op: 'delete'; address: number };
+  | { op: 'delete'; address: number }
+  | { op: 'runtime' };
 
 /** The calling side: numbered requests over any postMessage-like channel. */
 export class WorkerClient {
@@ -238,6 +245,12 @@ export class SupervisedHost implements ClassifierHost {
       { op: 'infer', job: { ...job, interpreterAddress: inner, imageBytes: bytes } },
       [bytes.buffer as ArrayBuffer],
     )) as _InferenceResult;
+  }
+
+  /** The LiteRT build the current worker runs, once it has loaded a model; null otherwise. */
+  async runtime(): Promise<LiteRtRuntime | null> {
+    const running = this.worker(false);
+    return (await this.call(running, { op: 'runtime' })) as LiteRtRuntime | null;
   }
 
   deleteInterpreter(address: number): void {

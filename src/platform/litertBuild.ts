@@ -1,0 +1,71 @@
+// Which of @litertjs/core's WASM builds a thread loads. The threaded build
+// runs XNNPACK on a pool of Emscripten pthreads (workers over one shared
+// memory), so it needs SharedArrayBuffer, and in a browser a cross-origin
+// isolated page (COOP/COEP headers). Elsewhere, or when the threaded build
+// fails to start, the single-threaded build runs: it ignores numThreads.
+
+export type LiteRtBuild = 'threaded' | 'single';
+
+/** What the loading thread offers. */
+export interface LiteRtPlace {
+  sharedArrayBuffer: boolean;
+  /** The scope's `crossOriginIsolated`; undefined outside browsers (Node). */
+  crossOriginIsolated: boolean | undefined;
+}
+
+export interface LiteRtChoice {
+  build: LiteRtBuild;
+  /** Why the single-threaded build was chosen. */
+  reason?: string;
+}
+
+/** The build in use in this thread and the threads its live interpreters run on. */
+export interface LiteRtRuntime extends LiteRtChoice {
+  /** 1 (the calling thread) plus the pthreads running now. */
+  threads: number;
+}
+
+/** Workers made ready before the first invoke; XNNPACK takes numThreads − 1 of them. */
+export const LITERT_POOL_SIZE = 2;
+
+export function currentPlace(scope: object = globalThis): LiteRtPlace {
+  const s = scope as { SharedArrayBuffer?: unknown; crossOriginIsolated?: unknown };
+  return {
+    sharedArrayBuffer: typeof s.SharedArrayBuffer === 'function',
+    crossOriginIsolated: typeof s.crossOriginIsolated === 'boolean' ? s.crossOriginIsolated : undefined,
+  };
+}
+
+export function chooseLiteRtBuild(place: LiteRtPlace, forced?: LiteRtBuild): LiteRtChoice {
+  if (forced === 'single') return { build: 'single', reason: 'the single-threaded build was asked for' };
+  if (!place.sharedArrayBuffer) return { build: 'single', reason: 'SharedArrayBuffer is not available' };
+  if (place.crossOriginIsolated === false)
+    return { build: 'single', reason: 'the page is not cross-origin isolated (COOP/COEP headers missing)' };
+  return { build: 'threaded' };
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Starts the chosen build; a threaded build that fails to start (its load
+ * rejects) is replaced by the single-threaded one. `note` hears the reason
+ * once, whenever the single-threaded build ends up running.
+ */
+export async function startLiteRt<T>(
+  choice: LiteRtChoice,
+  start: (build: LiteRtBuild) => Promise<T>,
+  note: (reason: string) => void,
+): Promise<{ module: T; choice: LiteRtChoice }> {
+  let reason = choice.reason ?? '';
+  if (choice.build === 'threaded') {
+    try {
+      return { module: await start('threaded'), choice };
+    } catch (e) {
+      reason = `the threaded build failed to start: ${messageOf(e)}`;
+    }
+  }
+  note(reason);
+  return { module: await start('single'), choice: { build: 'single', reason } };
+}

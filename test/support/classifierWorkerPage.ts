@@ -1,0 +1,69 @@
+// Drives the web build's classification worker (public/classifier-worker.js)
+// from a page over its own message protocol: load a model, run jobs, ask which
+// LiteRT build it runs. The page script is text, so that no helper of the test
+// transpiler ends up in the page.
+import type { Page } from 'playwright-core';
+import type { LiteRtRuntime } from '../../src/platform/litertBuild';
+
+export interface WorkerRun {
+  /** inference_time_ms of each job (the invoke alone), in order. */
+  times: number[];
+  /** The last job's probabilities. */
+  probabilities: number[];
+  runtime: LiteRtRuntime | null;
+}
+
+export interface WorkerJob {
+  model: Uint8Array;
+  /** An image file the worker decodes (PNG, JPEG...). */
+  photo: Uint8Array;
+  inputSize: number;
+  runs: number;
+  numThreads: number;
+  /** Query added to the worker's URL, e.g. `litert=single`. */
+  query?: string;
+}
+
+const PAGE_RUN = `(async (job) => {
+  const worker = new Worker('/classifier-worker.js?v=2' + (job.query ? '&' + job.query : ''));
+  const waiting = new Map();
+  let next = 1;
+  const failed = new Promise((_, reject) => {
+    worker.onerror = (e) => reject(new Error('worker failed: ' + (e.message || 'no message')));
+  });
+  worker.onmessage = (e) => waiting.get(e.data.id)?.(e.data);
+  const send = async (body) => {
+    const id = next++;
+    const answered = new Promise((done) => waiting.set(id, done));
+    worker.postMessage({ id, ...body });
+    const answer = await Promise.race([answered, failed]);
+    waiting.delete(id);
+    if (!answer.ok) throw new Error(answer.error.name + ': ' + answer.error.message);
+    return answer.value;
+  };
+  try {
+    const address = await send({ op: 'create', model: { bytes: new Uint8Array(job.model) }, numThreads: job.numThreads });
+    const times = [];
+    let probabilities = [];
+    for (let i = 0; i < job.runs; i++) {
+      const result = await send({ op: 'infer', job: {
+        interpreterAddress: address, imageBytes: new Uint8Array(job.photo),
+        inputHeight: job.inputSize, inputWidth: job.inputSize, inputTypeName: 'float32',
+        outputTypeName: 'float32', outputScale: 1, outputZeroPoint: 0,
+      } });
+      times.push(result.inferenceTimeMs);
+      probabilities = result.probabilities;
+    }
+    const runtime = await send({ op: 'runtime' });
+    await send({ op: 'delete', address });
+    return { times, probabilities, runtime };
+  } finally {
+    worker.terminate();
+  }
+})`;
+
+/** One model load and `runs` jobs in a fresh classification worker of the page. */
+export function runInClassifierWorker(page: Page, job: WorkerJob): Promise<WorkerRun> {
+  const data = { ...job, model: Array.from(job.model), photo: Array.from(job.photo) };
+  return page.evaluate(`${PAGE_RUN}(${JSON.stringify(data)})`) as Promise<WorkerRun>;
+}
