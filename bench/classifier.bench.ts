@@ -20,7 +20,7 @@ import sharp from 'sharp';
 import { files } from '../src/platform/files.node';
 import { imageInput } from '../src/platform/imageInput.node';
 import { liteRtInterpreterPort } from '../src/platform/interpreter.litert';
-import { loadLiteRtNode } from '../src/platform/litertNode';
+import { liteRtRuntime, loadLiteRtNode } from '../src/platform/litertNode';
 import { folderModelAssets } from '../src/platform/modelAssets.node';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../src/services/classifier/host.node';
@@ -278,7 +278,7 @@ export default async function classifierBench(): Promise<void> {
     }, 15);
     mobile.delete();
     console.log(
-      `invoke, MobileNetV2-shaped model (LiteRT WASM single-threaded build, main thread): ${mobileInvoke.ms.toFixed(2)} ms`,
+      `invoke, MobileNetV2-shaped model (LiteRT WASM ${liteRtRuntime()?.build ?? ''} build, main thread): ${mobileInvoke.ms.toFixed(2)} ms`,
     );
 
     const service = new ClassifierService({ assets: folderModelAssets(dir), files, host, log: () => {} });

@@ -33,11 +33,19 @@ describe('the LiteRT build chosen', () => {
       /cross-origin isolated/,
     ],
     [
-      'a page without SharedArrayBuffer',
+      // Chromium gives a page without COOP/COEP no SharedArrayBuffer at all.
+      'a page without COOP/COEP nor SharedArrayBuffer',
       { sharedArrayBuffer: false, crossOriginIsolated: false },
       undefined,
       'single',
-      /SharedArrayBuffer/,
+      /not cross-origin isolated/,
+    ],
+    [
+      'an isolated page without SharedArrayBuffer',
+      { sharedArrayBuffer: false, crossOriginIsolated: true },
+      undefined,
+      'single',
+      /SharedArrayBuffer is not available/,
     ],
     [
       'a runtime without SharedArrayBuffer',

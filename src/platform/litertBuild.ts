@@ -38,9 +38,10 @@ export function currentPlace(scope: object = globalThis): LiteRtPlace {
 
 export function chooseLiteRtBuild(place: LiteRtPlace, forced?: LiteRtBuild): LiteRtChoice {
   if (forced === 'single') return { build: 'single', reason: 'the single-threaded build was asked for' };
-  if (!place.sharedArrayBuffer) return { build: 'single', reason: 'SharedArrayBuffer is not available' };
+  // A page that is not isolated has no SharedArrayBuffer either: name the cause.
   if (place.crossOriginIsolated === false)
     return { build: 'single', reason: 'the page is not cross-origin isolated (COOP/COEP headers missing)' };
+  if (!place.sharedArrayBuffer) return { build: 'single', reason: 'SharedArrayBuffer is not available' };
   return { build: 'threaded' };
 }
 

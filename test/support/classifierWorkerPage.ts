@@ -25,6 +25,7 @@ export interface WorkerJob {
 }
 
 const PAGE_RUN = `(async (job) => {
+  const bytes = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const worker = new Worker('/classifier-worker.js?v=2' + (job.query ? '&' + job.query : ''));
   const waiting = new Map();
   let next = 1;
@@ -42,12 +43,12 @@ const PAGE_RUN = `(async (job) => {
     return answer.value;
   };
   try {
-    const address = await send({ op: 'create', model: { bytes: new Uint8Array(job.model) }, numThreads: job.numThreads });
+    const address = await send({ op: 'create', model: { bytes: bytes(job.model) }, numThreads: job.numThreads });
     const times = [];
     let probabilities = [];
     for (let i = 0; i < job.runs; i++) {
       const result = await send({ op: 'infer', job: {
-        interpreterAddress: address, imageBytes: new Uint8Array(job.photo),
+        interpreterAddress: address, imageBytes: bytes(job.photo),
         inputHeight: job.inputSize, inputWidth: job.inputSize, inputTypeName: 'float32',
         outputTypeName: 'float32', outputScale: 1, outputZeroPoint: 0,
       } });
@@ -64,6 +65,7 @@ const PAGE_RUN = `(async (job) => {
 
 /** One model load and `runs` jobs in a fresh classification worker of the page. */
 export function runInClassifierWorker(page: Page, job: WorkerJob): Promise<WorkerRun> {
-  const data = { ...job, model: Array.from(job.model), photo: Array.from(job.photo) };
+  const base64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+  const data = { ...job, model: base64(job.model), photo: base64(job.photo) };
   return page.evaluate(`${PAGE_RUN}(${JSON.stringify(data)})`) as Promise<WorkerRun>;
 }
