@@ -1,15 +1,20 @@
 // LiteRT's builds in the served web build's classification worker: the
-// threaded build on the cross-origin isolated page the build's server gives,
+// threaded build on the cross-origin isolated page that the build's static
+// server and the inspection server give,
 // the single-threaded one on a page without COOP/COEP (as Metro's dev server
 // serves it) and when the threaded files cannot be loaded; the same numbers
 // as in Node for the shipped model and a MobileNetV2-shaped one.
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../server/src/app';
+import { openRepository, type Repository } from '../server/src/store';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
 import { runInClassifierWorker, type WorkerRun } from '../test/support/classifierWorkerPage';
+import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { generatePicture } from '../tools/model/synthetic';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
@@ -17,18 +22,21 @@ import { launch, openPage, skipWithoutChromium } from './support/browser';
 const skip = skipWithoutChromium();
 const ISOLATION = ['cross-origin-opener-policy', 'cross-origin-embedder-policy'];
 
-type PageKind = 'isolated' | 'not isolated' | 'isolated, threaded files missing';
+type PageKind = 'isolated' | 'not isolated' | 'isolated, threaded files missing' | 'inspection server';
 
 describe.skipIf(skip)('LiteRT builds in the browser build', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
   let host: NodeHost;
+  let dir: TempDir;
+  let repository: Repository;
+  let app: FastifyInstance;
   let photo: Uint8Array;
   let shipped: Uint8Array;
   const mobileNet = mobileNetV2Model(6);
   const pages = new Map<PageKind, { page: Page; errors: string[] }>();
 
-  async function open(kind: PageKind) {
+  async function open(kind: PageKind, origin = baseUrl) {
     // No service worker: every request reaches the server, or the route below.
     const watched = await openPage(browser, { serviceWorkers: 'block' });
     const { page, context } = watched;
@@ -44,7 +52,7 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
       await context.route(`${baseUrl}/litert/litert_wasm_threaded_internal.*`, (route) =>
         route.fulfill({ status: 404, body: 'not found' }),
       );
-    await page.goto(`${baseUrl}/`);
+    await page.goto(`${origin}/`);
     pages.set(kind, watched);
     return watched;
   }
@@ -63,10 +71,18 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
     );
     for (const kind of ['isolated', 'not isolated', 'isolated, threaded files missing'] as const)
       await open(kind);
+    // The inspection server serving the same build.
+    dir = await makeTempDir();
+    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
+    app = await buildApp({ repository, webDir: resolve(import.meta.dirname, '../dist') });
+    await open('inspection server', (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, ''));
   });
   afterAll(async () => {
     host?.terminate();
     await browser?.close();
+    await app?.close();
+    await repository?.close();
+    await dir?.cleanup();
   });
 
   async function inNode(model: Uint8Array): Promise<number[]> {
@@ -108,14 +124,16 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
     for (const [i, v] of got.entries()) expect(Math.abs(v - expected[i])).toBeLessThanOrEqual(1e-5);
   }
 
-  it('the served page is cross-origin isolated, the one without COOP/COEP is not', async () => {
+  it('the pages both servers serve are cross-origin isolated, the one without COOP/COEP is not', async () => {
     const isolated = (kind: PageKind) => pages.get(kind)?.page.evaluate(() => globalThis.crossOriginIsolated);
     expect(await isolated('isolated')).toBe(true);
+    expect(await isolated('inspection server')).toBe(true);
     expect(await isolated('not isolated')).toBe(false);
   });
 
   it.each<[PageKind, string, RegExp | undefined, number]>([
     ['isolated', 'threaded', undefined, 2],
+    ['inspection server', 'threaded', undefined, 2],
     ['not isolated', 'single', /not cross-origin isolated/, 1],
     ['isolated, threaded files missing', 'single', /the threaded build failed to start/, 1],
   ])(
@@ -139,6 +157,30 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
     expect(threaded.runtime).toMatchObject({ build: 'threaded', threads: 2 });
     expect(single.runtime).toMatchObject({ build: 'single', threads: 1 });
     expectClose(threaded.probabilities, single.probabilities);
+  });
+
+  it('offline, on the page the service worker serves, the worker still runs the threaded build', async () => {
+    const { page, context } = await openPage(browser);
+    try {
+      await page.goto(`${baseUrl}/`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
+      });
+      await context.setOffline(true);
+      await page.reload();
+      expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+      const got = await runInClassifierWorker(page, {
+        model: mobileNet,
+        photo,
+        inputSize: 224,
+        runs: 1,
+        numThreads: 2,
+      });
+      expect(got.runtime).toMatchObject({ build: 'threaded', threads: 2 });
+      expectClose(got.probabilities, await inNode(mobileNet));
+    } finally {
+      await context.close();
+    }
   });
 
   it('loads the shipped model on every page without a page error', () => {
