@@ -25,8 +25,12 @@ export interface LiteRtRuntime extends LiteRtChoice {
   threads: number;
 }
 
-/** Workers made ready before the first invoke; XNNPACK takes numThreads − 1 of them. */
-export const LITERT_POOL_SIZE = 2;
+/**
+ * Pool workers made ready while the runtime loads: XNNPACK runs numThreads − 1 pthreads
+ * beside the calling thread, so 1 serves the classifier's 2 threads. More are started on
+ * demand. The glue also takes this as the default thread count (numThreads is always given).
+ */
+export const LITERT_POOL_SIZE = 1;
 
 export function currentPlace(scope: object = globalThis): LiteRtPlace {
   const s = scope as { SharedArrayBuffer?: unknown; crossOriginIsolated?: unknown };
