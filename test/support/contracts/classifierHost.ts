@@ -11,10 +11,10 @@ export const HOST_FIXTURES = {
   /** The `halves` model of the interpreter contract: float32 [1, 4, 4, 3] → float32 [1, 3]. */
   models: ['halves'] as const,
   photos: [
-    /** An 80 × 60 JPEG, red in the top-left quarter, blue elsewhere, no orientation. */
-    'red-top-left-jpeg',
-    /** The same picture upside down: red in the bottom-right quarter. */
-    'red-bottom-right-jpeg',
+    /** An 8 × 8 PNG, red in its top half, blue in its bottom half. */
+    'red-top-png',
+    /** The same picture upside down. */
+    'red-bottom-png',
     'text',
   ] as const,
 };
@@ -82,13 +82,14 @@ function softmax(values: number[]): number[] {
   return e.map((v) => v / sum);
 }
 
-/** Red top half (mean red 0.5 there): the scores 0.6, 0.2, 0.3 through the softmax. */
-const TOP_RED = softmax([0.6, 0.2, 0.3]);
-const BOTTOM_RED = softmax([0.1, 0.7, 0.3]);
+/** Red top half: the scores 1.1, 0.2, 0.3 through the softmax (their sum is not 1). */
+const TOP_RED = softmax([1.1, 0.2, 0.3]);
+const BOTTOM_RED = softmax([0.1, 1.2, 0.3]);
 
+/** Within 0.05 of each: the Android twin's codec hands over its small picture as a JPEG. */
 function probabilities(result: { probabilities: number[] }, expected: number[], what: string): void {
   const got = result.probabilities;
-  const ok = got.length === expected.length && got.every((p, i) => Math.abs(p - expected[i]) < 0.01);
+  const ok = got.length === expected.length && got.every((p, i) => Math.abs(p - expected[i]) < 0.05);
   if (!ok) throw new Error(`${what}: expected about ${JSON.stringify(expected)}, got ${JSON.stringify(got)}`);
 }
 
@@ -111,9 +112,9 @@ export const hostCases: HostCase[] = [
     async run(host, env) {
       const address = await host.createInterpreter(await env.model('halves'), 2);
       try {
-        probabilities(await host.run(await job(host, env, address, 'red-top-left-jpeg')), TOP_RED, 'top red');
+        probabilities(await host.run(await job(host, env, address, 'red-top-png')), TOP_RED, 'top red');
         probabilities(
-          await host.run(await job(host, env, address, 'red-bottom-right-jpeg')),
+          await host.run(await job(host, env, address, 'red-bottom-png')),
           BOTTOM_RED,
           'bottom red',
         );
@@ -127,19 +128,19 @@ export const hostCases: HostCase[] = [
     async run(host, env) {
       const address = await host.createInterpreter(await env.model('halves'), 2);
       try {
-        const wrongSize = { ...(await job(host, env, address, 'red-top-left-jpeg')), inputWidth: 5 };
+        const wrongSize = { ...(await job(host, env, address, 'red-top-png')), inputWidth: 5 };
         const results = await Promise.all([
           outcome(host.run(await job(host, env, address, 'text'))),
-          outcome(host.run(await job(host, env, address, 'red-top-left-jpeg'))),
+          outcome(host.run(await job(host, env, address, 'red-top-png'))),
           outcome(host.run(wrongSize)),
-          outcome(host.run(await job(host, env, address, 'red-bottom-right-jpeg'))),
+          outcome(host.run(await job(host, env, address, 'red-bottom-png'))),
         ]);
         equal(
           results,
           ['Exception: Не удалось прочитать изображение', 'resolved', 'Invalid argument(s)', 'resolved'],
           'outcomes',
         );
-        probabilities(await host.run(await job(host, env, address, 'red-top-left-jpeg')), TOP_RED, 'after');
+        probabilities(await host.run(await job(host, env, address, 'red-top-png')), TOP_RED, 'after');
       } finally {
         host.deleteInterpreter(address);
       }
@@ -154,10 +155,10 @@ export const hostCases: HostCase[] = [
         host.deleteInterpreter(gone);
         host.deleteInterpreter(gone);
         host.deleteInterpreter(987_654);
-        const refused = await outcome(host.run(await job(host, env, gone, 'red-top-left-jpeg')));
+        const refused = await outcome(host.run(await job(host, env, gone, 'red-top-png')));
         if (!refused.startsWith('Bad state: '))
           throw new Error(`a job for a deleted interpreter: ${refused}`);
-        probabilities(await host.run(await job(host, env, kept, 'red-top-left-jpeg')), TOP_RED, 'the other');
+        probabilities(await host.run(await job(host, env, kept, 'red-top-png')), TOP_RED, 'the other');
       } finally {
         host.deleteInterpreter(kept);
       }
@@ -170,9 +171,9 @@ export const hostCases: HostCase[] = [
       if (!env.dyingHost) throw new Error('this twin has no dying host');
       const host = env.dyingHost();
       const stale = await host.createInterpreter(await env.model('halves'), 2);
-      const open = await answered(host.run(await job(host, env, stale, 'red-top-left-jpeg')), 'the open job');
+      const open = await answered(host.run(await job(host, env, stale, 'red-top-png')), 'the open job');
       if (!/^Bad state: .*the worker crashed/.test(open)) throw new Error(`the open job: ${open}`);
-      const later = await answered(host.run(await job(host, env, stale, 'red-top-left-jpeg')), 'a later job');
+      const later = await answered(host.run(await job(host, env, stale, 'red-top-png')), 'a later job');
       if (
         !/^Bad state: поток классификации недоступен \(.*the worker crashed.*\); модель нужно загрузить заново$/.test(
           later,
@@ -183,12 +184,8 @@ export const hostCases: HostCase[] = [
       host.deleteInterpreter(stale);
       const fresh = await host.createInterpreter(await env.model('halves'), 2);
       try {
-        probabilities(
-          await host.run(await job(host, env, fresh, 'red-top-left-jpeg')),
-          TOP_RED,
-          'fresh worker',
-        );
-        const old = await outcome(host.run(await job(host, env, stale, 'red-top-left-jpeg')));
+        probabilities(await host.run(await job(host, env, fresh, 'red-top-png')), TOP_RED, 'fresh worker');
+        const old = await outcome(host.run(await job(host, env, stale, 'red-top-png')));
         if (!old.startsWith('Bad state: ')) throw new Error(`the dead worker's interpreter: ${old}`);
       } finally {
         host.deleteInterpreter(fresh);

@@ -8,7 +8,7 @@ import {
   unknownOpModel,
   unpreparableModel,
 } from '../../../tools/tflite/models';
-import { quarterPictureAs } from '../pictures';
+import { BLUE, quarterPictureAs, RED } from '../pictures';
 import type { HostPhoto } from './classifierHost';
 import type { ImageFixture } from './imageInput';
 import type { ModelFixture } from './interpreter';
@@ -38,6 +38,17 @@ const grey = () =>
     .png()
     .toBuffer();
 
+/** 8 × 8: `top` in the top half, `bottom` in the bottom half. */
+async function halves(top: typeof RED, bottom: typeof RED): Promise<Buffer> {
+  const half = await sharp({ create: { width: 8, height: 4, channels: 3, background: bottom } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: top } })
+    .composite([{ input: half, left: 0, top: 4 }])
+    .png()
+    .toBuffer();
+}
+
 const text = async () => Buffer.from('это не картинка, а текст');
 const noise = async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]);
 
@@ -53,12 +64,8 @@ const PICTURES: Record<ImageFixture | PhotoFixture | HostPhoto, () => Promise<Bu
   empty: async () => Buffer.alloc(0),
   'jpeg-noise': noise,
   'photo-800x600': () => quarterPictureAs('jpeg', 800, 600),
-  'red-top-left-jpeg': () => quarterPictureAs('jpeg', 80, 60),
-  'red-bottom-right-jpeg': async () =>
-    sharp(await quarterPictureAs('jpeg', 80, 60))
-      .rotate(180)
-      .jpeg({ quality: 95 })
-      .toBuffer(),
+  'red-top-png': () => halves(RED, BLUE),
+  'red-bottom-png': () => halves(BLUE, RED),
 };
 
 /** A picture by its contract name. */
