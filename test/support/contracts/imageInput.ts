@@ -55,8 +55,8 @@ function colourAt(rgb: Uint8Array, width: number, x: number, y: number): string 
 
 const UNREADABLE = 'Exception: Не удалось прочитать изображение';
 
-const upright = (fixture: ImageFixture): ImageInputCase => ({
-  name: `turns ${fixture} with EXIF orientation 6 upright: the stored top-left lands top-right`,
+const upright = (fixture: ImageFixture, photo: string): ImageInputCase => ({
+  name: `turns ${photo} with EXIF orientation 6 upright: the stored top-left lands top-right`,
   async run(input, photo) {
     const rgb = await input.decodeRgb(await photo(fixture), 6, 8);
     equal(rgb.length, 6 * 8 * 3, 'bytes of 6 × 8 RGB');
@@ -82,11 +82,11 @@ const unreadable = (fixture: ImageFixture, what: string): ImageInputCase => ({
 });
 
 export const imageInputCases: ImageInputCase[] = [
-  upright('quarter-jpeg-80x60'),
-  upright('quarter-png-80x60'),
-  upright('quarter-webp-80x60'),
-  upright('quarter-jpeg-4000x3000'),
-  upright('quarter-webp-4000x3000'),
+  upright('quarter-jpeg-80x60', 'a JPEG photo'),
+  upright('quarter-png-80x60', 'a PNG photo'),
+  upright('quarter-webp-80x60', 'a WebP photo'),
+  upright('quarter-jpeg-4000x3000', 'a 4000 × 3000 JPEG photo decoded at reduced size'),
+  upright('quarter-webp-4000x3000', 'a 4000 × 3000 WebP photo decoded at reduced size'),
   {
     name: 'stretches a wide photo to exactly width × height instead of cropping it',
     async run(input, photo) {
