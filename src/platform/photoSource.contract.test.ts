@@ -35,7 +35,7 @@ beforeEach(async () => {
 });
 afterEach(() => dir.cleanup());
 
-/** Photos as plain files; a file:// URI shows what sharp decodes from its file. */
+/** Photos as plain files; a file: or data: URI shows what sharp decodes from it. */
 const fileEnv = (): PhotoSourceEnv => ({
   async store(name, fixture) {
     const path = join(dir.path, name);
@@ -44,9 +44,12 @@ const fileEnv = (): PhotoSourceEnv => ({
   },
   remove: (path) => rm(path),
   async look(uri) {
-    if (!uri.startsWith('file:')) return null;
+    const data = /^data:image\/[a-z]+;base64,(.*)$/s.exec(uri);
+    if (!data && !uri.startsWith('file:')) return null;
     try {
-      const { width, height } = await sharp(fileURLToPath(uri)).metadata();
+      const { width, height } = await sharp(
+        data ? Buffer.from(data[1], 'base64') : fileURLToPath(uri),
+      ).metadata();
       return width && height ? { width, height } : null;
     } catch {
       return null;

@@ -1,36 +1,26 @@
-// Node (tests, tools): photos are plain files. A file URL of an existing readable file; with a
-// decode width, sharp checks that it is a picture and writes a copy scaled to that width into
-// a temp folder when the photo is wider (once per photo version and width).
-import { createHash } from 'node:crypto';
+// Node (tests, tools): photos are plain files, shown by their file URL. With a decode width,
+// sharp checks that the file is a picture, and one wider than that is handed out as a data: URI
+// of a JPEG scaled to the width (nothing is written, so nothing is left behind).
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { access } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodeWidthOf, isUri } from './photoSource.common';
 import type { PhotoSourcePort } from './photoSource.port';
 
 export type { PhotoSourcePort } from './photoSource.port';
 
-const SCALED_DIR = join(tmpdir(), 'drenvik-photo-source');
+const DATA_URI = /^data:[^,]*;base64,(.*)$/s;
 
-async function scaled(path: string, width: number): Promise<string | null> {
+/** `uri` itself when the picture in `input` is at most `width` wide, a scaled copy otherwise; null when it is none. */
+async function scaled(input: string | Buffer, uri: string, width: number): Promise<string | null> {
   // Loaded here: only a decode needs it.
   const { default: sharp } = await import('sharp');
   try {
-    const meta = await sharp(path).metadata();
+    const meta = await sharp(input).metadata();
     const upright = ((meta.orientation ?? 1) >= 5 ? meta.height : meta.width) ?? 0;
-    if (upright <= width) return pathToFileURL(path).href;
-    const { size, mtimeMs } = await stat(path);
-    const key = createHash('sha256').update(`${path}\0${size}\0${mtimeMs}\0${width}`).digest('hex');
-    const out = join(SCALED_DIR, `${key.slice(0, 24)}.jpg`);
-    try {
-      await access(out, constants.R_OK);
-    } catch {
-      await mkdir(SCALED_DIR, { recursive: true });
-      await sharp(path).rotate().resize({ width }).jpeg({ quality: 90 }).toFile(out);
-    }
-    return pathToFileURL(out).href;
+    if (upright <= width) return uri;
+    const jpeg = await sharp(input).rotate().resize({ width }).jpeg({ quality: 90 }).toBuffer();
+    return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
   } catch {
     return null;
   }
@@ -39,18 +29,19 @@ async function scaled(path: string, width: number): Promise<string | null> {
 export const photoSource: PhotoSourcePort = {
   async displayUri(path, decodeWidth) {
     if (!path) return null;
-    let file = path;
-    if (isUri(path)) {
-      if (!path.startsWith('file:')) return path;
-      file = fileURLToPath(path);
+    const width = decodeWidthOf(decodeWidth);
+    if (isUri(path) && !path.startsWith('file:')) {
+      const data = DATA_URI.exec(path);
+      return width === undefined || !data ? path : scaled(Buffer.from(data[1], 'base64'), path, width);
     }
+    const file = isUri(path) ? fileURLToPath(path) : path;
     try {
       await access(file, constants.R_OK);
     } catch {
       return null;
     }
-    const width = decodeWidthOf(decodeWidth);
-    return width === undefined ? pathToFileURL(file).href : scaled(file, width);
+    const uri = pathToFileURL(file).href;
+    return width === undefined ? uri : scaled(file, uri, width);
   },
   release() {},
 };
