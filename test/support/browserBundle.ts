@@ -4,18 +4,32 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launch } from '../../e2e/support/browser';
 
 export interface BrowserHarness {
   browser: Browser;
   /** A fresh context (empty storage) with the bundle loaded on a loopback page. */
-  openPage(): Promise<{ context: BrowserContext; page: Page }>;
+  openPage(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /**
+   * Twins over Expo modules and React Native: `react-native` resolves to react-native-web and
+   * packages' own `.web.js` files are preferred, as the web build does.
+   */
+  reactNative?: boolean;
+  /** Extra Chromium switches (a fake camera, say). */
+  browserArgs?: string[];
+}
+
 /** `entry` is module source; imports resolve from `resolveDir`. */
-export async function browserHarness(entry: string, resolveDir: string): Promise<BrowserHarness> {
+export async function browserHarness(
+  entry: string,
+  resolveDir: string,
+  options: HarnessOptions = {},
+): Promise<BrowserHarness> {
   const out = await build({
     stdin: { contents: entry, resolveDir, loader: 'ts' },
     bundle: true,
@@ -24,6 +38,19 @@ export async function browserHarness(entry: string, resolveDir: string): Promise
     platform: 'browser',
     target: 'chrome120',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs'],
+    ...(options.reactNative
+      ? {
+          alias: { 'react-native': 'react-native-web' },
+          resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs'],
+          loader: { '.js': 'jsx' },
+          define: {
+            'process.env.NODE_ENV': '"development"',
+            'process.env.EXPO_OS': '"web"',
+            __DEV__: 'true',
+            global: 'globalThis',
+          },
+        }
+      : {}),
   });
   const script = out.outputFiles[0].text;
   const server: Server = createServer((req, res) => {
@@ -37,11 +64,11 @@ export async function browserHarness(entry: string, resolveDir: string): Promise
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await launch();
+  const browser = await launch(options.browserArgs);
   return {
     browser,
-    async openPage() {
-      const context = await browser.newContext({ acceptDownloads: true });
+    async openPage(contextOptions = {}) {
+      const context = await browser.newContext({ acceptDownloads: true, ...contextOptions });
       const page = await context.newPage();
       await page.goto(url);
       return { context, page };

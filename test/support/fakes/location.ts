@@ -25,7 +25,22 @@ export interface NodeLocation extends LocationPort {
   readonly activeWatches: number;
 }
 
+/** A fix the test settles later still fails, as on a device, once the time limit is over. */
+function withinLimit(work: Promise<PositionFix>, ms: number): Promise<PositionFix> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new AppException(`текущие координаты: время ожидания ${ms} мс истекло`)),
+      ms,
+    );
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 export function nodeLocation(initial: NodeLocationOptions = {}): NodeLocation {
+  const refuseWithoutPermission = () => {
+    const p = port.options.permission;
+    if (p === 'denied' || p === 'deniedForever') throw new AppException('нет разрешения на геолокацию');
+  };
   const watchers = new Set<{ onFix: (f: PositionFix) => void; onError: (e: unknown) => void }>();
   const calls: string[] = [];
   const port: NodeLocation = {
@@ -50,14 +65,16 @@ export function nodeLocation(initial: NodeLocationOptions = {}): NodeLocation {
     },
     async current(options) {
       calls.push(`current:${options.accuracy}:${options.timeLimitMs}`);
+      refuseWithoutPermission();
       const fix = port.options.currentFix;
       if (fix instanceof Error) throw fix;
-      if (typeof fix === 'function') return fix();
+      if (typeof fix === 'function') return withinLimit(fix(), options.timeLimitMs);
       if (!fix) throw new AppException('нет текущих координат');
       return fix;
     },
     async watch(options, onFix, onError): Promise<LocationSubscription> {
       calls.push(`watch:${options.accuracy}:${options.distanceFilterM}`);
+      refuseWithoutPermission();
       const w = { onFix, onError };
       watchers.add(w);
       return {
