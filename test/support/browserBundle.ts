@@ -44,9 +44,9 @@ export async function browserHarness(
           resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs'],
           loader: { '.js': 'jsx' },
           define: {
-            'process.env.NODE_ENV': '"development"',
+            'process.env.NODE_ENV': '"production"',
             'process.env.EXPO_OS': '"web"',
-            __DEV__: 'true',
+            __DEV__: 'false',
             global: 'globalThis',
           },
         }
