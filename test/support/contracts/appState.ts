@@ -1,6 +1,7 @@
 // The contract of the app-state port, as cases over a rig that moves the platform's app (or
 // page) between the foreground and the background. It imports nothing but the port's types.
 import type { AppStatePort, LifecycleState } from '../../../src/platform/appState.port';
+import { equal } from './check';
 
 export interface AppStateRig {
   port: AppStatePort;
@@ -11,12 +12,6 @@ export interface AppStateRig {
 export interface AppStateCase {
   name: string;
   run(rig: AppStateRig): Promise<void>;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
 export const appStateCases: AppStateCase[] = [

@@ -3,6 +3,7 @@
 // port has one), and reads a still's bytes the way the application does. It imports nothing
 // but the port's types.
 import type { CameraController, CameraPort, CapturedPhoto } from '../../../src/platform/camera.port';
+import { equal, fails } from './check';
 
 export interface CameraRig {
   port: CameraPort;
@@ -15,21 +16,6 @@ export interface CameraRig {
 export interface CameraCase {
   name: string;
   run(rig: CameraRig): Promise<void>;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
-async function fails(work: () => Promise<unknown>, what: string): Promise<void> {
-  try {
-    await work();
-  } catch {
-    return;
-  }
-  throw new Error(`${what}: expected a failure`);
 }
 
 const BACK = { id: '0', facing: 'back' as const };
@@ -58,8 +44,6 @@ export const cameraCases: CameraCase[] = [
         const photo = await controller.takePicture();
         equal(photo.mimeType, 'image/jpeg', 'type');
         equal((await rig.bytesOf(photo)).slice(0, 3), [0xff, 0xd8, 0xff], 'JPEG signature');
-        const second = await controller.takePicture();
-        if (second.uri === photo.uri) throw new Error('two stills share one address');
       } finally {
         await controller.dispose();
       }

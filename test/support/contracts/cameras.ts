@@ -7,6 +7,7 @@ import type {
   CameraDiscoveryPort,
   CameraFacing,
 } from '../../../src/platform/cameras.port';
+import { equal } from './check';
 
 /** A camera as its platform reports it: a facing, or null where it says none. */
 export type FittedCamera = CameraFacing | null;
@@ -21,12 +22,6 @@ export interface CamerasCase {
   name: string;
   cameras: FittedCamera[];
   check(list: CameraDescription[], again: CameraDescription[]): void;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
 function wellFormed(list: CameraDescription[]): void {

@@ -2,6 +2,7 @@
 // what it knows at the asked coordinates (in the platform's own terms) and says whether the
 // platform has a geocoder at all. It imports nothing but the port's types.
 import type { GeocodedPlace, GeocoderPort } from '../../../src/platform/geocoder.port';
+import { equal, fails } from './check';
 
 /** A place as a platform's geocoder knows it. */
 export interface KnownPlace {
@@ -27,12 +28,6 @@ export interface GeocoderCase {
   run(rig: GeocoderRig): Promise<void>;
 }
 
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
 const RU = { language: 'ru', country: 'RU' };
 const place = (p: Partial<KnownPlace>): KnownPlace => ({
   city: null,
@@ -45,51 +40,43 @@ const place = (p: Partial<KnownPlace>): KnownPlace => ({
 const plain = (places: GeocodedPlace[]) =>
   places.map((p) => ({ locality: p.locality ?? null, addressLine: p.addressLine ?? null }));
 
+const known: Array<[string, KnownPlace, GeocodedPlace]> = [
+  [
+    'a place in a city gives the city, not its district, and the first address line',
+    place({
+      city: 'Видное',
+      subregion: 'Ленинский городской округ',
+      street: 'Школьная улица',
+      house: '58',
+      addressLine: 'Школьная ул., 58, Видное, Московская обл., 142703',
+    }),
+    { locality: 'Видное', addressLine: 'Школьная ул., 58, Видное, Московская обл., 142703' },
+  ],
+  [
+    'outside a city the district is the locality; without an address line, street and house make one',
+    place({ subregion: 'Ленинский район', street: 'Каширское шоссе', house: '19' }),
+    { locality: 'Ленинский район', addressLine: 'Каширское шоссе, 19' },
+  ],
+  ['a place without any name has neither', place({}), { locality: null, addressLine: null }],
+];
+
 export const geocoderCases: GeocoderCase[] = [
+  ...known.map(
+    ([name, found, expected]): GeocoderCase => ({
+      name,
+      where: 'geocoder',
+      async run(rig) {
+        await rig.know([found]);
+        equal(plain(await rig.port.reverseGeocode(55.5528, 37.7089, RU)), [expected], 'place');
+      },
+    }),
+  ),
   {
-    name: 'a place in a city gives the city, not its district, and the first address line',
-    where: 'geocoder',
-    async run(rig) {
-      await rig.know([
-        place({
-          city: 'Видное',
-          subregion: 'Ленинский городской округ',
-          street: 'Школьная улица',
-          house: '58',
-          addressLine: 'Школьная ул., 58, Видное, Московская обл., 142703',
-        }),
-      ]);
-      equal(
-        plain(await rig.port.reverseGeocode(55.5528, 37.7089, RU)),
-        [{ locality: 'Видное', addressLine: 'Школьная ул., 58, Видное, Московская обл., 142703' }],
-        'place',
-      );
-    },
-  },
-  {
-    name: 'outside a city the district is the locality; without an address line, street and house make one',
-    where: 'geocoder',
-    async run(rig) {
-      await rig.know([place({ subregion: 'Ленинский район', street: 'Каширское шоссе', house: '19' })]);
-      equal(
-        plain(await rig.port.reverseGeocode(55.5, 37.7, RU)),
-        [{ locality: 'Ленинский район', addressLine: 'Каширское шоссе, 19' }],
-        'place',
-      );
-    },
-  },
-  {
-    name: 'nothing found is an empty list, a place without any name has neither',
+    name: 'nothing found is an empty list',
     where: 'geocoder',
     async run(rig) {
       await rig.know([]);
       equal(await rig.port.reverseGeocode(0, 0, RU), [], 'nothing');
-      await rig.know([place({})]);
-      equal(
-        plain(await rig.port.reverseGeocode(0, 0, RU)),
-        [{ locality: null, addressLine: null }],
-        'no names',
-      );
     },
   },
   {
@@ -97,22 +84,14 @@ export const geocoderCases: GeocoderCase[] = [
     where: 'geocoder',
     async run(rig) {
       await rig.know('failing');
-      let failed = false;
-      await rig.port.reverseGeocode(55.75, 37.61, RU).catch(() => {
-        failed = true;
-      });
-      equal(failed, true, 'failed');
+      await fails(() => rig.port.reverseGeocode(55.75, 37.61, RU), 'lookup');
     },
   },
   {
     name: 'a platform without a geocoder fails every lookup',
     where: 'none',
     async run(rig) {
-      let failed = false;
-      await rig.port.reverseGeocode(55.75, 37.61, RU).catch(() => {
-        failed = true;
-      });
-      equal(failed, true, 'failed');
+      await fails(() => rig.port.reverseGeocode(55.75, 37.61, RU), 'lookup');
     },
   },
 ];

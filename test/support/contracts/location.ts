@@ -3,6 +3,7 @@
 // never answers) the way that platform can, and the case checks what the port makes of it.
 // Bundled into a page for the web twin, so it imports nothing but the port's types.
 import type { LocationPermission, LocationPort, PositionFix } from '../../../src/platform/location.port';
+import { equal, fails } from './check';
 
 /** A permission answer of the platform. */
 export type Grant = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
@@ -30,21 +31,6 @@ export interface LocationRig {
 export interface LocationCase {
   name: string;
   run(rig: LocationRig): Promise<void>;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
-async function failure(work: () => Promise<unknown>, what: string): Promise<unknown> {
-  try {
-    await work();
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`${what}: expected a failure`);
 }
 
 const KREMLIN: DeviceFix = { latitude: 55.752023, longitude: 37.617499, accuracy: 12.5 };
@@ -110,7 +96,7 @@ export const locationCases: LocationCase[] = [
     async run(rig) {
       await rig.grant('denied');
       await rig.moveTo(KREMLIN);
-      await failure(() => rig.port.current({ accuracy: 'medium', timeLimitMs: 2_000 }), 'denied');
+      await fails(() => rig.port.current({ accuracy: 'medium', timeLimitMs: 2_000 }), 'denied');
     },
   },
   {
@@ -118,7 +104,7 @@ export const locationCases: LocationCase[] = [
     async run(rig) {
       await rig.grant('granted');
       await rig.silence();
-      await failure(() => rig.port.current({ accuracy: 'medium', timeLimitMs: 300 }), 'no position');
+      await fails(() => rig.port.current({ accuracy: 'medium', timeLimitMs: 300 }), 'no position');
     },
   },
   {

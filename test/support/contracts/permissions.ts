@@ -1,6 +1,7 @@
 // The contract of the permissions port, as cases over a rig that plays the user at the
 // platform's dialogs and tells what the platform was asked. It imports nothing but the port's types.
 import type { PermissionsPort } from '../../../src/platform/permissions.port';
+import { equal } from './check';
 
 export interface PermissionsRig {
   port: PermissionsPort;
@@ -15,12 +16,6 @@ export interface PermissionsRig {
 export interface PermissionsCase {
   name: string;
   run(rig: PermissionsRig): Promise<void>;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
 export const permissionsCases: PermissionsCase[] = [

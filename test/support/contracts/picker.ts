@@ -2,6 +2,7 @@
 // gallery and reads a picked photo's bytes the way the rest of the application does (its
 // `read`, or the file at its path). It imports nothing but the port's types.
 import type { CapturedPhoto, PickerPort } from '../../../src/platform/picker.port';
+import { equal } from './check';
 
 export interface GalleryChoice {
   name: string;
@@ -19,12 +20,6 @@ export interface PickerRig {
 export interface PickerCase {
   name: string;
   run(rig: PickerRig): Promise<void>;
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
 // Not real pictures: the port hands the file on unchanged and never decodes it.
