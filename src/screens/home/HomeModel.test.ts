@@ -333,6 +333,8 @@ describe('the fix a record gets', () => {
     // Location denied at start: nothing held yet; hold one fix as the stream would.
     (s.model as unknown as { _position: PositionFix })._position = fixAt(heldTime);
     s.location.options.currentFix = current;
+    // Granted since (as in the system settings): a current fix can be had again.
+    s.location.options.permission = 'whileInUse';
     await s.model._takePicture();
     const [r] = await s.db.getAllInspections();
     expect([r.latitude, r.longitude, r.accuracy_m]).toEqual(expected);
