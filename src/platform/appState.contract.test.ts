@@ -87,7 +87,6 @@ describe.skipIf(skip)('app-state port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
-      { reactNative: true },
     );
     ({ page } = await harness.openPage());
   });

@@ -140,7 +140,7 @@ describe.skipIf(skip)('camera port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
-      { reactNative: true, browserArgs: ['--use-fake-device-for-media-stream'] },
+      { browserArgs: ['--use-fake-device-for-media-stream'] },
     );
   });
   afterAll(async () => {

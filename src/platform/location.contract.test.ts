@@ -144,7 +144,6 @@ describe.skipIf(skip)('location port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
-      { reactNative: true },
     );
   });
   afterAll(async () => {

@@ -91,7 +91,7 @@ describe.skipIf(skip)('permissions port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
-      { reactNative: true, browserArgs: ['--use-fake-device-for-media-stream'] },
+      { browserArgs: ['--use-fake-device-for-media-stream'] },
     );
   });
   afterAll(async () => {

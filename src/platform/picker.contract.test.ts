@@ -108,7 +108,6 @@ describe.skipIf(skip)('picker port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
-      { reactNative: true },
     );
     ({ page } = await harness.openPage());
     await page.exposeFunction('userPicks', (json: string) => {

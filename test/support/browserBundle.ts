@@ -15,12 +15,7 @@ export interface BrowserHarness {
 }
 
 export interface HarnessOptions {
-  /**
-   * Twins over Expo modules and React Native: `react-native` resolves to react-native-web and
-   * packages' own `.web.js` files are preferred, as the web build does.
-   */
-  reactNative?: boolean;
-  /** Extra Chromium switches (a fake camera, say). */
+  /** Extra Chromium switches (fake capture devices, say). */
   browserArgs?: string[];
 }
 
@@ -32,25 +27,22 @@ export async function browserHarness(
 ): Promise<BrowserHarness> {
   const out = await build({
     stdin: { contents: entry, resolveDir, loader: 'ts' },
+    // What the web build defines for Expo and React Native packages.
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      __DEV__: 'false',
+      global: 'globalThis',
+    },
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs'],
-    ...(options.reactNative
-      ? {
-          alias: { 'react-native': 'react-native-web' },
-          resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs'],
-          loader: { '.js': 'jsx' },
-          define: {
-            'process.env.NODE_ENV': '"production"',
-            'process.env.EXPO_OS': '"web"',
-            __DEV__: 'false',
-            global: 'globalThis',
-          },
-        }
-      : {}),
+    // As the web build resolves: platform files first (packages ship `.web.js` builds too), and
+    // React Native as react-native-web.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs'],
+    alias: { 'react-native': 'react-native-web' },
   });
   const script = out.outputFiles[0].text;
   const server: Server = createServer((req, res) => {
