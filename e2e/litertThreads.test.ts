@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { openRepository, type Repository } from '../server/src/store';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
-import { runInClassifierWorker, type WorkerRun } from '../test/support/classifierWorkerPage';
+import { runInClassifierWorker, runOnHost, type WorkerRun } from '../test/support/classifierWorkerPage';
 import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { generatePicture } from '../tools/model/synthetic';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
@@ -85,24 +85,7 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
     await dir?.cleanup();
   });
 
-  async function inNode(model: Uint8Array): Promise<number[]> {
-    const address = await host.createInterpreter({ bytes: model }, 2);
-    try {
-      const job = {
-        interpreterAddress: address,
-        imageBytes: photo,
-        inputHeight: 224,
-        inputWidth: 224,
-        inputTypeName: 'float32',
-        outputTypeName: 'float32',
-        outputScale: 1,
-        outputZeroPoint: 0,
-      };
-      return (await host.run(job)).probabilities;
-    } finally {
-      host.deleteInterpreter(address);
-    }
-  }
+  const inNode = (model: Uint8Array) => runOnHost(host, model, photo, 224, 2);
 
   const inPage = (kind: PageKind, model: Uint8Array, query?: string): Promise<WorkerRun> => {
     const watched = pages.get(kind);

@@ -9,10 +9,12 @@ import { liteRtErrorLine, liteRtInterpreterPort } from './interpreter.litert';
 import {
   chooseLiteRtBuild,
   currentPlace,
-  LITERT_POOL_SIZE,
   type LiteRtBuild,
   type LiteRtChoice,
   type LiteRtRuntime,
+  type PoolWorker,
+  runtimeOf,
+  sizeThreadPool,
   startLiteRt,
 } from './litertBuild';
 
@@ -25,10 +27,7 @@ let chosen: LiteRtChoice | undefined;
 
 /** The build loaded in this worker, or undefined before the first load. */
 export function liteRtRuntime(): LiteRtRuntime | undefined {
-  if (!chosen) return undefined;
-  let running = 0;
-  for (const worker of poolWorkers) if (worker.pthread_ptr) running++;
-  return { ...chosen, threads: 1 + running };
+  return chosen && runtimeOf(chosen, poolWorkers);
 }
 
 function askedBuild(): LiteRtBuild | undefined {
@@ -39,15 +38,14 @@ function askedBuild(): LiteRtBuild | undefined {
 let watchingWorkers = false;
 
 /** Pool workers made in this worker: the glue names them "em-pthread". */
-const poolWorkers = new Set<{ pthread_ptr?: number }>();
+const poolWorkers = new Set<PoolWorker>();
 
 /** Keeps the glue's pool workers in view, to count the pthreads running on them. */
 function watchPoolWorkers(): void {
   if (watchingWorkers || typeof Worker !== 'function') return;
   watchingWorkers = true;
   const Base = Worker;
-  class PoolWatchingWorker extends Base {
-    /** Set by the glue while the worker runs a pthread, 0 when it is back in the pool. */
+  class PoolWatchingWorker extends Base implements PoolWorker {
     pthread_ptr?: number;
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
@@ -83,14 +81,7 @@ function load(): Promise<typeof litert> {
   if (!loading) {
     loading = (async () => {
       // The glue sizes its pool by the core count: keep it to the threads we use.
-      try {
-        Object.defineProperty(self.navigator, 'hardwareConcurrency', {
-          value: LITERT_POOL_SIZE,
-          configurable: true,
-        });
-      } catch {
-        // a navigator that cannot be changed keeps its own pool size
-      }
+      sizeThreadPool(self.navigator);
       watchPoolWorkers();
       const asked = askedBuild();
       const { module, choice } = await startLiteRt(

@@ -32,6 +32,27 @@ export interface LiteRtRuntime extends LiteRtChoice {
  */
 export const LITERT_POOL_SIZE = 1;
 
+/** Sets the core count that the glue sizes its pool by; a navigator that cannot change keeps its own. */
+export function sizeThreadPool(navigator: object): void {
+  try {
+    Object.defineProperty(navigator, 'hardwareConcurrency', { value: LITERT_POOL_SIZE, configurable: true });
+  } catch {
+    // the glue then starts as many pool workers as the navigator says
+  }
+}
+
+/** A pool worker as the glue marks it: `pthread_ptr` is set while it runs a pthread, 0 in the pool. */
+export interface PoolWorker {
+  pthread_ptr?: number;
+}
+
+/** The runtime of `choice`, counting the pthreads running on `workers`. */
+export function runtimeOf(choice: LiteRtChoice, workers: Iterable<PoolWorker>): LiteRtRuntime {
+  let running = 0;
+  for (const worker of workers) if (worker.pthread_ptr) running++;
+  return { ...choice, threads: 1 + running };
+}
+
 export function currentPlace(scope: object = globalThis): LiteRtPlace {
   const s = scope as { SharedArrayBuffer?: unknown; crossOriginIsolated?: unknown };
   return {

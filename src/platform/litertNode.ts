@@ -31,10 +31,12 @@ import { liteRtErrorLine } from './interpreter.litert';
 import {
   chooseLiteRtBuild,
   currentPlace,
-  LITERT_POOL_SIZE,
   type LiteRtBuild,
   type LiteRtChoice,
   type LiteRtRuntime,
+  type PoolWorker,
+  runtimeOf,
+  sizeThreadPool,
   startLiteRt,
 } from './litertBuild';
 
@@ -60,10 +62,7 @@ export function askLiteRtBuild(build: LiteRtBuild | undefined): void {
 
 /** The build loaded in this thread, or undefined before the first load. */
 export function liteRtRuntime(): LiteRtRuntime | undefined {
-  if (!chosen) return undefined;
-  let running = 0;
-  for (const worker of poolWorkers) if (worker.pthread_ptr) running++;
-  return { ...chosen, threads: 1 + running };
+  return chosen && runtimeOf(chosen, poolWorkers);
 }
 
 /** Evaluates an Emscripten glue script as the CommonJS script it is written as. */
@@ -98,8 +97,7 @@ runInThisContext('(function (require, __dirname, __filename) {' + code + '\\n})'
 const poolWorkers = new Set<PthreadWorker>();
 
 /** Node's Worker, started on the bootstrap above. */
-class PthreadWorker extends workerThreads.Worker {
-  /** Set by the glue while the worker runs a pthread, 0 when it is back in the pool. */
+class PthreadWorker extends workerThreads.Worker implements PoolWorker {
   pthread_ptr?: number;
 
   constructor(script: string | URL, options: workerThreads.WorkerOptions = {}) {
@@ -146,13 +144,8 @@ export function loadLiteRtNode(): Promise<LiteRtModule> {
       const g = globalThis as Record<string, unknown>;
       if (!g.self) g.self = globalThis;
       // No WebGPU here; the navigator sizes the thread pool and keeps the WebGPU probe quiet.
-      const nav = (g.navigator ?? {}) as { hardwareConcurrency?: number };
-      if (!g.navigator) g.navigator = nav;
-      try {
-        Object.defineProperty(nav, 'hardwareConcurrency', { value: LITERT_POOL_SIZE, configurable: true });
-      } catch {
-        // a navigator that cannot be changed keeps its own pool size
-      }
+      if (!g.navigator) g.navigator = {};
+      sizeThreadPool(g.navigator as object);
       setFlagsFromString(RELAXED_SIMD_FLAG);
       const place = currentPlace();
       const { module, choice } = await startLiteRt(chooseLiteRtBuild(place, forced), start, (reason) => {

@@ -1,9 +1,10 @@
 // Drives the web build's classification worker (public/classifier-worker.js)
 // from a page over its own message protocol: load a model, run jobs, ask which
 // LiteRT build it runs. The page script is text, so that no helper of the test
-// transpiler ends up in the page.
+// transpiler ends up in the page. `runOnHost` runs the same job on a host.
 import type { Page } from 'playwright-core';
 import type { LiteRtRuntime } from '../../src/platform/litertBuild';
+import type { ClassifierHost } from '../../src/services/classifier/host.port';
 
 export interface WorkerRun {
   /** inference_time_ms of each job (the invoke alone), in order. */
@@ -68,4 +69,33 @@ export function runInClassifierWorker(page: Page, job: WorkerJob): Promise<Worke
   const base64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
   const data = { ...job, model: base64(job.model), photo: base64(job.photo) };
   return page.evaluate(`${PAGE_RUN}(${JSON.stringify(data)})`) as Promise<WorkerRun>;
+}
+
+/**
+ * One model load and one job on a classifier host: float32 in and out, a square input of
+ * `size` (the photo's decode and resize as the host does them); the interpreter is freed after.
+ */
+export async function runOnHost(
+  host: ClassifierHost,
+  model: Uint8Array,
+  photo: Uint8Array,
+  size: number,
+  numThreads: number,
+): Promise<number[]> {
+  const address = await host.createInterpreter({ bytes: model }, numThreads);
+  try {
+    const result = await host.run({
+      interpreterAddress: address,
+      imageBytes: photo,
+      inputHeight: size,
+      inputWidth: size,
+      inputTypeName: 'float32',
+      outputTypeName: 'float32',
+      outputScale: 1,
+      outputZeroPoint: 0,
+    });
+    return result.probabilities;
+  } finally {
+    host.deleteInterpreter(address);
+  }
 }

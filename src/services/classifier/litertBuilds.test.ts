@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOnHost } from '../../../test/support/classifierWorkerPage';
 import { generatePicture } from '../../../tools/model/synthetic';
 import { mobileNetV2Model } from '../../../tools/tflite/mobilenetV2';
 import { ClassifierService } from './ClassifierService';
@@ -59,24 +60,8 @@ async function shippedModelOn(host: NodeHost) {
   }
 }
 
-async function mobileNetOn(host: NodeHost, numThreads: number): Promise<number[]> {
-  const address = await host.createInterpreter({ bytes: mobileNet }, numThreads);
-  try {
-    const result = await host.run({
-      interpreterAddress: address,
-      imageBytes: photo,
-      inputHeight: 224,
-      inputWidth: 224,
-      inputTypeName: 'float32',
-      outputTypeName: 'float32',
-      outputScale: 1,
-      outputZeroPoint: 0,
-    });
-    return result.probabilities;
-  } finally {
-    host.deleteInterpreter(address);
-  }
-}
+const mobileNetOn = (host: NodeHost, numThreads: number) =>
+  runOnHost(host, mobileNet, photo, 224, numThreads);
 
 function expectClose(got: number[], expected: number[], tolerance: number): void {
   expect(got).toHaveLength(expected.length);
