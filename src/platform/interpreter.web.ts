@@ -2,8 +2,13 @@
 // The WASM files are served from /litert/ by the web build. A cross-origin
 // isolated page (the build's own servers send COOP/COEP) gets the threaded
 // build; elsewhere (Metro's dev server, a plain static host) or when the
-// threaded build fails to start, the single-threaded one. `?litert=single`
-// or `?litert=threaded` on the worker's URL asks for one (comparisons).
+// threaded build fails to start (its files cannot be loaded, the browser
+// refuses shared memory), the single-threaded one. Its pool workers start on
+// the glue this worker has just loaded from the same server (in Chromium 156
+// they start even when that script comes without COEP). A pool worker that
+// never started would leave the load waiting: the host's request limit then
+// replaces this worker. `?litert=single` or `?litert=threaded` on the
+// worker's URL asks for one (comparisons).
 import * as litert from '@litertjs/core';
 import { liteRtErrorLine, liteRtInterpreterPort } from './interpreter.litert';
 import {
