@@ -10,12 +10,12 @@ import { nodeGeocoder } from '../../src/platform/geocoder.node';
 import { nodeLocation } from '../../src/platform/location.node';
 import { nodePermissions } from '../../src/platform/permissions.node';
 import { nodePicker } from '../../src/platform/picker.node';
-import { MemoryPreferences } from '../../src/platform/preferences.node';
-import { RecordingShare } from '../../src/platform/share.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
 import { randomUuid } from '../../src/platform/uuid.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { DatabaseService } from '../../src/services/database/DatabaseService';
+import { MemoryPreferences } from './fakes/preferences';
+import { RecordingShare } from './fakes/share';
 
 /** A classifier whose model cannot be read: loadModel leaves it not loaded, with its error. */
 export function classifierWithoutModel(): ClassifierService {
