@@ -23,7 +23,10 @@ export async function browserHarness(entry: string, resolveDir: string): Promise
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs'],
+    // As the web build resolves: platform files first (packages ship `.web.js` builds too), and
+    // React Native as react-native-web.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs'],
+    alias: { 'react-native': 'react-native-web' },
   });
   const script = out.outputFiles[0].text;
   const server: Server = createServer((req, res) => {

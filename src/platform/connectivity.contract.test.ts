@@ -1,0 +1,139 @@
+// One contract for the connectivity port, run against the Node twin, the Android twin over NetInfo
+// with a fake of its native module, and the web twin in Chromium (NetInfo's browser build over
+// the page's online and offline events), switched by the browser itself.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { skipWithoutChromium } from '../../e2e/support/browser';
+import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
+import { connectivityCases } from '../../test/support/contracts/connectivity';
+import { ANDROID_STATES, AndroidNetwork, loadNetInfo } from '../../test/support/fakeNetInfo';
+import { FakeConnectivity } from '../../test/support/fakes/connectivity';
+import type { ConnectionType, ConnectivityPort } from './connectivity.port';
+
+// The library copy of the current case, over its own fake network; the mock forwards to it.
+const current = globalThis as { __netInfo?: { fetch(): unknown; addEventListener(l: unknown): unknown } };
+vi.mock('@react-native-community/netinfo', () => ({
+  default: {
+    fetch: () => (globalThis as typeof current).__netInfo!.fetch(),
+    addEventListener: (listener: unknown) =>
+      (globalThis as typeof current).__netInfo!.addEventListener(listener),
+  },
+}));
+
+const names = connectivityCases.map((c) => [c.name] as const);
+const byName = (name: string) => connectivityCases.find((c) => c.name === name)!;
+
+describe('connectivity port, Node twin', () => {
+  it.each(names)('%s', async (name) => {
+    const { connectivity } = await import('./connectivity.node');
+    await byName(name).run({ port: connectivity });
+  });
+});
+
+describe('connectivity port, Android twin over NetInfo and a fake native module', () => {
+  let network: AndroidNetwork;
+  beforeEach(() => {
+    network = new AndroidNetwork(ANDROID_STATES.cellular);
+    current.__netInfo = loadNetInfo(network) as typeof current.__netInfo;
+  });
+
+  it.each(names)('%s', async (name) => {
+    const { connectivity } = await import('./connectivity.native');
+    await byName(name).run({
+      port: connectivity,
+      network: {
+        online: async () => network.set(ANDROID_STATES.wifi),
+        offline: async () => network.set(ANDROID_STATES.offline),
+      },
+    });
+  });
+
+  it('names the Android connection types as the port does', async () => {
+    const { connectivity } = await import('./connectivity.native');
+    const seen: ConnectionType[][] = [];
+    const off = connectivity.onConnectivityChanged((t) => seen.push(t));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await connectivity.checkConnectivity()).toEqual(['mobile']);
+    network.set(ANDROID_STATES.wifi);
+    network.set({ type: 'unknown', isConnected: true, isInternetReachable: true, details: null });
+    off();
+    expect(seen.slice(-2)).toEqual([['wifi'], ['none']]);
+  });
+});
+
+describe('connectivity port, the stand-in that sync tests switch by hand', () => {
+  it.each(names)('%s', async (name) => {
+    const fake = new FakeConnectivity(['wifi']);
+    await byName(name).run({
+      port: fake,
+      network: { online: async () => fake.set(['wifi']), offline: async () => fake.set(['none']) },
+    });
+  });
+});
+
+const skip = skipWithoutChromium();
+
+describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
+  let harness: BrowserHarness;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    harness = await browserHarness(
+      `import { connectivity } from './connectivity';
+      globalThis.connectivity = connectivity;`,
+      import.meta.dirname,
+    );
+  });
+  beforeEach(async () => {
+    ({ context, page } = await harness.openPage());
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it.each(names)('%s', async (name) => {
+    // Listeners live in the page; their calls come back through one exposed function.
+    const listeners = new Map<number, (types: ConnectionType[]) => void>();
+    await page.exposeFunction('connectivityChanged', (id: number, types: ConnectionType[]) =>
+      listeners.get(id)?.(types),
+    );
+    let next = 0;
+    const port: ConnectivityPort = {
+      checkConnectivity: () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { connectivity: ConnectivityPort }).connectivity.checkConnectivity(),
+        ),
+      onConnectivityChanged(listener) {
+        const id = next++;
+        listeners.set(id, listener);
+        const subscribed = page.evaluate((n) => {
+          const g = globalThis as unknown as {
+            connectivity: ConnectivityPort;
+            offs?: Map<number, () => void>;
+            connectivityChanged(id: number, types: ConnectionType[]): void;
+          };
+          g.offs ??= new Map();
+          g.offs.set(
+            n,
+            g.connectivity.onConnectivityChanged((types) => g.connectivityChanged(n, types)),
+          );
+        }, id);
+        return () => {
+          void subscribed.then(() =>
+            page.evaluate((n) => {
+              const g = globalThis as unknown as { offs: Map<number, () => void> };
+              g.offs.get(n)?.();
+            }, id),
+          );
+        };
+      },
+    };
+    await byName(name).run({
+      port,
+      network: { online: () => context.setOffline(false), offline: () => context.setOffline(true) },
+    });
+  });
+});
