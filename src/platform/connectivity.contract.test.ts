@@ -101,6 +101,13 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
       listeners.get(id)?.(types),
     );
     let next = 0;
+    // Subscriptions and unsubscriptions still on their way into the page.
+    const inFlight = new Set<Promise<unknown>>();
+    const track = (work: Promise<unknown>) => {
+      inFlight.add(work);
+      void work.finally(() => inFlight.delete(work));
+      return work;
+    };
     const port: ConnectivityPort = {
       checkConnectivity: () =>
         page.evaluate(() =>
@@ -109,24 +116,28 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
       onConnectivityChanged(listener) {
         const id = next++;
         listeners.set(id, listener);
-        const subscribed = page.evaluate((n) => {
-          const g = globalThis as unknown as {
-            connectivity: ConnectivityPort;
-            offs?: Map<number, () => void>;
-            connectivityChanged(id: number, types: ConnectionType[]): void;
-          };
-          g.offs ??= new Map();
-          g.offs.set(
-            n,
-            g.connectivity.onConnectivityChanged((types) => g.connectivityChanged(n, types)),
-          );
-        }, id);
+        const subscribed = track(
+          page.evaluate((n) => {
+            const g = globalThis as unknown as {
+              connectivity: ConnectivityPort;
+              offs?: Map<number, () => void>;
+              connectivityChanged(id: number, types: ConnectionType[]): void;
+            };
+            g.offs ??= new Map();
+            g.offs.set(
+              n,
+              g.connectivity.onConnectivityChanged((types) => g.connectivityChanged(n, types)),
+            );
+          }, id),
+        );
         return () => {
-          void subscribed.then(() =>
-            page.evaluate((n) => {
-              const g = globalThis as unknown as { offs: Map<number, () => void> };
-              g.offs.get(n)?.();
-            }, id),
+          void track(
+            subscribed.then(() =>
+              page.evaluate((n) => {
+                const g = globalThis as unknown as { offs: Map<number, () => void> };
+                g.offs.get(n)?.();
+              }, id),
+            ),
           );
         };
       },
@@ -134,6 +145,11 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
     await byName(name).run({
       port,
       network: { online: () => context.setOffline(false), offline: () => context.setOffline(true) },
+      // Calls from the page arrive in order before the answer of a later evaluation.
+      async delivered() {
+        while (inFlight.size > 0) await Promise.all([...inFlight]);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+      },
     });
   });
 });

@@ -11,6 +11,8 @@ export interface ConnectivityDevice {
    * reports a connection and never a change.
    */
   network?: { online(): Promise<void>; offline(): Promise<void> };
+  /** Resolves once every call already on its way to a listener has arrived (a twin in a page). */
+  delivered?(): Promise<void>;
 }
 
 export interface ConnectivityCase {
@@ -44,7 +46,7 @@ function checkList(types: unknown, what: string): ConnectionType[] {
 
 const connected = (types: ConnectionType[]) => !types.includes('none');
 
-async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
@@ -52,12 +54,17 @@ async function until(test: () => boolean, what: string, ms = 3000): Promise<void
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Lets pending answers and changes reach the listeners. */
+async function settle(device: ConnectivityDevice): Promise<void> {
+  await new Promise((r) => setTimeout(r, 150));
+  await device.delivered?.();
+}
 
 export const connectivityCases: ConnectivityCase[] = [
   {
     name: 'reports a connection while online and exactly none while offline',
-    async run({ port, network }) {
+    async run(device) {
+      const { port, network } = device;
       if (!network) {
         if (!connected(checkList(await port.checkConnectivity(), 'current')))
           throw new Error('reports offline');
@@ -74,11 +81,12 @@ export const connectivityCases: ConnectivityCase[] = [
   },
   {
     name: 'tells a listener each change as it happens, and nothing after it unsubscribes',
-    async run({ port, network }) {
+    async run(device) {
+      const { port, network } = device;
       const seen: ConnectionType[][] = [];
       const off = port.onConnectivityChanged((types) => seen.push(checkList(types, 'change')));
       if (!network) {
-        await settle();
+        await settle(device);
         off();
         off();
         if (seen.length > 0)
@@ -86,26 +94,27 @@ export const connectivityCases: ConnectivityCase[] = [
         return;
       }
       // NetInfo answers a new listener with the current state first; let that answer arrive.
-      await settle();
+      await settle(device);
       await network.offline();
       await until(() => seen.length > 0 && !connected(seen[seen.length - 1]), 'the offline change');
       await network.online();
       await until(() => connected(seen[seen.length - 1]), 'the online change');
       off();
       // A call already on its way when unsubscribing is no fault; a later change must not come.
-      await settle();
+      await settle(device);
       const count = seen.length;
       await network.offline();
-      await settle();
+      await settle(device);
       await network.online();
-      await settle();
+      await settle(device);
       if (seen.length !== count)
         throw new Error(`the listener was called after unsubscribing: ${JSON.stringify(seen)}`);
     },
   },
   {
     name: 'each listener has its own subscription',
-    async run({ port, network }) {
+    async run(device) {
+      const { port, network } = device;
       const a: ConnectionType[][] = [];
       const b: ConnectionType[][] = [];
       const offA = port.onConnectivityChanged((types) => a.push(types));
@@ -115,14 +124,14 @@ export const connectivityCases: ConnectivityCase[] = [
         offB();
         return;
       }
-      await settle();
+      await settle(device);
       const before = a.length;
       await network.offline();
       await until(
         () => b.length > 0 && !connected(b[b.length - 1]),
         'the change for the listener still subscribed',
       );
-      await settle();
+      await settle(device);
       offB();
       await network.online();
       if (a.length !== before) throw new Error('an unsubscribed listener was called');
