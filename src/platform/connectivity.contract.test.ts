@@ -1,13 +1,9 @@
-// One contract for the connectivity port, run against the Node twin, the Android twin over NetInfo
-// with a fake of its native module, and the web twin in Chromium (NetInfo's browser build over
-// the page's online and offline events), switched by the browser itself.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 import { connectivityCases } from '../../test/support/contracts/connectivity';
 import { ANDROID_STATES, AndroidNetwork, loadNetInfo } from '../../test/support/fakeNetInfo';
 import { FakeConnectivity } from '../../test/support/fakes/connectivity';
+import { pagePerTest } from '../../test/support/portInPage';
 import type { ConnectionType, ConnectivityPort } from './connectivity.port';
 
 // The library copy of the current case, over its own fake network; the mock forwards to it.
@@ -74,27 +70,15 @@ describe('connectivity port, the stand-in that sync tests switch by hand', () =>
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `import { connectivity } from './connectivity';
+  const pages = pagePerTest(
+    `import { connectivity } from './connectivity';
       globalThis.connectivity = connectivity;`,
-      import.meta.dirname,
-    );
-  });
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names)('%s', async (name) => {
+    const page = pages.page();
+    const context = pages.context();
     // Listeners live in the page; their calls come back through one exposed function.
     const listeners = new Map<number, (types: ConnectionType[]) => void>();
     await page.exposeFunction('connectivityChanged', (id: number, types: ConnectionType[]) =>
@@ -144,7 +128,10 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
     };
     await byName(name).run({
       port,
-      network: { online: () => context.setOffline(false), offline: () => context.setOffline(true) },
+      network: {
+        online: () => context.setOffline(false),
+        offline: () => context.setOffline(true),
+      },
       // Calls from the page arrive in order before the answer of a later evaluation.
       async delivered() {
         while (inFlight.size > 0) await Promise.all([...inFlight]);

@@ -1,13 +1,8 @@
-// One contract for the linking port, run against the Node twin (nothing opens a link), the
-// Android twin over a fake of React Native's Linking with Android's answers, and the web twin in
-// Chromium, where every link opens in a new tab.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 import { linkingCases } from '../../test/support/contracts/linking';
 import { RecordingLinking } from '../../test/support/fakes/linking';
-import { portInPage } from '../../test/support/portInPage';
+import { pagePerTest, portInPage } from '../../test/support/portInPage';
 import type { LinkingPort } from './linking.port';
 
 vi.mock('react-native', async () => {
@@ -74,51 +69,47 @@ describe('linking port, the stand-in that screen tests use', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('linking port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `import { linking } from './linking';
+  const pages = pagePerTest(
+    `import { linking } from './linking';
       globalThis.linking = linking;`,
-      import.meta.dirname,
-    );
-  });
+    import.meta.dirname,
+  );
   beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
     // No network here: every new tab is answered by an empty page.
-    await context.route(/^https:\/\//, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }),
-    );
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await harness?.close();
+    await pages
+      .context()
+      .route(/^https:\/\//, (route) => route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
   });
 
   async function tabs(): Promise<string[]> {
     const deadline = Date.now() + 3000;
-    while (context.pages().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    const others = context.pages().filter((p) => p !== page);
+    while (pages.context().pages().length < 2 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    const others = pages
+      .context()
+      .pages()
+      .filter((p) => p !== pages.page());
     await Promise.all(others.map((p) => p.waitForLoadState('domcontentloaded').catch(() => {})));
     return others.map((p) => p.url());
   }
 
   it.each(names)('%s', async (name) => {
     await byName(name).run({
-      linking: portInPage<LinkingPort>(() => page, 'linking', ['openExternal', 'openDefault']),
+      linking: portInPage<LinkingPort>(() => pages.page(), 'linking', ['openExternal', 'openDefault']),
       apps: { install: async () => {}, opensEverything: true, opened: tabs },
     });
   });
 
   it('gives the new tab no handle back to the application', async () => {
-    const popup = context.waitForEvent('page');
+    const popup = pages.context().waitForEvent('page');
     expect(
-      await page.evaluate(() =>
-        (globalThis as unknown as { linking: LinkingPort }).linking.openExternal('https://maps.example.org/'),
-      ),
+      await pages
+        .page()
+        .evaluate(() =>
+          (globalThis as unknown as { linking: LinkingPort }).linking.openExternal(
+            'https://maps.example.org/',
+          ),
+        ),
     ).toBe(true);
     const tab = await popup;
     await tab.waitForLoadState('domcontentloaded');

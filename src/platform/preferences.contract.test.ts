@@ -3,14 +3,12 @@
 // Chromium over the real localStorage. Each "next start" is a fresh import of the twin.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 import { preferencesCases } from '../../test/support/contracts/preferences';
 import { type AndroidStore, androidAsyncStorage } from '../../test/support/fakeAsyncStorage';
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
-import { portInPage } from '../../test/support/portInPage';
+import { pagePerTest, portInPage } from '../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
 import type { AsyncStorageLike } from './preferences.asyncStorage';
 import type { PreferencesPort } from './preferences.port';
@@ -88,31 +86,17 @@ describe('preferences port, the memory stand-in that screen tests use', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('preferences port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `import { preferences } from './preferences';
+  const pages = pagePerTest(
+    `import { preferences } from './preferences';
       globalThis.preferences = preferences;`,
-      import.meta.dirname,
-    );
-  });
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names)('%s', async (name) => {
     await byName(name).run({
       async open() {
-        await page.reload();
-        return portInPage<PreferencesPort>(() => page, 'preferences', [
+        await pages.page().reload();
+        return portInPage<PreferencesPort>(() => pages.page(), 'preferences', [
           'getItem',
           'setItem',
           'removeItem',

@@ -3,12 +3,10 @@
 // real origin-private file system with a stand-in for the Web Share sheet.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
 import { type ReceivedFile, shareCases } from '../../test/support/contracts/share';
-import { portInPage } from '../../test/support/portInPage';
+import { pagePerTest, portInPage } from '../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
 import type { SharePort } from './share.port';
 
@@ -91,21 +89,7 @@ Object.defineProperty(navigator, 'share', {
 `;
 
 describe.skipIf(skip)('share port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(ENTRY, import.meta.dirname);
-  });
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const pages = pagePerTest(ENTRY, import.meta.dirname);
 
   it.each(names)('%s', async (name) => {
     type PageGlobals = {
@@ -114,19 +98,21 @@ describe.skipIf(skip)('share port, web twin in Chromium', () => {
       received: ReceivedFile[];
     };
     await byName(name).run({
-      share: portInPage<SharePort>(() => page, 'share', ['shareFile']),
+      share: portInPage<SharePort>(() => pages.page(), 'share', ['shareFile']),
       writeFile: (n, bytes) =>
-        page.evaluate(([n, b]) => (globalThis as unknown as PageGlobals).writeExport(n, b), [
-          n,
-          Array.from(bytes),
-        ] as const),
+        pages
+          .page()
+          .evaluate(([n, b]) => (globalThis as unknown as PageGlobals).writeExport(n, b), [
+            n,
+            Array.from(bytes),
+          ] as const),
       // The browser always has a way on: where the sheet cannot take the file it is downloaded.
       sheet: {
         answer: (how) =>
-          page.evaluate((h) => {
+          pages.page().evaluate((h) => {
             (globalThis as unknown as PageGlobals).sheetAnswer = h;
           }, how),
-        received: () => page.evaluate(() => (globalThis as unknown as PageGlobals).received),
+        received: () => pages.page().evaluate(() => (globalThis as unknown as PageGlobals).received),
       },
     });
   });

@@ -1,7 +1,7 @@
 // Sharing on Android through expo-sharing, which sends an ACTION_SEND intent
 // for the file through its FileProvider with the given MIME type. Its options
 // carry no share text or subject (there is no EXTRA_TEXT / EXTRA_SUBJECT), so
-// the text becomes the chooser's title, the nearest place the library offers.
+// the subject becomes the chooser's title, the nearest place the library offers.
 import * as Sharing from 'expo-sharing';
 import { ShareUnavailableError } from './share.common';
 import type { ShareFileOptions, SharePort } from './share.port';

@@ -1,7 +1,9 @@
-// A port object that lives in a Chromium page (put on `globalThis[name]` by the page's bundle),
+// Chromium pages for port tests. A port object that lives in a Chromium page (put on `globalThis[name]` by the page's bundle),
 // driven from the test process: every method call runs in the page, its result comes back, and
 // a rejection comes back as an Error with the page error's name and message.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { type BrowserHarness, browserHarness } from './browserBundle';
 
 type Outcome = { value: unknown } | { error: { name: string; message: string } };
 
@@ -36,4 +38,27 @@ export function portInPage<T extends object>(
     };
   }
   return port as unknown as T;
+}
+
+/**
+ * Bundles `entry` once for the suite and gives every test a fresh context (empty storage) with
+ * it loaded; call at the top of a `describe`.
+ */
+export function pagePerTest(entry: string, resolveDir: string): { page(): Page; context(): BrowserContext } {
+  let harness: BrowserHarness;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    harness = await browserHarness(entry, resolveDir);
+  });
+  beforeEach(async () => {
+    ({ context, page } = await harness.openPage());
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return { page: () => page, context: () => context };
 }
