@@ -1,8 +1,10 @@
 // Runs browser twins in Debian's Chromium: bundles an entry module the way the
 // web build resolves platform files (*.web.ts first) and serves it on a
 // loopback page, a secure context where the origin-private file system works.
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from '../../e2e/support/browser';
@@ -14,8 +16,25 @@ export interface BrowserHarness {
   close(): Promise<void>;
 }
 
+export interface HarnessServes {
+  /** Further files of the page's origin by path (a worker script, say). */
+  files?: Record<string, { type: string; body: string | Uint8Array }>;
+  /** Folders served under a path prefix ending in '/' (a runtime's WASM files, say). */
+  folders?: Record<string, string>;
+}
+
+const TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  wasm: 'application/wasm',
+};
+
 /** `entry` is module source; imports resolve from `resolveDir`. */
-export async function browserHarness(entry: string, resolveDir: string): Promise<BrowserHarness> {
+export async function browserHarness(
+  entry: string,
+  resolveDir: string,
+  serves: HarnessServes = {},
+): Promise<BrowserHarness> {
   const out = await build({
     stdin: { contents: entry, resolveDir, loader: 'ts' },
     bundle: true,
@@ -29,9 +48,30 @@ export async function browserHarness(entry: string, resolveDir: string): Promise
     alias: { 'react-native': 'react-native-web' },
   });
   const script = out.outputFiles[0].text;
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/bundle.js') {
+  const server: Server = createServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/bundle.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+      return;
+    }
+    const file = serves.files?.[path];
+    if (file) {
+      res.writeHead(200, { 'content-type': file.type }).end(file.body);
+      return;
+    }
+    const prefix = Object.keys(serves.folders ?? {}).find((p) => path.startsWith(p));
+    if (prefix) {
+      const name = basename(path.slice(prefix.length));
+      try {
+        const body = await readFile(join(serves.folders![prefix], name));
+        res
+          .writeHead(200, {
+            'content-type': TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream',
+          })
+          .end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
       return;
     }
     res
