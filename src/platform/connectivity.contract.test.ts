@@ -89,7 +89,11 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
     const inFlight = new Set<Promise<unknown>>();
     const track = (work: Promise<unknown>) => {
       inFlight.add(work);
-      void work.finally(() => inFlight.delete(work));
+      // A call still under way when the test closes the page ends with the page, not as a fault.
+      work.then(
+        () => inFlight.delete(work),
+        () => inFlight.delete(work),
+      );
       return work;
     };
     const port: ConnectivityPort = {
@@ -134,7 +138,7 @@ describe.skipIf(skip)('connectivity port, web twin in Chromium', () => {
       },
       // Calls from the page arrive in order before the answer of a later evaluation.
       async delivered() {
-        while (inFlight.size > 0) await Promise.all([...inFlight]);
+        while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
         await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
       },
     });

@@ -134,6 +134,7 @@ export const connectivityCases: ConnectivityCase[] = [
       await settle(device);
       offB();
       await network.online();
+      await settle(device);
       if (a.length !== before) throw new Error('an unsubscribed listener was called');
     },
   },
