@@ -27,18 +27,10 @@ const NODE_ONLY_ENGINES: Record<string, readonly string[]> = {
 };
 
 /**
- * Ports whose test stand-ins are moving out of the Node twins on another branch; each is checked
- * once that move has landed (empty this list then).
+ * Ports whose test stand-ins are still being moved out of the Node twins on another branch; each
+ * is checked once that move has landed (it is then taken off this list). Empty: every move landed.
  */
-const PENDING: readonly string[] = [
-  'camera',
-  'cameras',
-  'picker',
-  'location',
-  'geocoder',
-  'permissions',
-  'appState',
-];
+const PENDING: readonly string[] = [];
 
 /**
  * Differences in ports that other work of this round reshapes (imageInput, interpreter,

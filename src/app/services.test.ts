@@ -4,12 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedCameras } from '../../test/support/fakes/cameras';
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { RecordingShare } from '../../test/support/fakes/share';
 import { closedPort } from '../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
 import { InspectionRecord } from '../models/inspection';
-import { FixedCameras } from '../platform/cameras.node';
 import { nodeOpenDatabase } from '../platform/sql.node';
 import { DatabaseService } from '../services/database/DatabaseService';
 import { SyncService } from '../services/sync/syncService';
