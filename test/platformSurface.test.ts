@@ -26,24 +26,6 @@ const NODE_ONLY_ENGINES: Record<string, readonly string[]> = {
   modelAssets: ['folderModelAssets'],
 };
 
-/**
- * Ports whose test stand-ins are still being moved out of the Node twins on another branch; each
- * is checked once that move has landed (it is then taken off this list). Empty: every move landed.
- */
-const PENDING: readonly string[] = [];
-
-/**
- * Differences in ports that other work of this round reshapes (imageInput, interpreter,
- * thumbnail), named one by one so that any further difference still fails: `nodeOnly` are Node
- * exports the device twins lack, `deviceOnly` device exports the Node twin lacks. Remove an entry
- * once its port's twins agree.
- */
-const KNOWN_GAPS: Record<string, { nodeOnly?: readonly string[]; deviceOnly?: readonly string[] }> = {
-  imageInput: { nodeOnly: ['shrinkOnLoadTarget'] },
-  interpreter: { deviceOnly: ['fastTfliteInterpreterPort'] },
-  thumbnail: { nodeOnly: ['SHRINK_ON_LOAD_PIXELS'] },
-};
-
 /** A relative module specifier as the bundler resolves it from `from`, with the given suffix first. */
 function resolveModule(from: string, specifier: string, suffix: string): string | null {
   const base = resolve(from, '..', specifier);
@@ -185,13 +167,13 @@ const sorted = (names: Iterable<string>) => [...names].sort();
 
 describe('platform twins', () => {
   const all = ports();
-  const checked = all.filter(({ port }) => !PENDING.includes(port));
+  const checked = all;
 
   it('finds the ports it checks', () => {
     expect(checked.map(({ port }) => port)).toEqual(
       expect.arrayContaining(['connectivity', 'files', 'preferences', 'scheduler', 'share', 'uuid']),
     );
-    for (const port of [...PENDING, ...Object.keys(NODE_ONLY_ENGINES), ...Object.keys(KNOWN_GAPS)]) {
+    for (const port of Object.keys(NODE_ONLY_ENGINES)) {
       expect(
         all.map((p) => p.port),
         `${port} is no port with twins`,
@@ -203,18 +185,13 @@ describe('platform twins', () => {
     '%s: the Node twin exports the values of the device twins, and only its listed engines besides',
     (port, { twins }) => {
       const engines = NODE_ONLY_ENGINES[port] ?? [];
-      const gaps = KNOWN_GAPS[port] ?? {};
       const node = exportedValues(twins.node!, '.node');
       for (const engine of engines) expect(node, `${port}.node.ts should export ${engine}`).toContain(engine);
-      const nodeShared = sorted(
-        [...node].filter((name) => !engines.includes(name) && !gaps.nodeOnly?.includes(name)),
-      );
+      const nodeShared = sorted([...node].filter((name) => !engines.includes(name)));
       for (const suffix of ['native', 'web'] as const) {
         const path = twins[suffix];
         if (!path) continue;
-        const device = [...exportedValues(path, `.${suffix}`)].filter(
-          (name) => !gaps.deviceOnly?.includes(name),
-        );
+        const device = exportedValues(path, `.${suffix}`);
         expect(nodeShared, `${port}.node.ts against ${port}.${suffix}.ts`).toEqual(sorted(device));
       }
     },
