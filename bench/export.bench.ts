@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { InspectionRecord } from '../src/models/inspection';
 import { writeJson } from '../src/models/json';
 import { nodeFiles } from '../src/platform/files.node';
-import { RecordingShare } from '../src/platform/share.node';
 import { GeoJsonService } from '../src/services/export/geojsonService';
+import { RecordingShare } from '../test/support/fakes/share';
 import { report, timeIt } from './support';
 
 const COUNT = 10_000;

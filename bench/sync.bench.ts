@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InspectionRecord } from '../src/models/inspection';
 import { writeJson } from '../src/models/json';
-import { FakeConnectivity } from '../src/platform/connectivity.node';
 import { nodeFiles } from '../src/platform/files.node';
 import { nodeOpenDatabase } from '../src/platform/sql.node';
 import { thumbnail } from '../src/platform/thumbnail.node';
 import { DatabaseService } from '../src/services/database/DatabaseService';
 import { SyncService } from '../src/services/sync/syncService';
+import { FakeConnectivity } from '../test/support/fakes/connectivity';
 import { startInspectionServer } from '../test/support/httpServer';
 import { report } from './support';
 

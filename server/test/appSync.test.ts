@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InspectionRecord } from '../../src/models/inspection';
-import { FakeConnectivity } from '../../src/platform/connectivity.node';
 import { JsonFilePreferences } from '../../src/platform/preferences.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
 import { thumbnail } from '../../src/platform/thumbnail.node';
 import { DatabaseService } from '../../src/services/database/DatabaseService';
 import { SyncService } from '../../src/services/sync/syncService';
+import { FakeConnectivity } from '../../test/support/fakes/connectivity';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
 import { DEVICE, engines, type RunningServer, serve } from './fixtures';
 

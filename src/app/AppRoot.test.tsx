@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 import { nodeServiceOverrides } from '../../test/support/appServices';
-import { MemoryPreferences } from '../platform/preferences.node';
+import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { AppRoot } from './AppRoot';
 import { startServices } from './main';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { nodeAppServices, nodeServiceOverrides } from '../../test/support/appServices';
-import { MemoryPreferences } from '../platform/preferences.node';
+import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { randomUuid } from '../platform/uuid.node';
 import { SettingsService } from '../services/settings/SettingsService';
 import { SyncService } from '../services/sync/syncService';

@@ -2,38 +2,15 @@ import type { ConnectionType, ConnectivityPort } from './connectivity.port';
 
 export type { ConnectionType, ConnectivityPort } from './connectivity.port';
 
-/** A connectivity source for Node that tests switch by hand with `set`. */
-export class FakeConnectivity implements ConnectivityPort {
-  private types: ConnectionType[];
-  private readonly listeners = new Set<(types: ConnectionType[]) => void>();
-  /** How many times `checkConnectivity` was asked. */
-  checks = 0;
-
-  constructor(types: ConnectionType[] = ['wifi']) {
-    this.types = [...types];
-  }
-
+/**
+ * Node has no connectivity events: a process that runs is taken to be connected (its servers are
+ * often on this machine), by a connection of no particular type, and nothing ever changes.
+ */
+export const connectivity: ConnectivityPort = Object.freeze({
   async checkConnectivity(): Promise<ConnectionType[]> {
-    this.checks++;
-    return [...this.types];
-  }
-
-  onConnectivityChanged(listener: (types: ConnectionType[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Sets the current types and tells every listener, like a platform change event. */
-  set(types: ConnectionType[]): void {
-    this.types = [...types];
-    for (const listener of [...this.listeners]) listener([...types]);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
-
-export const connectivity = new FakeConnectivity();
+    return ['other'];
+  },
+  onConnectivityChanged() {
+    return () => {};
+  },
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../../test/support/fakes/connectivity';
 import { connectionTypesOf } from './connectivity.netinfo';
-import { FakeConnectivity } from './connectivity.node';
 
 describe('NetInfo states as connection types', () => {
   it.each([

@@ -223,3 +223,25 @@ export function bilinearRgb(
   }
   return out;
 }
+
+/**
+ * sharp lets libjpeg decode at 1/8 scale only when the reduction left after
+ * it is at least 9-fold on both sides: a photo 8 to 9 times the target (a
+ * 3000-pixel side for a 336-pixel target) is decoded at 1/4, four times the
+ * pixels. In that band the target shrinks to a ninth of the photo, which keeps
+ * it above 1.3 times the model's size (the band starts at 12 times it).
+ */
+export function shrinkOnLoadTarget(
+  upright: { width: number; height: number },
+  target: { width: number; height: number },
+): {
+  width: number;
+  height: number;
+} {
+  const ratio = Math.min(upright.width / target.width, upright.height / target.height);
+  if (ratio < 8 || ratio >= 9) return target;
+  return {
+    width: Math.min(target.width, Math.floor(upright.width / 9)),
+    height: Math.min(target.height, Math.floor(upright.height / 9)),
+  };
+}

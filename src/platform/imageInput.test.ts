@@ -10,8 +10,8 @@ import {
   quarterPictureAs,
 } from '../../test/support/pictures';
 import { errorText } from '../models/errors';
-import { bilinearRgb, readImageHeader, reducedSize } from './imageInput.common';
-import { imageInput, shrinkOnLoadTarget } from './imageInput.node';
+import { bilinearRgb, readImageHeader, reducedSize, shrinkOnLoadTarget } from './imageInput.common';
+import { imageInput } from './imageInput.node';
 
 const solid = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } });

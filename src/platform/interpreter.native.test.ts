@@ -7,7 +7,7 @@ import { _infer } from '../services/classifier/inference';
 
 vi.mock('react-native-fast-tflite', () => ({ loadTensorflowModel: vi.fn() }));
 
-const { fastTfliteInterpreterPort } = await import('./interpreter.native');
+const { fastTfliteInterpreterPort } = await import('./interpreter.fastTflite');
 
 interface FakeTensor {
   name: string;

@@ -1,40 +1,13 @@
-// Node has no URL launcher: this twin records every link it is handed and answers as told
-// (opened, not opened, or an error), so the map hand-off can be followed in tests.
+// Node has no URL launcher: nothing ever opens a link, which the port reports as not opened.
 import type { LinkingPort } from './linking.port';
 
 export type { LinkingPort } from './linking.port';
 
-export type LinkAnswer = boolean | Error;
-
-export interface OpenedLink {
-  how: 'external' | 'default';
-  url: string;
-}
-
-export class RecordingLinking implements LinkingPort {
-  readonly opened: OpenedLink[] = [];
-
-  /** `answer` decides the outcome of each link; every link opens by default. */
-  constructor(public answer: (link: OpenedLink) => LinkAnswer = () => true) {}
-
-  openExternal(url: string): Promise<boolean> {
-    return this.handle({ how: 'external', url });
-  }
-
-  openDefault(url: string): Promise<boolean> {
-    return this.handle({ how: 'default', url });
-  }
-
-  private async handle(link: OpenedLink): Promise<boolean> {
-    this.opened.push(link);
-    const outcome = this.answer(link);
-    if (outcome instanceof Error) throw outcome;
-    return outcome;
-  }
-}
-
-export function createLinkingPort(): RecordingLinking {
-  return new RecordingLinking();
+export function createLinkingPort(): LinkingPort {
+  return {
+    openExternal: async () => false,
+    openDefault: async () => false,
+  };
 }
 
 export const linking: LinkingPort = createLinkingPort();

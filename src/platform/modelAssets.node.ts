@@ -1,13 +1,12 @@
 // Node: the asset files from a folder (by default the repository's assets/models).
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { LABELS_FILE, MODEL_FILE } from './modelAssets.names';
 import type { ModelAssetsPort } from './modelAssets.port';
 
 export type { ModelAssetsPort } from './modelAssets.port';
 
-export const MODEL_FILE = 'model_fp16.tflite';
-export const LABELS_FILE = 'labels.txt';
-
+/** The model and labels from any folder (the model pipeline stages its output in one). */
 export function folderModelAssets(dir: string): ModelAssetsPort {
   return {
     async readModel() {

@@ -1,8 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { JsonFilePreferences, MemoryPreferences } from './preferences.node';
+import { JsonFilePreferences } from './preferences.node';
 
 let dir: TempDir;
 beforeEach(async () => {

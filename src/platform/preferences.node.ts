@@ -6,25 +6,6 @@ import type { PreferencesPort } from './preferences.port';
 
 export type { PreferencesPort } from './preferences.port';
 
-/** Preferences in memory; instances made over the same map see each other's writes at once. */
-export class MemoryPreferences implements PreferencesPort {
-  constructor(readonly store: Map<string, string> = new Map()) {}
-
-  async getItem(key: string): Promise<string | null> {
-    return this.store.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.store.set(key, String(value));
-  }
-
-  async removeItem(key: string): Promise<void> {
-    this.store.delete(key);
-  }
-
-  async reload(): Promise<void> {}
-}
-
 /**
  * Preferences in a JSON file, with an in-memory copy like the platform stores keep: reads
  * come from the copy until `reload`. Writes read the file afresh, change one key and

@@ -1,8 +1,9 @@
 // Sharing on Android through expo-sharing, which sends an ACTION_SEND intent
 // for the file through its FileProvider with the given MIME type. Its options
 // carry no share text or subject (there is no EXTRA_TEXT / EXTRA_SUBJECT), so
-// the text becomes the chooser's title, the nearest place the library offers.
+// the subject becomes the chooser's title, the nearest place the library offers.
 import * as Sharing from 'expo-sharing';
+import { ShareUnavailableError } from './share.common';
 import type { ShareFileOptions, SharePort } from './share.port';
 
 export type { ShareFileOptions, SharePort } from './share.port';
@@ -15,9 +16,7 @@ function fileUri(path: string): string {
 export function createSharePort(): SharePort {
   return {
     async shareFile(path: string, { mimeType, subject }: ShareFileOptions): Promise<void> {
-      if (!(await Sharing.isAvailableAsync())) {
-        throw new Error('Отправка файлов недоступна на этом устройстве');
-      }
+      if (!(await Sharing.isAvailableAsync())) throw new ShareUnavailableError();
       await Sharing.shareAsync(fileUri(path), { mimeType, dialogTitle: subject });
     },
   };

@@ -1,43 +1,15 @@
-// Node has no share sheet: this twin records each share together with the
-// bytes the file held at that moment, and can be told to fail.
-import { readFile } from 'node:fs/promises';
-import type { FilePort } from './files.port';
-import type { ShareFileOptions, SharePort } from './share.port';
+// Node has no share sheet: every share fails as on a device without one.
+import { ShareUnavailableError } from './share.common';
+import type { SharePort } from './share.port';
 
 export type { ShareFileOptions, SharePort } from './share.port';
 
-export interface SharedFile extends ShareFileOptions {
-  path: string;
-  /** The file's content when it was shared. */
-  bytes: Uint8Array;
-}
-
-export interface RecordingShareOptions {
-  /** Where shared files are read from; by default the local file system by absolute path. */
-  files?: Pick<FilePort, 'readBytes'>;
-  /** When set, every share fails with this error (a sheet that cannot open). */
-  failWith?: Error;
-}
-
-export class RecordingShare implements SharePort {
-  readonly shared: SharedFile[] = [];
-  failWith: Error | undefined;
-  private readonly files: Pick<FilePort, 'readBytes'> | undefined;
-
-  constructor(options: RecordingShareOptions = {}) {
-    this.files = options.files;
-    this.failWith = options.failWith;
-  }
-
-  async shareFile(path: string, options: ShareFileOptions): Promise<void> {
-    if (this.failWith) throw this.failWith;
-    const bytes = this.files ? await this.files.readBytes(path) : new Uint8Array(await readFile(path));
-    this.shared.push({ path, ...options, bytes });
-  }
-}
-
-export function createSharePort(options?: RecordingShareOptions): RecordingShare {
-  return new RecordingShare(options);
+export function createSharePort(): SharePort {
+  return {
+    async shareFile() {
+      throw new ShareUnavailableError();
+    },
+  };
 }
 
 /** The platform's share sheet. */

@@ -12,7 +12,8 @@ export interface SharePort {
   /**
    * Opens the share sheet with the file at `path` (a files-port path) as its one
    * attachment and waits until the sheet is closed. Closing the sheet without
-   * choosing a target is not an error; a sheet that cannot be opened is.
+   * choosing a target is not an error; a sheet that cannot be opened is. A platform without
+   * a share sheet rejects with an error named `ShareUnavailableError`.
    */
   shareFile(path: string, options: ShareFileOptions): Promise<void>;
 }

@@ -38,7 +38,7 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
  * (libjpeg's and libwebp's reduced decoding) and read in one pass, so that even a 20000 × 20000
  * photo needs little memory; below it, sampling stays plain nearest-neighbour.
  */
-export const SHRINK_ON_LOAD_PIXELS = 268_402_689;
+const SHRINK_ON_LOAD_PIXELS = 268_402_689;
 
 export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
   const files = options.files ?? localFiles;

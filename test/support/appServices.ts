@@ -3,8 +3,6 @@
 // camera list the test chooses and a classifier whose model is missing.
 import { type AppServices, createAppServices } from '../../src/app/services';
 import { nodeFiles } from '../../src/platform/files.node';
-import { MemoryPreferences } from '../../src/platform/preferences.node';
-import { RecordingShare } from '../../src/platform/share.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
 import { randomUuid } from '../../src/platform/uuid.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
@@ -16,6 +14,8 @@ import { nodeGeocoder } from './fakes/geocoder';
 import { nodeLocation } from './fakes/location';
 import { nodePermissions } from './fakes/permissions';
 import { nodePicker } from './fakes/picker';
+import { MemoryPreferences } from './fakes/preferences';
+import { RecordingShare } from './fakes/share';
 
 /** A classifier whose model cannot be read: loadModel leaves it not loaded, with its error. */
 export function classifierWithoutModel(): ClassifierService {

@@ -7,10 +7,10 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import InspectionRoute from '../../../app/inspection/[id]';
 import { nodeAppServices } from '../../../test/support/appServices';
+import { RecordingLinking } from '../../../test/support/fakes/linking';
 import { AppShell } from '../../app/AppShell';
 import type { AppServices } from '../../app/services';
 import { InspectionRecord } from '../../models/inspection';
-import { RecordingLinking } from '../../platform/linking.node';
 
 let dir: string;
 let services: AppServices;

@@ -3,12 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
+import { RecordingShare } from '../../../test/support/fakes/share';
 import { type InspectionServer, startInspectionServer } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { FakeConnectivity } from '../../platform/connectivity.node';
 import { JsonFilePreferences } from '../../platform/preferences.node';
-import { RecordingShare } from '../../platform/share.node';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { thumbnail } from '../../platform/thumbnail.node';
 import { DatabaseService } from '../../services/database/DatabaseService';

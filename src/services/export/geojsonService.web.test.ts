@@ -6,9 +6,9 @@ import type { Download } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
 import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
+import { RecordingShare } from '../../../test/support/fakes/share';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { RecordingShare } from '../../platform/share.node';
 import { GeoJsonService } from './geojsonService';
 
 const skip = skipWithoutChromium();

@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
 import {
   type Answer,
   closedPort,
@@ -13,7 +14,6 @@ import {
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
 import { writeJson } from '../../models/json';
-import { FakeConnectivity } from '../../platform/connectivity.node';
 import { JsonFilePreferences } from '../../platform/preferences.node';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { thumbnail } from '../../platform/thumbnail.node';

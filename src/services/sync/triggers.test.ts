@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
+import { RecordingScheduler } from '../../../test/support/fakes/scheduler';
 import { type InspectionServer, startInspectionServer } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { AppException } from '../../models/errors';
 import { InspectionRecord } from '../../models/inspection';
-import { FakeConnectivity } from '../../platform/connectivity.node';
 import type { ConnectionType } from '../../platform/connectivity.port';
-import { RecordingScheduler } from '../../platform/scheduler.node';
 import { scheduler as webScheduler } from '../../platform/scheduler.web';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { DatabaseService } from '../database/DatabaseService';

@@ -1,0 +1,13 @@
+import type { SchedulerPort } from './scheduler.port';
+
+/**
+ * A platform without a background scheduler (the browser, plain Node): it says so through
+ * `available`, accepts every call and runs nothing, so only the foreground triggers work there.
+ */
+export const noScheduler: SchedulerPort = Object.freeze({
+  available: false,
+  async initialize() {},
+  executeTask() {},
+  async enqueueUniquePeriodicWork() {},
+  async enqueueUniqueWork() {},
+});
