@@ -54,7 +54,8 @@ parentPort.on('message', (m) => round(m.model, m.invokes).then((r) => parentPort
 `;
 
 const WEB_ENTRY = `
-import { interpreters, liteRtRuntime } from './src/platform/interpreter.web';
+import { interpreters } from './src/platform/interpreter.web';
+import { liteRtRuntime } from './src/platform/litertWeb';
 ${LOOP}
 self.onmessage = (e) => round(e.data.model, e.data.invokes).then((r) => self.postMessage(r), (err) => self.postMessage({ error: String(err) }));
 `;

@@ -2,7 +2,8 @@
 // job (decode, orient, resize, invoke) off the page's thread. Bundled into
 // public/classifier-worker.js by scripts/prepare-web-assets.mjs.
 import { imageInput } from '../../platform/imageInput.web';
-import { interpreters, liteRtRuntime } from '../../platform/interpreter.web';
+import { interpreters } from '../../platform/interpreter.web';
+import { liteRtRuntime } from '../../platform/litertWeb';
 import { handleRequest, type WorkerRequest } from './workerProtocol';
 
 const scope = self as unknown as {
