@@ -8,7 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRENVIK_CAMERAS_MODULE, DRENVIK_WORK_MODULE } from '../modules/drenvik-work/index';
+import {
+  DRENVIK_CAMERAS_MODULE,
+  DRENVIK_THUMBNAILS_MODULE,
+  DRENVIK_WORK_MODULE,
+  THUMBNAIL_ERROR_CODES,
+} from '../modules/drenvik-work/index';
 import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
 import { periodicSyncRequest, SYNC_TASK } from '../src/services/sync/triggers';
 
@@ -59,6 +64,7 @@ describe('prebuilt Android project', () => {
     expect(work!.projects[0].sourceDir).toMatch(/modules\/drenvik-work\/android$/);
     expect(work!.projects[0].modules.map((m) => m.classifier).sort()).toEqual([
       'ru.drenvik.work.DrenvikCamerasModule',
+      'ru.drenvik.work.DrenvikThumbnailsModule',
       'ru.drenvik.work.DrenvikWorkModule',
     ]);
   });
@@ -142,6 +148,37 @@ describe('DrenvikCameras module: Kotlin and JavaScript agree', () => {
     expect(source).toContain('CameraCharacteristics.LENS_FACING');
     // The keys of each entry are the fields of NativeCamera.
     expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual(['id', 'lensFacing']);
+  });
+});
+
+describe('DrenvikThumbnails module: Kotlin and JavaScript agree', () => {
+  it('has the name, the two functions, the request fields and the result keys the thumbnail twin uses', () => {
+    const source = kotlin.get('DrenvikThumbnailsModule.kt')!;
+    expect(source).toContain(`Name("${DRENVIK_THUMBNAILS_MODULE}")`);
+    const functions = [...source.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]).sort();
+    expect(functions).toEqual(['makeThumbnail', 'readImageInfo']);
+    const fields = [...source.matchAll(/@Field val (\w+)/g)].map((m) => m[1]).sort();
+    expect(fields).toEqual(['height', 'quality', 'width']);
+    // readImageInfo's keys, then makeThumbnail's.
+    expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual([
+      'width',
+      'height',
+      'orientation',
+      'uri',
+      'width',
+      'height',
+    ]);
+  });
+
+  it('rejects with the error codes JavaScript maps, and decodes sampled with EXIF read by androidx', async () => {
+    const source = kotlin.get('DrenvikThumbnailsModule.kt')!;
+    const codes = [...source.matchAll(/CodedException\("(ERR_\w+)"/g)].map((m) => m[1]).sort();
+    expect(codes).toEqual(Object.values(THUMBNAIL_ERROR_CODES).sort());
+    expect(source).toContain('inJustDecodeBounds = true');
+    expect(source).toMatch(/inSampleSize = sampleSize\(/);
+    expect(source).toContain('import androidx.exifinterface.media.ExifInterface');
+    const gradle = await readFile(join(moduleDir, 'android', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/implementation 'androidx\.exifinterface:exifinterface:[\d.]+'/);
   });
 });
 

@@ -4,10 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedCameras } from '../../test/support/fakes/cameras';
 import { closedPort } from '../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
 import { InspectionRecord } from '../models/inspection';
-import { FixedCameras } from '../platform/cameras.node';
 import { MemoryPreferences } from '../platform/preferences.node';
 import { RecordingShare } from '../platform/share.node';
 import { nodeOpenDatabase } from '../platform/sql.node';

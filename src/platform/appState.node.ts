@@ -1,27 +1,8 @@
-import type { AppStatePort, LifecycleState } from './appState.port';
+import type { AppStatePort } from './appState.port';
 
 export type * from './appState.port';
 
-// No app lifecycle under Node: the test sends the changes.
-export interface NodeAppState extends AppStatePort {
-  send(state: LifecycleState): void;
-  readonly listeners: number;
-}
-
-export function nodeAppState(): NodeAppState {
-  const listeners = new Set<(s: LifecycleState) => void>();
-  return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    send(state) {
-      for (const l of [...listeners]) l(state);
-    },
-    get listeners() {
-      return listeners.size;
-    },
-  };
-}
-
-export const appState: AppStatePort = nodeAppState();
+// A Node process has no lifecycle: it stays in the foreground, so no change ever arrives.
+export const appState: AppStatePort = {
+  subscribe: () => () => {},
+};

@@ -1,52 +1,18 @@
-import { AppException } from '../models/errors';
+import { UnsupportedError } from '../models/errors';
 import { ViewCameraController } from './camera.common';
-import type { CameraChoice, CameraPort, CameraSettings } from './camera.port';
+import type { CameraPort } from './camera.port';
 
 export type * from './camera.port';
 
-// No camera hardware exists under Node: this twin stands in for it. Each controller opens at
-// once (or fails with `failWith`), and every still is a copy of `photo` written by `shoot`
-// (a real file of the files port), so everything after the shutter runs on real engines.
-export interface NodeCameraOptions {
-  /** Writes one still and yields its path. */
-  shoot?: () => Promise<string>;
-  /** When set, opening fails with this message. */
-  failWith?: string | (() => string | null);
-  /** When false, the controller waits until `open` is called by the test. */
-  autoOpen?: boolean;
-}
-
-export interface NodeCamera extends CameraPort {
-  readonly created: ViewCameraController[];
-}
-
-export function nodeCamera(options: NodeCameraOptions = {}): NodeCamera {
-  const created: ViewCameraController[] = [];
-  return {
-    hasPreview: false,
-    created,
-    createController(choice: CameraChoice, settings: CameraSettings) {
-      const controller = new ViewCameraController(choice, settings, {
-        pictureOptions: {},
-        toPhoto: (result) => ({ uri: result.uri, mimeType: 'image/jpeg' }),
-      });
-      created.push(controller);
-      controller.bindView({
-        takePictureAsync: async () => {
-          if (!options.shoot) throw new AppException('нет снимка');
-          return { uri: await options.shoot() };
-        },
-      });
-      if (options.autoOpen !== false) {
-        queueMicrotask(() => {
-          const failure = typeof options.failWith === 'function' ? options.failWith() : options.failWith;
-          if (failure) controller.reportMountError({ message: failure });
-          else controller.reportReady();
-        });
-      }
-      return controller;
-    },
-  };
-}
-
-export const camera: CameraPort = nodeCamera();
+// Node has no camera and draws no preview: every controller fails to open, with a clear error.
+export const camera: CameraPort = {
+  hasPreview: false,
+  createController(choice, settings) {
+    const controller = new ViewCameraController(choice, settings, {
+      pictureOptions: {},
+      toPhoto: (result) => ({ uri: result.uri, mimeType: 'image/jpeg' }),
+    });
+    controller.reportMountError(new UnsupportedError('под Node нет камеры'));
+    return controller;
+  },
+};

@@ -1,25 +1,11 @@
-// Node has no cameras: this twin answers with the list (or the error) a test gives it.
+// Node has no cameras: the list is empty, as on a device without any.
 import type { CameraDescription, CameraDiscoveryPort } from './cameras.port';
 
 export type { CameraDescription, CameraDiscoveryPort, CameraFacing } from './cameras.port';
 
-export class FixedCameras implements CameraDiscoveryPort {
-  /** How many times the list was asked for. */
-  calls = 0;
-
-  constructor(
-    public list: CameraDescription[] = [],
-    public failWith: Error | null = null,
-  ) {}
-
-  async listCameras(): Promise<CameraDescription[]> {
-    this.calls++;
-    if (this.failWith) throw this.failWith;
-    return this.list.map((camera) => ({ ...camera }));
-  }
-}
-
-export const cameras: CameraDiscoveryPort = new FixedCameras();
+export const cameras: CameraDiscoveryPort = {
+  listCameras: async (): Promise<CameraDescription[]> => [],
+};
 
 export function listCameras() {
   return cameras.listCameras();

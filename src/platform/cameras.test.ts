@@ -3,13 +3,14 @@
 // the browser's navigator.mediaDevices.
 import { describe, expect, it } from 'vitest';
 import type { DrenvikCamerasModule, NativeCamera } from '../../modules/drenvik-work/index';
+import { FixedCameras } from '../../test/support/fakes/cameras';
 import { CameraServiceUnavailableError, createCamera2Discovery } from './cameras.camera2';
 import {
   createMediaDevicesDiscovery,
   type DeviceInfoLike,
   MediaDevicesUnavailableError,
 } from './cameras.mediaDevices';
-import { FixedCameras } from './cameras.node';
+import { cameras as nodeCameras } from './cameras.node';
 
 const nativeWith = (list: unknown): DrenvikCamerasModule => ({
   getCameraList: async () => list as NativeCamera[],
@@ -153,8 +154,12 @@ describe('browser camera list (navigator.mediaDevices)', () => {
   });
 });
 
-describe('Node twin', () => {
-  it('answers with the list it was given, as copies, or with its error', async () => {
+describe('Node twin and the test stand-in', () => {
+  it('Node has no cameras: an empty list', async () => {
+    expect(await nodeCameras.listCameras()).toEqual([]);
+  });
+
+  it('the stand-in answers with the list it was given, as copies, or with its error', async () => {
     const twin = new FixedCameras([{ id: '0', facing: 'back', label: 'Задняя камера' }]);
     const first = await twin.listCameras();
     first[0].label = 'changed';

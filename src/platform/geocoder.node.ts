@@ -1,28 +1,11 @@
-import type { GeocodedPlace, GeocoderPort } from './geocoder.port';
+import { UnsupportedError } from '../models/errors';
+import type { GeocoderPort } from './geocoder.port';
 
 export type * from './geocoder.port';
 
-// No geocoder service is reachable here: the answer is whatever the test hands in
-// (places, an error, or a promise that it settles itself).
-export interface NodeGeocoder extends GeocoderPort {
-  answer: GeocodedPlace[] | Error | (() => Promise<GeocodedPlace[]>);
-  readonly asked: Array<{ latitude: number; longitude: number; language: string; country: string }>;
-}
-
-export function nodeGeocoder(answer: NodeGeocoder['answer'] = []): NodeGeocoder {
-  const asked: NodeGeocoder['asked'] = [];
-  const port: NodeGeocoder = {
-    answer,
-    asked,
-    async reverseGeocode(latitude, longitude, locale) {
-      asked.push({ latitude, longitude, ...locale });
-      const a = port.answer;
-      if (a instanceof Error) throw a;
-      if (typeof a === 'function') return a();
-      return a;
-    },
-  };
-  return port;
-}
-
-export const geocoder: GeocoderPort = nodeGeocoder();
+// Node has no geocoder: every lookup fails and the address is left out.
+export const geocoder: GeocoderPort = {
+  async reverseGeocode() {
+    throw new UnsupportedError('под Node нет геокодера');
+  },
+};

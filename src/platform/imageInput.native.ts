@@ -6,13 +6,15 @@ import jpeg from 'jpeg-js';
 import { fromBase64 } from '../models/base64';
 import { bilinearRgb, unreadable } from './imageInput.common';
 import type { ImageInputPort } from './imageInput.port';
+import { isUri } from './photoSource.common';
 
 export type { ImageInputPort } from './imageInput.port';
 
 export const imageInput: ImageInputPort = {
   async decodeRgb({ path }, width, height) {
     if (!path) throw unreadable();
-    const uri = path.startsWith('file://') || path.includes(':') ? path : `file://${path}`;
+    // Segment by segment, so that a '#', '?' or '%' in a file name stays part of the path.
+    const uri = isUri(path) ? path : `file://${path.split('/').map(encodeURIComponent).join('/')}`;
     let small: Uint8Array;
     try {
       const image = await ImageManipulator.manipulate(uri).resize({ width, height }).renderAsync();

@@ -1,11 +1,11 @@
 // Header reading, the shared bilinear resize and the Node codec on real
-// images encoded by sharp.
+// images encoded by sharp. What every twin promises (each format turned
+// upright, stretching, damaged files) is in imageInput.contract.test.ts.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   bigEndianExifJpeg,
   cornerColours,
-  type PictureFormat,
   quarterPicture,
   quarterPictureAs,
 } from '../../test/support/pictures';
@@ -97,15 +97,6 @@ describe('shrinkOnLoadTarget', () => {
 });
 
 describe('Node image input', () => {
-  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
-    'turns a %s photo with orientation 6 upright: the stored top-left lands top-right',
-    async (format) => {
-      const bytes = new Uint8Array(await quarterPictureAs(format, 80, 60, 6));
-      const rgb = await imageInput.decodeRgb({ bytes }, 6, 8);
-      expect(cornerColours(rgb, 6)).toEqual({ topLeft: 'blue', topRight: 'red' });
-    },
-  );
-
   it('applies big-endian EXIF orientation like little-endian', async () => {
     const rgb = await imageInput.decodeRgb(
       { bytes: new Uint8Array(await bigEndianExifJpeg(80, 60, 6)) },
@@ -140,21 +131,6 @@ describe('Node image input', () => {
     let worst = 0;
     for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - direct[i]));
     expect(worst).toBeLessThanOrEqual(3);
-  });
-
-  it('stretches a wide photo to the model size instead of cropping it', async () => {
-    // 400 × 100, only the leftmost tenth white: a centre crop would lose it.
-    const raw = Buffer.alloc(400 * 100 * 3);
-    for (let y = 0; y < 100; y++) raw.fill(255, y * 1200, y * 1200 + 40 * 3);
-    const png = await sharp(raw, { raw: { width: 400, height: 100, channels: 3 } })
-      .png()
-      .toBuffer();
-    const rgb = await imageInput.decodeRgb({ bytes: new Uint8Array(png) }, 10, 10);
-    expect(rgb).toHaveLength(300);
-    for (let y = 0; y < 10; y++) {
-      expect(rgb[y * 30]).toBeGreaterThan(200);
-      expect(rgb[y * 30 + 27]).toBe(0);
-    }
   });
 
   it('turns grey pictures into three channels', async () => {

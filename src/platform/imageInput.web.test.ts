@@ -1,16 +1,11 @@
 // The browser twin of the image input in Debian's Chromium: the browser's own decoder turns
-// JPEG and PNG upright, the twin turns WebP; every accepted format with orientation 6 comes
-// out upright, and so does a large photo decoded at reduced size.
+// JPEG and PNG upright, the twin turns WebP, for every orientation. Every accepted format with
+// orientation 6, small and decoded at reduced size, is in imageInput.contract.test.ts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
 import { type BrowserHarness, browserHarness } from '../../test/support/browserBundle';
-import {
-  bigEndianExifJpeg,
-  cornerColours,
-  type PictureFormat,
-  quarterPictureAs,
-} from '../../test/support/pictures';
+import { bigEndianExifJpeg, cornerColours, quarterPictureAs } from '../../test/support/pictures';
 
 const skip = skipWithoutChromium();
 
@@ -45,19 +40,6 @@ describe.skipIf(skip)('image input web twin in Chromium', () => {
         height,
       ] as const),
     );
-
-  it.each<[PictureFormat, number, number]>([
-    ['jpeg', 80, 60],
-    ['png', 80, 60],
-    ['webp', 80, 60],
-    ['webp', 4000, 3000],
-  ])(
-    'turns a %s photo (%i × %i) with orientation 6 upright: the stored top-left lands top-right',
-    async (format, w, h) => {
-      const rgb = await decode(await quarterPictureAs(format, w, h, 6), 6, 8);
-      expect(cornerColours(rgb, 6)).toEqual({ topLeft: 'blue', topRight: 'red' });
-    },
-  );
 
   it('applies big-endian EXIF orientation like little-endian', async () => {
     const rgb = await decode(await bigEndianExifJpeg(80, 60, 6), 6, 8);

@@ -1,77 +1,16 @@
-import { AppException } from '../models/errors';
-import type { LocationPermission, LocationPort, LocationSubscription, PositionFix } from './location.port';
+import { UnsupportedError } from '../models/errors';
+import type { LocationPort } from './location.port';
 
 export type * from './location.port';
 
-// There is no GPS under Node: a scripted position source that tests drive. `current` answers
-// with `currentFix` (a fix, a failure, or a promise the test settles), the stream delivers
-// whatever `emit` and `emitError` send.
-export interface NodeLocationOptions {
-  enabled?: boolean;
-  permission?: LocationPermission;
-  lastKnown?: PositionFix | null;
-  currentFix?: PositionFix | Error | (() => Promise<PositionFix>) | null;
-  /** When set, service and permission queries fail with it. */
-  queryError?: Error;
-}
-
-export interface NodeLocation extends LocationPort {
-  options: NodeLocationOptions;
-  emit(fix: PositionFix): void;
-  emitError(error: unknown): void;
-  readonly calls: string[];
-  readonly activeWatches: number;
-}
-
-export function nodeLocation(initial: NodeLocationOptions = {}): NodeLocation {
-  const watchers = new Set<{ onFix: (f: PositionFix) => void; onError: (e: unknown) => void }>();
-  const calls: string[] = [];
-  const port: NodeLocation = {
-    options: { enabled: true, permission: 'whileInUse', lastKnown: null, currentFix: null, ...initial },
-    calls,
-    get activeWatches() {
-      return watchers.size;
-    },
-    async serviceEnabled() {
-      calls.push('serviceEnabled');
-      if (port.options.queryError) throw port.options.queryError;
-      return port.options.enabled ?? true;
-    },
-    async permission() {
-      calls.push('permission');
-      if (port.options.queryError) throw port.options.queryError;
-      return port.options.permission ?? 'whileInUse';
-    },
-    async lastKnown() {
-      calls.push('lastKnown');
-      return port.options.lastKnown ?? null;
-    },
-    async current(options) {
-      calls.push(`current:${options.accuracy}:${options.timeLimitMs}`);
-      const fix = port.options.currentFix;
-      if (fix instanceof Error) throw fix;
-      if (typeof fix === 'function') return fix();
-      if (!fix) throw new AppException('нет текущих координат');
-      return fix;
-    },
-    async watch(options, onFix, onError): Promise<LocationSubscription> {
-      calls.push(`watch:${options.accuracy}:${options.distanceFilterM}`);
-      const w = { onFix, onError };
-      watchers.add(w);
-      return {
-        cancel: async () => {
-          watchers.delete(w);
-        },
-      };
-    },
-    emit(fix) {
-      for (const w of [...watchers]) w.onFix(fix);
-    },
-    emitError(error) {
-      for (const w of [...watchers]) w.onError(error);
-    },
-  };
-  return port;
-}
-
-export const location: LocationPort = nodeLocation();
+// Node has no location service: it reports the service off and nobody asked for a permission,
+// there is no cached fix, a current fix fails with a clear error and a stream delivers nothing.
+export const location: LocationPort = {
+  serviceEnabled: async () => false,
+  permission: async () => 'undetermined',
+  lastKnown: async () => null,
+  async current() {
+    throw new UnsupportedError('под Node нет службы геолокации');
+  },
+  watch: async () => ({ cancel: async () => {} }),
+};

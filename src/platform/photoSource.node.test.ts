@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeWidthOf, isUri } from './photoSource.common';
 import { photoSource } from './photoSource.node';
@@ -15,7 +16,12 @@ describe('photo source (Node twin)', () => {
 
   it('gives a file URL for a stored photo and null once it is deleted', async () => {
     const path = join(dir, 'a b#1.jpg');
-    writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff]));
+    writeFileSync(
+      path,
+      await sharp({ create: { width: 120, height: 90, channels: 3, background: '#336699' } })
+        .jpeg()
+        .toBuffer(),
+    );
     expect(await photoSource.displayUri(path, 168)).toBe(pathToFileURL(path).href);
     rmSync(path);
     expect(await photoSource.displayUri(path, 168)).toBeNull();

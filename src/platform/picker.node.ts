@@ -1,30 +1,11 @@
-import type { CapturedPhoto } from './camera.port';
+import { UnsupportedError } from '../models/errors';
 import type { PickerPort } from './picker.port';
 
 export type * from './picker.port';
 
-// No gallery under Node: each pick takes the next answer from a queue the test fills
-// (a photo, null for a cancel, or an error).
-export interface NodePicker extends PickerPort {
-  answers: Array<CapturedPhoto | null | Error>;
-  readonly opened: number;
-}
-
-export function nodePicker(answers: Array<CapturedPhoto | null | Error> = []): NodePicker {
-  let opened = 0;
-  const port: NodePicker = {
-    answers,
-    get opened() {
-      return opened;
-    },
-    async pickImage() {
-      opened++;
-      const next = port.answers.shift() ?? null;
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  };
-  return port;
-}
-
-export const picker: PickerPort = nodePicker();
+// Node has no gallery to pick from: every pick fails with a clear error.
+export const picker: PickerPort = {
+  async pickImage() {
+    throw new UnsupportedError('под Node нет галереи');
+  },
+};

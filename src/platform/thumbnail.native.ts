@@ -1,13 +1,18 @@
-// Thumbnails on Android through expo-image-manipulator. The image loader
-// decodes by content and applies the EXIF orientation; every step runs on the
-// module's background coroutine, so the JS thread only waits.
-//
-// The library's resize has no choice of sampling: it scales with Android's
-// filtered (bilinear) Bitmap.createScaledBitmap, so thumbnails made here are
-// bilinear, not nearest-neighbour as on the other platforms. The output size
-// is the same, because both sides are passed explicitly.
+// Thumbnails on Android through the local DrenvikThumbnails module. It decodes with
+// BitmapFactory shrunk on load (a power-of-two sample size that keeps both sides at least the
+// target), so a photo of any size the platform can decode needs little memory; it then scales
+// to exactly the size asked for (filtered, so thumbnails made here are smoothed rather than
+// nearest-neighbour as on the other platforms), applies the EXIF orientation and writes a JPEG
+// into the cache folder. expo-image-manipulator cannot do this: its loader (Glide with the
+// original size) decodes the whole bitmap before any resize, which a 20000 × 20000 photo
+// does not survive. All native work runs off the JS thread.
 import { File } from 'expo-file-system';
-import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
+import {
+  type DrenvikThumbnailsModule,
+  type NativeThumbnail,
+  THUMBNAIL_ERROR_CODES,
+} from '../../modules/drenvik-work/index';
+import { loadDrenvikThumbnails } from '../../modules/drenvik-work/src/loadDrenvikThumbnails';
 import { files as defaultFiles } from './files';
 import type { FilePort } from './files.port';
 import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
@@ -18,6 +23,8 @@ export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thu
 export interface ThumbnailPortOptions {
   /** Where photos are checked and sniffed; by default the platform's documents storage. */
   files?: Pick<FilePort, 'exists' | 'readRange'>;
+  /** The native module; by default the one linked into the build. */
+  native?: DrenvikThumbnailsModule | null;
 }
 
 function fileUri(path: string): string {
@@ -25,11 +32,15 @@ function fileUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-function release(ref: ImageRef | null): void {
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+function removeQuietly(uri: string): void {
   try {
-    ref?.release();
+    new File(uri).delete();
   } catch {
-    // already released
+    // the system clears the cache folder anyway
   }
 }
 
@@ -43,34 +54,36 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
       if (sniffImageFormat(await files.readRange(path, 0, SNIFF_LENGTH)) === null) {
         throw thumbnailErrors.unrecognised(path);
       }
-      let upright: ImageRef | null = null;
-      let small: ImageRef | null = null;
-      let savedUri: string | null = null;
+      const native = options.native === undefined ? loadDrenvikThumbnails() : options.native;
+      if (!native) throw new Error('Миниатюры недоступны: в сборке нет модуля DrenvikThumbnails');
+      const uri = fileUri(path);
+      let made: NativeThumbnail | null = null;
       try {
-        upright = await ImageManipulator.manipulate(fileUri(path)).renderAsync();
-        const size = thumbnailSize(upright.width, upright.height, maxSide);
-        small = await ImageManipulator.manipulate(upright).resize(size).renderAsync();
-        const saved = await small.saveAsync({
-          base64: true,
-          compress: quality / 100,
-          format: SaveFormat.JPEG,
-        });
-        savedUri = saved.uri;
-        if (!saved.base64) throw new Error('no Base64 data returned');
-        return saved.base64.replace(/\s+/g, '');
-      } catch (error) {
-        throw thumbnailErrors.damaged(path, error);
-      } finally {
-        release(small);
-        release(upright);
-        // saveAsync leaves a copy in the cache folder; only the Base64 text is kept.
-        if (savedUri) {
-          try {
-            new File(savedUri).delete();
-          } catch {
-            // the cache is cleared by the system anyway
-          }
+        const info = await native.readImageInfo(uri);
+        // Orientations 5 to 8 turn the picture by a quarter; the module turns it, not this side.
+        const turned = info.orientation >= 5;
+        const size = thumbnailSize(
+          turned ? info.height : info.width,
+          turned ? info.width : info.height,
+          maxSide,
+        );
+        made = await native.makeThumbnail(uri, { ...size, quality: Math.round(quality) });
+        if (made.width !== size.width || made.height !== size.height) {
+          throw new Error(
+            `thumbnail came out ${made.width} × ${made.height}, not ${size.width} × ${size.height}`,
+          );
         }
+        return (await new File(made.uri).base64()).replace(/\s+/g, '');
+      } catch (error) {
+        if (codeOf(error) === THUMBNAIL_ERROR_CODES.damaged || error instanceof RangeError) {
+          throw thumbnailErrors.damaged(path, error);
+        }
+        // Deleted between the check above and the native call.
+        if (codeOf(error) === THUMBNAIL_ERROR_CODES.notFound) throw thumbnailErrors.notFound(path);
+        // Out of memory, a full cache folder: not the photo's fault, so not reported as damaged.
+        throw error;
+      } finally {
+        if (made) removeQuietly(made.uri);
       }
     },
   };

@@ -2,20 +2,20 @@
 // screen and hook tests: real SQLite file, real files, in-memory preferences, a
 // camera list the test chooses and a classifier whose model is missing.
 import { type AppServices, createAppServices } from '../../src/app/services';
-import { nodeAppState } from '../../src/platform/appState.node';
-import { nodeCamera } from '../../src/platform/camera.node';
-import { FixedCameras } from '../../src/platform/cameras.node';
 import { nodeFiles } from '../../src/platform/files.node';
-import { nodeGeocoder } from '../../src/platform/geocoder.node';
-import { nodeLocation } from '../../src/platform/location.node';
-import { nodePermissions } from '../../src/platform/permissions.node';
-import { nodePicker } from '../../src/platform/picker.node';
 import { MemoryPreferences } from '../../src/platform/preferences.node';
 import { RecordingShare } from '../../src/platform/share.node';
 import { nodeOpenDatabase } from '../../src/platform/sql.node';
 import { randomUuid } from '../../src/platform/uuid.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { DatabaseService } from '../../src/services/database/DatabaseService';
+import { nodeAppState } from './fakes/appState';
+import { nodeCamera } from './fakes/camera';
+import { FixedCameras } from './fakes/cameras';
+import { nodeGeocoder } from './fakes/geocoder';
+import { nodeLocation } from './fakes/location';
+import { nodePermissions } from './fakes/permissions';
+import { nodePicker } from './fakes/picker';
 
 /** A classifier whose model cannot be read: loadModel leaves it not loaded, with its error. */
 export function classifierWithoutModel(): ClassifierService {

@@ -50,6 +50,10 @@ export class File {
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(fs.readFileSync(this.path));
   }
+  /** Android encodes with Base64.NO_WRAP: one line, with padding. */
+  async base64(): Promise<string> {
+    return fs.readFileSync(this.path).toString('base64');
+  }
   write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
     if (options.append) fs.appendFileSync(this.path, content);
     else fs.writeFileSync(this.path, content);

@@ -1,11 +1,13 @@
 // A fake of expo-image-manipulator's object API (`ImageManipulator.manipulate(...)` with
 // `resize`, `renderAsync`, image refs with `saveAsync` and `release`) over sharp, shaped like
-// the Android module: the loader decodes by content and applies the EXIF orientation, resizing
-// is bilinear, `saveAsync` writes a file into a cache folder and returns Base64 broken into
-// lines of 76 characters as Android's Base64.DEFAULT does.
+// the Android module: the URL is parsed as a URI (an unescaped '#' or '?' ends its path), the
+// loader decodes by content and applies the EXIF orientation, resizing is bilinear (a missing
+// side keeps the ratio, as Android's ResizeTransformer does), `saveAsync` writes a file into a
+// cache folder and returns Base64 broken into lines of 76 characters as Base64.DEFAULT does.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 export enum SaveFormat {
@@ -65,16 +67,26 @@ class Context {
   }
 
   async renderAsync(): Promise<ImageRef> {
-    let image =
+    const source =
       typeof this.source === 'string'
-        ? sharp(decodeURIComponent(this.source.replace(/^file:\/\//, '')), { failOn: 'error' }).rotate()
+        ? sharp(fileURLToPath(new URL(this.source)), { failOn: 'error' }).rotate()
         : sharp((this.source as unknown as { raw: Buffer }).raw, {
             raw: { width: this.source.width, height: this.source.height, channels: 3 },
           });
-    if (this.size) image = image.resize({ ...this.size, fit: 'fill', kernel: 'linear' });
-    const { data, info } = await image
+    const decoded = await source
       .removeAlpha()
       .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (!this.size) return new ImageRef(decoded.info.width, decoded.info.height, decoded.data);
+    // As Android's ResizeTransformer: a missing side keeps the ratio, truncated to whole pixels.
+    const ratio = decoded.info.width / decoded.info.height;
+    const width = this.size.width ?? Math.trunc((this.size.height ?? 0) * ratio);
+    const height = this.size.height ?? Math.trunc((this.size.width ?? 0) / ratio);
+    const { data, info } = await sharp(decoded.data, {
+      raw: { width: decoded.info.width, height: decoded.info.height, channels: 3 },
+    })
+      .resize({ width, height, fit: 'fill', kernel: 'linear' })
       .raw()
       .toBuffer({ resolveWithObject: true });
     return new ImageRef(info.width, info.height, data);

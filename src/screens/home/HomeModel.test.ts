@@ -5,16 +5,16 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeAppState } from '../../../test/support/fakes/appState';
+import { nodeCamera } from '../../../test/support/fakes/camera';
+import { type NodeLocationOptions, nodeLocation } from '../../../test/support/fakes/location';
+import { nodePermissions } from '../../../test/support/fakes/permissions';
+import { nodePicker } from '../../../test/support/fakes/picker';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import type { InspectionRecord } from '../../models/inspection';
-import { nodeAppState } from '../../platform/appState.node';
-import { nodeCamera } from '../../platform/camera.node';
 import type { CameraChoice } from '../../platform/camera.port';
 import { nodeFiles } from '../../platform/files.node';
-import { type NodeLocationOptions, nodeLocation } from '../../platform/location.node';
 import type { PositionFix } from '../../platform/location.port';
-import { nodePermissions } from '../../platform/permissions.node';
-import { nodePicker } from '../../platform/picker.node';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { randomUuid } from '../../platform/uuid.node';
 import { ClassifierService } from '../../services/classifier/ClassifierService';
@@ -333,6 +333,8 @@ describe('the fix a record gets', () => {
     // Location denied at start: nothing held yet; hold one fix as the stream would.
     (s.model as unknown as { _position: PositionFix })._position = fixAt(heldTime);
     s.location.options.currentFix = current;
+    // Granted since (as in the system settings): a current fix can be had again.
+    s.location.options.permission = 'whileInUse';
     await s.model._takePicture();
     const [r] = await s.db.getAllInspections();
     expect([r.latitude, r.longitude, r.accuracy_m]).toEqual(expected);

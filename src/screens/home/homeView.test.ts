@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { nodeGeocoder } from '../../../test/support/fakes/geocoder';
 import { InspectionRecord } from '../../models/inspection';
 import { ViewCameraController } from '../../platform/camera.common';
 import type { CameraChoice, CameraController } from '../../platform/camera.port';
-import { nodeGeocoder } from '../../platform/geocoder.node';
 import type { GeocodedPlace } from '../../platform/geocoder.port';
 import { amberOnDark, frost, ink, muted, redOnDark } from '../../theme/palette';
 import { INSPECTION_ID, inspectionId, isFixFresh, photoExtension } from './captureRules';

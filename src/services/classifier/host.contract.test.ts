@@ -1,0 +1,178 @@
+// One contract for the classifier host, run against the Node twin (a worker thread over LiteRT
+// and sharp), the web twin in Chromium (a real Web Worker over LiteRT and the browser's decoder)
+// and the Android twin (jobs on the JavaScript thread) over fakes of react-native-fast-tflite and
+// expo-image-manipulator shaped like the real modules.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { skipWithoutChromium } from '../../../e2e/support/browser';
+import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
+import { HOST_FIXTURES, type HostEnv, hostCases } from '../../../test/support/contracts/classifierHost';
+import { modelBytes, picture } from '../../../test/support/contracts/fixtures';
+import { makeTempDir, type TempDir } from '../../../test/support/tmp';
+import { litertWasmDir } from '../../platform/litertNode';
+import { createNodeHost, type NodeHost } from './host.node';
+import type { ClassifierHost } from './host.port';
+
+vi.mock('react-native-fast-tflite', async () => await import('../../../test/support/fakeFastTflite'));
+vi.mock('expo-image-manipulator', async () => await import('../../../test/support/fakeExpoImageManipulator'));
+const { defaultHost: androidHost } = await import('./host.native');
+
+/** A worker's answer that builds interpreters, then dies of an uncaught error on the first job. */
+const CRASHING_ANSWER = `
+let next = 1;
+function answer(req, post) {
+  if (req.op === 'create') post({ id: req.id, ok: true, value: next++ });
+  else if (req.op === 'delete') post({ id: req.id, ok: true, value: null });
+  else throw new Error('the worker crashed');
+}
+`;
+
+let dir: TempDir;
+const hosts: NodeHost[] = [];
+beforeAll(async () => {
+  dir = await makeTempDir();
+  await writeFile(
+    join(dir.path, 'crashing.mjs'),
+    `import { parentPort } from 'node:worker_threads';${CRASHING_ANSWER}
+parentPort.on('message', (req) => answer(req, (res) => parentPort.postMessage(res)));`,
+  );
+});
+afterAll(async () => {
+  for (const h of hosts) h.terminate();
+  await dir.cleanup();
+});
+
+const fileEnv: HostEnv = {
+  async model(name) {
+    const bytes = modelBytes(name);
+    const path = join(dir.path, `${name}.tflite`);
+    await writeFile(path, bytes);
+    return { bytes, uri: pathToFileURL(path).href };
+  },
+  async photo(name) {
+    const bytes = await picture(name);
+    const path = join(dir.path, `INSP_${name}.jpg`);
+    await writeFile(path, bytes);
+    return { bytes, path };
+  },
+};
+
+const names = hostCases.map((c) => [c.name] as const);
+const withoutWorker = hostCases.filter((c) => !c.needsWorker).map((c) => [c.name] as const);
+const byName = (name: string) => hostCases.find((c) => c.name === name)!;
+
+describe('classifier host, Node twin (a worker thread)', () => {
+  const node = createNodeHost();
+  hosts.push(node);
+  const env: HostEnv = {
+    ...fileEnv,
+    dyingHost() {
+      let started = 0;
+      const h = createNodeHost({
+        script: () => (started++ === 0 ? join(dir.path, 'crashing.mjs') : undefined),
+      });
+      hosts.push(h);
+      return h;
+    },
+  };
+
+  it('hands the photo over as bytes', () => {
+    expect((node as ClassifierHost).readsPhotoByPath ?? false).toBe(false);
+  });
+
+  it.each(names)('%s', async (name) => {
+    await byName(name).run(node, env);
+  });
+});
+
+describe('classifier host, Android twin over fakes of fast-tflite and expo-image-manipulator', () => {
+  it('reads the photo by its path', () => {
+    expect(androidHost().readsPhotoByPath).toBe(true);
+  });
+
+  it.each(withoutWorker)('%s', async (name) => {
+    await byName(name).run(androidHost(), fileEnv);
+  });
+});
+
+const skip = skipWithoutChromium();
+
+describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', () => {
+  let harness: BrowserHarness;
+  let page: Page;
+  beforeAll(async () => {
+    const fixtures = { models: {} as Record<string, string>, photos: {} as Record<string, string> };
+    for (const m of HOST_FIXTURES.models) fixtures.models[m] = Buffer.from(modelBytes(m)).toString('base64');
+    for (const p of HOST_FIXTURES.photos)
+      fixtures.photos[p] = Buffer.from(await picture(p)).toString('base64');
+    // The worker as the web build bundles it: a classic script (LiteRT loads its glue with importScripts).
+    const worker = await build({
+      entryPoints: [join(import.meta.dirname, 'classifier.worker.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+    const js = 'text/javascript; charset=utf-8';
+    harness = await browserHarness(
+      `
+      import { createWebHost, webWorkerStarter } from './host';
+      import { SupervisedHost } from './workerProtocol';
+      import { hostCases } from '../../../test/support/contracts/classifierHost';
+      const host = createWebHost('/classifier-worker.js');
+      const decode = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      globalThis.readsPhotoByPath = host.readsPhotoByPath ?? false;
+      globalThis.runCase = async (name) => {
+        const env = {
+          model: async (m) => ({ bytes: decode(globalThis.fixtures.models[m]) }),
+          photo: async (p) => ({ bytes: decode(globalThis.fixtures.photos[p]), path: '/photos/' + p }),
+          dyingHost() {
+            let started = 0;
+            return new SupervisedHost((events) =>
+              webWorkerStarter(started++ === 0 ? '/crashing-worker.js' : '/classifier-worker.js')(events),
+            );
+          },
+        };
+        await hostCases.find((c) => c.name === name).run(host, env);
+      };
+      `,
+      import.meta.dirname,
+      {
+        files: {
+          '/classifier-worker.js': { type: js, body: worker.outputFiles[0].text },
+          '/crashing-worker.js': {
+            type: js,
+            body: `${CRASHING_ANSWER}\nonmessage = (e) => answer(e.data, (res) => postMessage(res));`,
+          },
+        },
+        folders: { '/litert/': litertWasmDir() },
+      },
+    );
+    ({ page } = await harness.openPage());
+    await page.evaluate((f) => {
+      (globalThis as unknown as { fixtures: typeof f }).fixtures = f;
+    }, fixtures);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('hands the photo over as bytes', async () => {
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { readsPhotoByPath: boolean }).readsPhotoByPath),
+    ).toBe(false);
+  });
+
+  it.each(names)('%s', async (name) => {
+    await page.evaluate(
+      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
+      name,
+    );
+  });
+});
