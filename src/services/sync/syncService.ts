@@ -47,7 +47,11 @@ const ACCEPTED = new Map<number, { count: 'created' | 'updated' | 'conflicts'; l
 export interface SyncDatabase {
   /** The queue: records not yet uploaded, oldest first. */
   getUnsyncedInspections(): Promise<InspectionRecord[]>;
-  markAsSynced(id: string): Promise<void>;
+  /**
+   * Takes the record out of the queue, unless it was changed since it was read as `sent`
+   * (graded while its upload was on its way): it then stays queued for the next run.
+   */
+  markAsSynced(id: string, sent?: InspectionRecord): Promise<void>;
 }
 
 /** What a run needs of the settings, loaded fresh for every run. */
@@ -288,7 +292,8 @@ export class SyncService {
    * written, and each line flushed before the next one is written. Two waits overlap other
    * work without changing any of that: the next record's request text (Feature and
    * thumbnail) is made while the current request is on its way, and a record's journal line
-   * is flushed while the next record's request is on its way.
+   * is flushed while the next record's request is on its way. A record graded while its
+   * upload was on its way is not marked: the next run sends the new grade.
    */
   async _sync(reason: string): Promise<SyncReport> {
     const settings = await this.loadSettings();
@@ -340,7 +345,10 @@ export class SyncService {
         const accepted = ACCEPTED.get(status);
         if (accepted) {
           report[accepted.count]++;
-          await this.database.markAsSynced(record.id);
+          // The previous record's line is on storage before this record is marked, so a kill
+          // leaves at most the last marked record without its line.
+          await line;
+          await this.database.markAsSynced(record.id, record);
           await journal(`${record.id}: ${accepted.line}`);
         } else {
           report.failed++;

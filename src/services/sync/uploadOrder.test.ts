@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
 import {
   type Answer,
   type InspectionServer,
@@ -17,7 +18,6 @@ import {
 } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { FakeConnectivity } from '../../platform/connectivity.node';
 import type { FilePort } from '../../platform/files.port';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { thumbnail } from '../../platform/thumbnail.node';
@@ -273,7 +273,7 @@ function runChild(url: string): ChildProcess {
     const { SyncService } = ${load('src/services/sync/syncService.ts')};
     const { nodeOpenDatabase } = ${load('src/platform/sql.node.ts')};
     const { nodeFiles } = ${load('src/platform/files.node.ts')};
-    const { FakeConnectivity } = ${load('src/platform/connectivity.node.ts')};
+    const { FakeConnectivity } = ${load('test/support/fakes/connectivity.ts')};
     const { thumbnail } = ${load('src/platform/thumbnail.node.ts')};
     const dir = ${JSON.stringify(dir.path)};
     const database = new DatabaseService({ openDatabase: nodeOpenDatabase(dir), log: () => {} });
@@ -290,6 +290,30 @@ function runChild(url: string): ChildProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
+
+describe('a record graded while its upload is on its way', () => {
+  it('stays in the queue, and the next run sends the new grade', async () => {
+    const [first, second] = await seed(2);
+    const sent: [string, unknown][] = [];
+    server = await startInspectionServer(async (req, i) => {
+      const { properties } = JSON.parse(req.body.toString('utf8'));
+      sent.push([properties.id, properties.damage_percent]);
+      // The result sheet stores its grade while the first upload waits for its answer.
+      if (i === 0) await db.updateDamagePercent(first.id, 40);
+      return i < 2 ? 201 : 200;
+    });
+    expect(await service(server.url).syncPending('capture')).toMatchObject({ created: 2, failed: 0 });
+    expect((await db.getUnsyncedInspections()).map((r) => [r.id, r.damagePercent])).toEqual([[first.id, 40]]);
+
+    expect(await service(server.url).syncPending('manual')).toMatchObject({ total: 1, updated: 1 });
+    expect(sent).toEqual([
+      [first.id, null],
+      [second.id, null],
+      [first.id, 40],
+    ]);
+    expect(await db.countUnsynced()).toBe(0);
+  });
+});
 
 describe('a run killed in the middle', () => {
   it.each([
