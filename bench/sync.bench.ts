@@ -4,9 +4,10 @@
 // work a run cannot skip (SQLite mark, flushed journal line). The flushes a
 // run must make are also measured alone: 1,000 flushed journal lines, and
 // 1,000 one-row commits (the mark); the goal is a run within 1.3 times the
-// plain loop plus those two. All are measured in turns in this run, and the
-// best of each counts, so that a slow moment of the disk does not fall on
-// one of them only.
+// plain loop plus those two. All turns go to the same server, which checks
+// that the run sent exactly the loop's bodies; they take turns in an order
+// that moves on each round, and the best of each counts, so that a slow
+// moment of the disk or of the shared machine does not fall on one of them only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ import { startInspectionServer } from '../test/support/httpServer';
 import { report } from './support';
 
 const COUNT = 1_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 const HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -66,10 +67,8 @@ export default async function syncBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-sync-'));
   const records = makeRecords(dir);
   const bodies = records.map((r) => writeJson(r.toGeoJson()));
-  // Each server forgets what it stored before a round, so every answer is 201.
-  const plainServer = await startInspectionServer();
-  const floorServer = await startInspectionServer();
-  const runServer = await startInspectionServer();
+  // The server forgets what it stored before each turn, so that every answer is 201.
+  const server = await startInspectionServer();
   const floorDir = join(dir, 'floor');
   const floorDb = await openQueue(floorDir, records);
   const floorFiles = nodeFiles(floorDir);
@@ -79,7 +78,7 @@ export default async function syncBench(): Promise<void> {
     database: db,
     files: nodeFiles(dir),
     loadSettings: async () => ({
-      serverUrl: runServer.url,
+      serverUrl: server.url,
       isEmulation: false,
       deviceId: DEVICE,
       setLastSync: async () => {},
@@ -93,44 +92,63 @@ export default async function syncBench(): Promise<void> {
   const alone = await openQueue(join(dir, 'alone'), records);
   const aloneFiles = nodeFiles(join(dir, 'alone'));
   const aloneLog = join(dir, 'alone', 'sync_log.txt');
-  const best = { plain: Infinity, floor: Infinity, run: Infinity, flush: Infinity, commit: Infinity };
-  const timed = async (key: keyof typeof best, fn: () => Promise<void>) => {
-    const t0 = performance.now();
-    await fn();
-    best[key] = Math.min(best[key], performance.now() - t0);
+  const turns = {
+    plain: async () => {
+      for (const body of bodies) await post(server.url, body);
+    },
+    floor: async () => {
+      for (let i = 0; i < COUNT; i++) {
+        await post(server.url, bodies[i]);
+        await floorDb.markAsSynced(records[i].id);
+        await floorFiles.appendText(floorLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
+      }
+    },
+    flush: async () => {
+      for (let i = 0; i < COUNT; i++) {
+        await aloneFiles.appendText(aloneLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
+      }
+    },
+    commit: async () => {
+      for (let i = 0; i < COUNT; i++) await alone.markAsSynced(records[i].id);
+    },
+    run: async () => {
+      const result = await service.syncPending('manual');
+      if (result.created !== COUNT) throw new Error(`sync run: ${result.summary}`);
+    },
   };
+  /** After each turn that posts: the server received exactly the loop's bodies, in order. */
+  const checkSent = (turn: string) => {
+    if (turn === 'flush' || turn === 'commit') return;
+    const sent = server.requests.map((r) => r.body.toString('utf8'));
+    if (sent.length !== COUNT || sent.some((body, i) => body !== bodies[i])) {
+      throw new Error(`${turn}: the bodies sent differ from those of the plain loop`);
+    }
+  };
+  type Turn = keyof typeof turns;
+  const order = Object.keys(turns) as Turn[];
+  const best = { plain: Infinity, floor: Infinity, run: Infinity, flush: Infinity, commit: Infinity };
+  // Each round's run against the same round's plain loop, journal lines and commits.
+  const ratios: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const s of [plainServer, floorServer, runServer]) s.stored.clear();
       await floorDb.resetSyncStatus();
       await db.resetSyncStatus();
       await alone.resetSyncStatus();
-
-      await timed('plain', async () => {
-        for (const body of bodies) await post(plainServer.url, body);
-      });
-      await timed('floor', async () => {
-        for (let i = 0; i < COUNT; i++) {
-          await post(floorServer.url, bodies[i]);
-          await floorDb.markAsSynced(records[i].id);
-          await floorFiles.appendText(floorLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
-        }
-      });
-      await timed('flush', async () => {
-        for (let i = 0; i < COUNT; i++) {
-          await aloneFiles.appendText(aloneLog, `2025-01-01T00:00:00.000  ${records[i].id}: 201 Created\n`);
-        }
-      });
-      await timed('commit', async () => {
-        for (let i = 0; i < COUNT; i++) await alone.markAsSynced(records[i].id);
-      });
-      await timed('run', async () => {
-        const result = await service.syncPending('manual');
-        if (result.created !== COUNT) throw new Error(`sync run: ${result.summary}`);
-      });
+      const times = { ...best };
+      for (let t = 0; t < order.length; t++) {
+        const turn = order[(t + round) % order.length];
+        server.stored.clear();
+        server.requests.length = 0;
+        const t0 = performance.now();
+        await turns[turn]();
+        times[turn] = performance.now() - t0;
+        checkSent(turn);
+        best[turn] = Math.min(best[turn], times[turn]);
+      }
+      ratios.push(times.run / (times.plain + times.flush + times.commit));
     }
   } finally {
-    for (const s of [plainServer, floorServer, runServer]) await s.close();
+    await server.close();
     await floorDb.close();
     await db.close();
     await alone.close();
@@ -144,14 +162,14 @@ export default async function syncBench(): Promise<void> {
     best.run,
     `plain fetch loop (${rate(best.plain)})`,
     best.plain,
-    'run adds SQLite mark + journal append with fsync per record',
+    'a run adds a SQLite mark and a flushed journal line per record',
   );
   report(
     run,
     best.run,
-    `fetch + mark + journal line loop (${rate(best.floor)})`,
+    `fetch, then mark, then journal line loop (${rate(best.floor)})`,
     best.floor,
-    'the rest: thumbnail look-up, Feature text, time limit, bookkeeping',
+    'the run also looks for thumbnails and builds the Feature text, and overlaps the next request with the journal flush',
   );
   const needed = best.plain + best.flush + best.commit;
   report(
@@ -160,6 +178,11 @@ export default async function syncBench(): Promise<void> {
     `plain loop + flushed journal lines + one-row commits, each alone (${rate(needed)})`,
     needed,
     `goal ≤ 1.3× | journal lines ${best.flush.toFixed(0)} ms, commits ${best.commit.toFixed(0)} ms (journal_mode ${mode})`,
+  );
+  ratios.sort((a, b) => a - b);
+  console.log(
+    `the same ratio round by round (each run against its own round's turns): median ${ratios[ratios.length >> 1].toFixed(2)}×, ` +
+      `range ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}× over ${ROUNDS} rounds`,
   );
 }
 

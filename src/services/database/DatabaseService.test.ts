@@ -262,6 +262,24 @@ describe('reads and updates', () => {
     expect((await db.getAllInspections())[0].synced).toBe(true);
   });
 
+  it.each([
+    ['ungraded when sent and still ungraded', undefined, null, true],
+    ['graded when sent and unchanged', 30, null, true],
+    ['ungraded when sent, graded since', undefined, 40, false],
+    ['graded when sent, graded again since', 30, 45, false],
+  ] as const)(
+    'marks the record as sent only while it is unchanged: %s',
+    async (_case, sentGrade, laterGrade, marked) => {
+      const { db } = service();
+      await db.insertInspection(record('a', 1, { damagePercent: sentGrade }));
+      const [sent] = await db.getUnsyncedInspections();
+      if (laterGrade !== null) await db.updateDamagePercent('a', laterGrade);
+      await db.markAsSynced('a', sent);
+      expect(await db.countUnsynced()).toBe(marked ? 0 : 1);
+      expect((await db.getAllInspections())[0].damagePercent).toBe(laterGrade ?? sentGrade ?? null);
+    },
+  );
+
   it('resetSyncStatus counts every row and leaves every row queued', async () => {
     const { db } = service();
     expect(await db.resetSyncStatus()).toBe(0);

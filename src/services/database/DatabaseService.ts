@@ -214,9 +214,19 @@ export class DatabaseService {
     return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
   }
 
-  async markAsSynced(id: string): Promise<void> {
+  async markAsSynced(id: string, sent?: InspectionRecord): Promise<void> {
     const db = await this.database;
-    await db.runAsync('UPDATE inspections SET synced = ? WHERE id = ?', [1, id]);
+    if (sent === undefined) {
+      await db.runAsync('UPDATE inspections SET synced = ? WHERE id = ?', [1, id]);
+      return;
+    }
+    // The grade is the one field that changes after a record is stored: a record graded
+    // since it was sent stays in the queue, so the new grade reaches the server too.
+    await db.runAsync('UPDATE inspections SET synced = ? WHERE id = ? AND damagePercent IS ?', [
+      1,
+      id,
+      sent.damagePercent ?? null,
+    ]);
   }
 
   /** Stores the damage grade and puts the record back into the upload queue. */

@@ -47,7 +47,11 @@ const ACCEPTED = new Map<number, { count: 'created' | 'updated' | 'conflicts'; l
 export interface SyncDatabase {
   /** The queue: records not yet uploaded, oldest first. */
   getUnsyncedInspections(): Promise<InspectionRecord[]>;
-  markAsSynced(id: string): Promise<void>;
+  /**
+   * Takes the record out of the queue, unless it was changed since it was read as `sent`
+   * (graded while its upload was on its way): it then stays queued for the next run.
+   */
+  markAsSynced(id: string, sent?: InspectionRecord): Promise<void>;
 }
 
 /** What a run needs of the settings, loaded fresh for every run. */
@@ -92,6 +96,11 @@ const platform: PlatformDefaults = {
   thumbnail: platformThumbnail,
   debug: (line) => console.log(line),
 };
+
+/** The request text of one record, or why it could not be made (a damaged photo, say). */
+type Prepared = { body: string } | { error: unknown };
+/** For the emulated server, which takes the record itself, and for an address never sent to. */
+const NOTHING_PREPARED: Prepared = { body: '' };
 
 /** The run in progress in this worker, which later triggers join. */
 let running: Promise<SyncReport> | null = null;
@@ -276,7 +285,16 @@ export class SyncService {
     return run;
   }
 
-  /** One run. Errors outside the per-record step (settings, queue, marking) fail the run. */
+  /**
+   * One run. Errors outside the per-record step (settings, queue, marking) fail the run.
+   *
+   * Records go out strictly one after another, each marked before its journal line is
+   * written, and each line flushed before the next one is written. Two waits overlap other
+   * work without changing any of that: the next record's request text (Feature and
+   * thumbnail) is made while the current request is on its way, and a record's journal line
+   * is flushed while the next record's request is on its way. A record graded while its
+   * upload was on its way is not marked: the next run sends the new grade.
+   */
   async _sync(reason: string): Promise<SyncReport> {
     const settings = await this.loadSettings();
     const report = new SyncReport(settings.isEmulation);
@@ -293,30 +311,55 @@ export class SyncService {
       return report;
     }
 
-    for (let i = 0; i < queue.length; i++) {
-      const record = queue[i];
-      let status: number;
-      try {
-        status = settings.isEmulation ? await this._emulatePost(record) : await this._post(settings, record);
-      } catch (e) {
-        report.failed++;
-        const text = maskUserInfo(errorText(e), settings.serverUrl);
-        await this.journal.log(`${record.id}: ошибка отправки (${text}) — останется в очереди`);
-        if (stopsRun(e)) {
-          report.failed += queue.length - i - 1;
-          break;
+    const upload = settings.isEmulation ? null : this._uploader(settings);
+    const prepare = (record: InspectionRecord): Promise<Prepared> =>
+      upload?.valid ? this._prepare(record) : Promise.resolve(NOTHING_PREPARED);
+    const send = (record: InspectionRecord, prepared: Prepared): Promise<number> =>
+      upload ? upload.send(prepared) : this._emulatePost(record);
+    // Neither ever rejects: a failed preparation is kept for its record's turn, and `log`
+    // never fails. `line` is the last journal line, which may still be on its way to storage.
+    let next: Promise<Prepared> | null = prepare(queue[0]);
+    let line: Promise<void> = Promise.resolve();
+    const journal = async (message: string) => {
+      await line;
+      line = this.journal.log(message);
+    };
+    try {
+      for (let i = 0; i < queue.length; i++) {
+        const record = queue[i];
+        const prepared = await (next as Promise<Prepared>);
+        next = i + 1 < queue.length ? prepare(queue[i + 1]) : null;
+        let status: number;
+        try {
+          status = await send(record, prepared);
+        } catch (e) {
+          report.failed++;
+          const text = maskUserInfo(errorText(e), settings.serverUrl);
+          await journal(`${record.id}: ошибка отправки (${text}) — останется в очереди`);
+          if (stopsRun(e)) {
+            report.failed += queue.length - i - 1;
+            break;
+          }
+          continue;
         }
-        continue;
+        const accepted = ACCEPTED.get(status);
+        if (accepted) {
+          report[accepted.count]++;
+          // The previous record's line is on storage before this record is marked, so a kill
+          // leaves at most the last marked record without its line.
+          await line;
+          await this.database.markAsSynced(record.id, record);
+          await journal(`${record.id}: ${accepted.line}`);
+        } else {
+          report.failed++;
+          await journal(`${record.id}: HTTP ${status} — останется в очереди`);
+        }
       }
-      const accepted = ACCEPTED.get(status);
-      if (accepted) {
-        report[accepted.count]++;
-        await this.database.markAsSynced(record.id);
-        await this.journal.log(`${record.id}: ${accepted.line}`);
-      } else {
-        report.failed++;
-        await this.journal.log(`${record.id}: HTTP ${status} — останется в очереди`);
-      }
+    } finally {
+      // Nothing of the run goes on once it has ended, also when marking failed: the last
+      // line is on storage and the next record's preparation has stopped.
+      await line;
+      await next;
     }
 
     if (report.created + report.updated + report.conflicts > 0) await settings.setLastSync(this.now());
@@ -332,16 +375,52 @@ export class SyncService {
    * SyncNetworkError.
    */
   async _post(settings: SyncSettings, record: InspectionRecord): Promise<number> {
+    const upload = this._uploader(settings);
+    return upload.send(upload.valid ? await this._prepare(record) : NOTHING_PREPARED);
+  }
+
+  /** The request text of one record: its Feature, with the thumbnail when one can be made. */
+  private async _prepare(record: InspectionRecord): Promise<Prepared> {
+    try {
+      const feature: InspectionFeature = record.toGeoJson();
+      const photo = await SyncService._thumbnailBase64(record.photoPath, this.thumbnail);
+      if (photo !== null) feature.properties = { ...feature.properties, photo_jpeg_base64: photo };
+      return { body: writeJson(feature) };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  /**
+   * Sends prepared request texts to the server of these settings. Address and headers are
+   * worked out once, as a run keeps the settings it started with. An address that is not
+   * http(s) fails every record without reaching the HTTP client (nothing is prepared for it).
+   */
+  private _uploader(settings: SyncSettings): {
+    valid: boolean;
+    send(prepared: Prepared): Promise<number>;
+  } {
     const { url: base, userInfo } = splitUserInfo(settings.serverUrl);
     const url = `${base}/api/inspections`;
-    if (!isHttpUrl(url)) {
-      throw new Error(`Некорректный адрес сервера: ${displayAddress(settings.serverUrl)}`);
-    }
-    const feature: InspectionFeature = record.toGeoJson();
-    const photo = await SyncService._thumbnailBase64(record.photoPath, this.thumbnail);
-    if (photo !== null) feature.properties = { ...feature.properties, photo_jpeg_base64: photo };
-    const body = writeJson(feature);
+    const valid = isHttpUrl(url);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'application/json',
+      'X-Device-Id': settings.deviceId,
+      ...(userInfo === null ? {} : { Authorization: basicAuthorization(userInfo) }),
+    };
+    return {
+      valid,
+      send: async (prepared) => {
+        if (!valid) throw new Error(`Некорректный адрес сервера: ${displayAddress(settings.serverUrl)}`);
+        if ('error' in prepared) throw prepared.error;
+        return this._send(url, headers, prepared.body);
+      },
+    };
+  }
 
+  /** One POST; the time limit covers the complete response, whose body is read and dropped. */
+  private async _send(url: string, headers: Record<string, string>, body: string): Promise<number> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -353,12 +432,7 @@ export class SyncService {
       try {
         response = await this.fetch(url, {
           method: 'POST',
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Accept: 'application/json',
-            'X-Device-Id': settings.deviceId,
-            ...(userInfo === null ? {} : { Authorization: basicAuthorization(userInfo) }),
-          },
+          headers,
           body,
           // A redirect must not turn the upload into a GET whose 200 would count as accepted.
           redirect: 'manual',
