@@ -4,7 +4,7 @@ import type { SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
 
 /** expo-sqlite's asynchronous API as a driver (Android and the browser's WASM build). */
 export class ExpoSqliteDriver implements SqlDriver {
-  constructor(private readonly db: SQLiteDatabase) {}
+  constructor(protected readonly db: SQLiteDatabase) {}
 
   exec(sql: string): Promise<void> {
     return this.db.execAsync(sql);
@@ -34,6 +34,10 @@ export class ExpoSqliteDriver implements SqlDriver {
  * expo-sqlite's own withExclusiveTransactionAsync would open). `writeAheadLog`: the engine
  * supports it here (see `SqlDatabase.enableWriteAheadLog`).
  */
-export async function openExpoConnection(name: string, writeAheadLog: boolean): Promise<SqlDatabase> {
-  return new Connection(new ExpoSqliteDriver(await openDatabaseAsync(name)), { writeAheadLog });
+export async function openExpoConnection(
+  name: string,
+  writeAheadLog: boolean,
+  Driver: new (db: SQLiteDatabase) => ExpoSqliteDriver = ExpoSqliteDriver,
+): Promise<SqlDatabase> {
+  return new Connection(new Driver(await openDatabaseAsync(name)), { writeAheadLog });
 }

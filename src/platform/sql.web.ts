@@ -4,13 +4,39 @@
 // has no shared memory, so write-ahead logging is not available: the file keeps SQLite's
 // default rollback journal.
 //
+// Its worker hands each blob of a multi-row read back as a view of the WASM memory, copied only
+// once the last row has been stepped, by which time later rows and the statement's end may have
+// overwritten it: a read of several rows can return another row's (or freed) bytes. A row read
+// on its own (one step, then posted) is copied at once. So a read whose rows hold a blob is read
+// again row by row; a statement that is not a plain SELECT (a write with RETURNING, say) is read
+// row by row from the start, so that it runs once.
+//
 // Browsers may evict an origin's storage under pressure unless the page asked to keep it, and
 // the records, photos and journal all live there: the first open asks once. A browser that
 // refuses (or has no such call) changes nothing and shows nothing.
-import { openExpoConnection } from './sql.expo';
-import type { OpenDatabase } from './sql.port';
+import { ExpoSqliteDriver, openExpoConnection } from './sql.expo';
+import type { OpenDatabase, SqlValue } from './sql.port';
 
 export type { OpenDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
+
+const PLAIN_SELECT = /^\s*SELECT\b/i;
+
+function holdsBlob(rows: unknown[]): boolean {
+  return rows.some((row) => Object.values(row as object).some((v) => v instanceof Uint8Array));
+}
+
+/** expo-sqlite's WASM build, its blobs read so that no later step can overwrite them. */
+class WasmSqliteDriver extends ExpoSqliteDriver {
+  override async all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+    if (PLAIN_SELECT.test(sql)) {
+      const rows = await this.db.getAllAsync<T>(sql, params);
+      if (!holdsBlob(rows)) return rows;
+    }
+    const rows: T[] = [];
+    for await (const row of this.db.getEachAsync<T>(sql, params)) rows.push(row);
+    return rows;
+  }
+}
 
 let asked = false;
 
@@ -28,5 +54,5 @@ function askToKeepStorage(): void {
 
 export const openDatabase: OpenDatabase = (name) => {
   askToKeepStorage();
-  return openExpoConnection(name, false);
+  return openExpoConnection(name, false, WasmSqliteDriver);
 };

@@ -11,6 +11,8 @@ import { launch } from '../../e2e/support/browser';
 
 export interface BrowserHarness {
   browser: Browser;
+  /** The loopback page's address. */
+  url: string;
   /** A fresh context (empty storage) with the bundle loaded on a loopback page. */
   openPage(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -23,6 +25,8 @@ export interface HarnessOptions {
   files?: Record<string, { type: string; body: string | Uint8Array }>;
   /** Folders served under a path prefix ending in '/' (a runtime's WASM files, say). */
   folders?: Record<string, string>;
+  /** Headers sent with every answer (the web build's cross-origin isolation, say). */
+  headers?: Record<string, string>;
 }
 
 const TYPES: Record<string, string> = {
@@ -58,6 +62,7 @@ export async function browserHarness(
   });
   const script = out.outputFiles[0].text;
   const server: Server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/bundle.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
@@ -92,6 +97,7 @@ export async function browserHarness(
   const browser = await launch(options.browserArgs);
   return {
     browser,
+    url,
     async openPage(contextOptions = {}) {
       const context = await browser.newContext({ acceptDownloads: true, ...contextOptions });
       const page = await context.newPage();
