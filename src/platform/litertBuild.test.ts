@@ -101,7 +101,10 @@ describe('starting LiteRT', () => {
     const s = started();
     const got = await startLiteRt(
       { build: 'threaded' },
-      async (b) => (s.calls.push(b), `module ${b}`),
+      async (b) => {
+        s.calls.push(b);
+        return `module ${b}`;
+      },
       s.note,
     );
     expect(got).toEqual({ module: 'module threaded', choice: { build: 'threaded' } });
@@ -132,7 +135,14 @@ describe('starting LiteRT', () => {
   it('never tries the threaded build where it was not chosen', async () => {
     const s = started();
     const choice = chooseLiteRtBuild({ sharedArrayBuffer: true, crossOriginIsolated: false });
-    const got = await startLiteRt(choice, async (b) => (s.calls.push(b), b), s.note);
+    const got = await startLiteRt(
+      choice,
+      async (b) => {
+        s.calls.push(b);
+        return b;
+      },
+      s.note,
+    );
     expect(s.calls).toEqual(['single']);
     expect(got.choice).toEqual(choice);
     expect(s.notes).toEqual([choice.reason]);
