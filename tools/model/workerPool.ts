@@ -1,11 +1,9 @@
 // A pool of worker threads for the model tools (see workerMain.ts): each owns
 // one tfjs WASM engine, so feature extraction runs on several cores at once.
-import { mkdirSync, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
+import { nodeWorkerScript } from '../../src/platform/nodeWorkerScript';
 import type { SyntheticClass } from './synthetic';
 
 export type WorkerJob =
@@ -21,33 +19,8 @@ export type WorkerReply =
 
 type JobBody = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, 'id'> : never) : never;
 
-let script: string | undefined;
-
-// Worker threads do not inherit tsx's loader: bundle the entry once per
-// process, with packages left to resolve from node_modules.
 function workerScript(): string {
-  if (script) return script;
-  const dir = resolve(import.meta.dirname, '../../node_modules/.cache/drenvik');
-  mkdirSync(dir, { recursive: true });
-  const out = join(dir, `model-worker.${process.pid}.mjs`);
-  buildSync({
-    entryPoints: [fileURLToPath(new URL('./workerMain.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'silent',
-  });
-  process.once('exit', () => {
-    try {
-      unlinkSync(out);
-    } catch {
-      // already gone
-    }
-  });
-  script = out;
-  return out;
+  return nodeWorkerScript(fileURLToPath(new URL('./workerMain.ts', import.meta.url)), 'model-worker');
 }
 
 /** Default worker count: the cores less one, at most 8 (more gave nothing here). */

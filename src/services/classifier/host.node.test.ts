@@ -144,12 +144,14 @@ describe('a worker that cannot serve', () => {
 describe('the worker bundle', () => {
   it('removes the bundles that processes no longer running left behind, and keeps live ones', async () => {
     const dead = join(WORKER_SCRIPT_DIR, 'classifier-worker.2147483646.mjs');
+    const deadTool = join(WORKER_SCRIPT_DIR, 'model-worker.2147483645.mjs');
     const live = join(WORKER_SCRIPT_DIR, `classifier-worker.${process.ppid}.mjs`);
     const other = join(WORKER_SCRIPT_DIR, 'notes.txt');
     await import('node:fs/promises').then((fs) => fs.mkdir(WORKER_SCRIPT_DIR, { recursive: true }));
-    for (const f of [dead, live, other]) await writeFile(f, '// left behind\n', { flag: 'a' });
+    for (const f of [dead, deadTool, live, other]) await writeFile(f, '// left behind\n', { flag: 'a' });
     removeStaleWorkerScripts(WORKER_SCRIPT_DIR);
     expect(existsSync(dead)).toBe(false);
+    expect(existsSync(deadTool)).toBe(false);
     expect(existsSync(live)).toBe(true);
     expect(existsSync(other)).toBe(true);
     await rm(other, { force: true });

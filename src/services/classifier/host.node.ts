@@ -1,12 +1,10 @@
 // Node: one worker thread (with its own memory) owns the interpreters and
 // runs each job; jobs and results are copied across. A worker that dies or
 // stops answering is ended, and the next model load starts a new one.
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
 import type { LiteRtBuild } from '../../platform/litertBuild';
+import { nodeWorkerScript } from '../../platform/nodeWorkerScript';
 import type { ClassifierHost } from './host.port';
 import {
   type StartWorker,
@@ -15,72 +13,15 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 
+export { removeStaleWorkerScripts, WORKER_SCRIPT_DIR } from '../../platform/nodeWorkerScript';
 export type { ClassifierHost } from './host.port';
-
-let script: string | undefined;
-
-const SCRIPT_NAME = /^classifier-worker\.(\d+)\.mjs$/;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Removes the bundles of processes that ended without removing their own (a killed test run). */
-export function removeStaleWorkerScripts(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(SCRIPT_NAME.exec(name)?.[1]);
-    if (!pid || pid === process.pid || alive(pid)) continue;
-    try {
-      unlinkSync(join(dir, name));
-    } catch {
-      // removed by another process meanwhile
-    }
-  }
-}
-
-// Worker threads do not get the TypeScript loader of the parent, so the
-// worker's entry is bundled once per process (packages stay external and
-// resolve from the project's node_modules). The bundle is removed when the
-// process ends, and bundles left by processes that were killed are removed
-// when the next one is made.
-export const WORKER_SCRIPT_DIR = resolve(import.meta.dirname, '../../../node_modules/.cache/drenvik');
 
 /** The bundled classifier worker's entry for this process (made on first use). */
 export function classifierWorkerScript(): string {
-  if (script) return script;
-  const dir = WORKER_SCRIPT_DIR;
-  mkdirSync(dir, { recursive: true });
-  removeStaleWorkerScripts(dir);
-  const out = join(dir, `classifier-worker.${process.pid}.mjs`);
-  buildSync({
-    entryPoints: [fileURLToPath(new URL('./nodeWorkerMain.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'silent',
-  });
-  process.once('exit', () => {
-    try {
-      unlinkSync(out);
-    } catch {
-      // already gone
-    }
-  });
-  script = out;
-  return out;
+  return nodeWorkerScript(
+    fileURLToPath(new URL('./nodeWorkerMain.ts', import.meta.url)),
+    'classifier-worker',
+  );
 }
 
 export interface NodeHostOptions extends SupervisedHostOptions {
