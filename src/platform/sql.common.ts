@@ -8,6 +8,13 @@ import type { SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
  */
 export const WRITE_AHEAD_LOG_PRAGMAS = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
 
+/**
+ * How long a statement waits for another connection's lock before it fails with "database is
+ * locked". A background run and the user interface can each hold a connection to the same file
+ * in one process; without a wait, a write that meets the other's transaction fails at once.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** The four statement calls every SQLite engine offers; `Connection` builds the rest on them. */
 export interface SqlDriver {
   exec(sql: string): Promise<void>;
@@ -15,6 +22,25 @@ export interface SqlDriver {
   all<T>(sql: string, params: SqlValue[]): Promise<T[]>;
   first<T>(sql: string, params: SqlValue[]): Promise<T | null>;
   close(): Promise<void>;
+}
+
+/**
+ * A connection over `driver` that waits up to BUSY_TIMEOUT_MS for another connection's lock; the
+ * wait is set before any other statement, so that the file's checks and the switch to
+ * write-ahead logging wait too.
+ */
+export async function openConnection(
+  driver: SqlDriver,
+  options: { writeAheadLog?: boolean } = {},
+): Promise<Connection> {
+  const connection = new Connection(driver, options);
+  try {
+    await connection.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (error) {
+    await driver.close().catch(() => undefined);
+    throw error;
+  }
+  return connection;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
-import { Connection, type SqlDriver } from './sql.common';
+import { openConnection, type SqlDriver } from './sql.common';
 import type { SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
 
 /** expo-sqlite's asynchronous API as a driver (Android and the browser's WASM build). */
@@ -31,7 +31,8 @@ export class ExpoSqliteDriver implements SqlDriver {
 /**
  * Opens `name` in expo-sqlite's default folder, the application's database directory, as one
  * `Connection` (exclusive transactions run on it, not on the second connection that
- * expo-sqlite's own withExclusiveTransactionAsync would open). `writeAheadLog`: the engine
+ * expo-sqlite's own withExclusiveTransactionAsync would open), waiting for another
+ * connection's lock (see `openConnection`). `writeAheadLog`: the engine
  * supports it here (see `SqlDatabase.enableWriteAheadLog`).
  */
 export async function openExpoConnection(
@@ -39,5 +40,5 @@ export async function openExpoConnection(
   writeAheadLog: boolean,
   Driver: new (db: SQLiteDatabase) => ExpoSqliteDriver = ExpoSqliteDriver,
 ): Promise<SqlDatabase> {
-  return new Connection(new Driver(await openDatabaseAsync(name)), { writeAheadLog });
+  return openConnection(new Driver(await openDatabaseAsync(name)), { writeAheadLog });
 }

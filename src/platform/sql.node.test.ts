@@ -1,8 +1,10 @@
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { Connection, type SqlDriver } from './sql.common';
+import { nodeWorkerScript } from './nodeWorkerScript';
+import { BUSY_TIMEOUT_MS, Connection, type SqlDriver } from './sql.common';
 import { BetterSqliteDriver, nodeOpenDatabase } from './sql.node';
 import type { SqlDatabase } from './sql.port';
 
@@ -170,4 +172,85 @@ describe('exclusive transactions', () => {
 it('refuses work after close', async () => {
   await db.closeAsync();
   await expect(db.getAllAsync('SELECT 1')).rejects.toThrow(/closed/);
+});
+
+// A background run and the user interface each hold a connection to the same file; on a
+// device their statements run on threads of their own, as here the second connection's do.
+describe('two connections to one file, the second in another thread', () => {
+  type Answer = { ok: boolean; message?: string };
+  let worker: Worker;
+  beforeAll(() => {
+    worker = new Worker(
+      nodeWorkerScript(join(import.meta.dirname, '../../test/support/sqlWriterWorker.ts'), 'sql-writer'),
+    );
+  });
+  afterAll(() => worker.terminate());
+
+  /** Starts the worker's writes; `started` settles just before its first one. */
+  function write(job: { rows: number; busyTimeoutMs?: number }) {
+    let started!: () => void;
+    const begun = new Promise<void>((r) => (started = r));
+    const done = new Promise<Answer>((resolve) => {
+      const listen = (m: Answer | { started: true }) => {
+        if ('started' in m) return started();
+        worker.off('message', listen);
+        started();
+        resolve(m);
+      };
+      worker.on('message', listen);
+    });
+    worker.postMessage({ path: join(dir.path, 't.db'), from: 'background', ...job });
+    return { begun, done };
+  }
+
+  const count = async (source: string) =>
+    (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM w WHERE source = ?', [source]))!.n;
+
+  beforeEach(async () => {
+    await db.enableWriteAheadLog?.();
+    await db.execAsync('CREATE TABLE w (source TEXT, n INTEGER)');
+  });
+
+  it("every connection waits for another connection's lock", async () => {
+    expect(await db.getFirstAsync('PRAGMA busy_timeout')).toEqual({ timeout: BUSY_TIMEOUT_MS });
+  });
+
+  it.each<[string, number | undefined, RegExp | null]>([
+    ['with the wait, the second writes once the first has committed', undefined, null],
+    ['without it, the second fails at once', 0, /database is locked/],
+  ])('one holds a transaction while the other writes: %s', async (_n, busyTimeoutMs, failure) => {
+    let answer!: Promise<Answer>;
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      await txn.runAsync('INSERT INTO w VALUES (?, ?)', ['ui', 0]);
+      const job = write({ rows: 1, busyTimeoutMs });
+      answer = job.done;
+      await job.begun;
+      // The other thread meets the lock while this transaction is still open.
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    const result = await answer;
+    if (failure) {
+      expect(result.ok).toBe(false);
+      expect(result.message).toMatch(failure);
+      expect(await count('background')).toBe(0);
+    } else {
+      expect(result).toEqual({ ok: true });
+      expect(await count('background')).toBe(1);
+    }
+    expect(await count('ui')).toBe(1);
+  });
+
+  it('both write at once, transaction after transaction, and no row is lost', async () => {
+    const rows = 40;
+    const job = write({ rows });
+    for (let i = 0; i < rows; i++) {
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        await txn.runAsync('INSERT INTO w VALUES (?, ?)', ['ui', i]);
+        // Holds the lock for a moment, so that the other thread's writes meet it.
+        await new Promise((r) => setTimeout(r, 1));
+      });
+    }
+    expect(await job.done).toEqual({ ok: true });
+    expect([await count('ui'), await count('background')]).toEqual([rows, rows]);
+  });
 });

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { nodeDataDir } from './nodeDataDir';
-import { Connection, type SqlDriver } from './sql.common';
+import { openConnection, type SqlDriver } from './sql.common';
 import type { OpenDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
 
 export type { OpenDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sql.port';
@@ -59,14 +59,17 @@ export class BetterSqliteDriver implements SqlDriver {
 
 /**
  * Opens `name` (a file name, or an absolute path) inside `dir`, creating the folder and the
- * file. Write-ahead logging is available, as on Android.
+ * file. Write-ahead logging is available, as on Android; a statement waits for another
+ * connection's lock (see openConnection).
  */
 export function nodeOpenDatabase(dir: string): OpenDatabase {
   return async (name: string): Promise<SqlDatabase> => {
     const path = isAbsolute(name) ? name : join(dir, name);
     mkdirSync(dirname(path), { recursive: true });
-    const db = new BetterSqlite3(path);
-    return new Connection(new BetterSqliteDriver(db), { writeAheadLog: true });
+    // better-sqlite3's own wait is switched off: the connection sets the same wait as on the
+    // other platforms (see openConnection).
+    const db = new BetterSqlite3(path, { timeout: 0 });
+    return openConnection(new BetterSqliteDriver(db), { writeAheadLog: true });
   };
 }
 

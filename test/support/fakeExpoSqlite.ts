@@ -22,7 +22,8 @@ function rows<T>(list: unknown[]): T[] {
 class FakeDatabase {
   private readonly db: BetterSqlite3.Database;
   constructor(path: string) {
-    this.db = new BetterSqlite3(path);
+    // expo-sqlite leaves SQLite's busy wait at 0 unless the app sets one.
+    this.db = new BetterSqlite3(path, { timeout: 0 });
   }
   async execAsync(source: string): Promise<void> {
     this.db.exec(source);

@@ -180,6 +180,14 @@ export const sqlCases: SqlCase[] = [
     },
   },
   {
+    name: 'a new connection waits 5 s for another connection\'s lock before "database is locked"',
+    async run(open) {
+      await using(open, 't.db', async (db) => {
+        equal(await db.getFirstAsync('PRAGMA busy_timeout'), { timeout: 5000 }, 'busy timeout');
+      });
+    },
+  },
+  {
     name: 'keeps committed rows for the next start of the application',
     async run(open) {
       await using(open, 'kept.db', async (db) => {
