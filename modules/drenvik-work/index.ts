@@ -22,34 +22,45 @@ export interface NativePeriodicWorkOptions extends NativeWorkOptions {
 /** The data every headless run receives from the worker. */
 export interface HeadlessTaskData {
   taskName: string;
-  /** Identifies the waiting worker; hand it back to `finishTask`. */
-  workId: string;
+  /** Identifies this one run of the waiting worker (a new one each run); hand it back to `finishTask`. */
+  runToken: string;
 }
 
 export interface DrenvikWorkModule {
-  /** Unique periodic work with the keep-existing policy. */
+  /** Unique periodic work: a registered one keeps its schedule and takes the new spec (WorkManager's UPDATE). */
   enqueueUniquePeriodicWork(options: NativePeriodicWorkOptions): Promise<void>;
   /** Unique one-off work with the keep-existing policy. */
   enqueueUniqueWork(options: NativeWorkOptions): Promise<void>;
   /**
    * Reports a headless run's outcome: true ends the work as a success, false
    * makes WorkManager retry it by its backoff. Returns false when no worker waits
-   * for `workId` any more (it timed out or was stopped).
+   * for `runToken` any more (it timed out or was stopped).
    */
-  finishTask(workId: string, success: boolean): boolean;
+  finishTask(runToken: string, success: boolean): boolean;
 }
 
 /** The name the camera list module registers under. */
 export const DRENVIK_CAMERAS_MODULE = 'DrenvikCameras';
 
-/** One camera of Camera2's list with its CameraCharacteristics.LENS_FACING (0 front, 1 back, 2 external; null unknown). */
+/** One size of a camera's output, in the sensor's orientation (landscape on phones). */
+export interface NativeSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * One camera of Camera2's list with its CameraCharacteristics.LENS_FACING (0 front, 1 back,
+ * 2 external; null unknown) and the sizes of its JPEG stills (empty when they cannot be read).
+ */
 export interface NativeCamera {
   id: string;
   lensFacing: number | null;
+  /** Missing from builds whose module predates it. */
+  pictureSizes?: NativeSize[];
 }
 
 export interface DrenvikCamerasModule {
-  /** CameraManager.getCameraIdList() in its order, each with its lens facing. */
+  /** CameraManager.getCameraIdList() in its order, each with its lens facing and JPEG sizes. */
   getCameraList(): Promise<NativeCamera[]>;
 }
 

@@ -21,8 +21,8 @@ class FakeNativeModule implements DrenvikWorkModule {
     this.calls.push(['enqueueUniqueWork', options]);
   }
 
-  finishTask(workId: string, success: boolean): boolean {
-    this.calls.push(['finishTask', { workId, success }]);
+  finishTask(runToken: string, success: boolean): boolean {
+    this.calls.push(['finishTask', { runToken, success }]);
     if (this.finishError) throw this.finishError;
     return true;
   }
@@ -138,9 +138,9 @@ describe('WorkManager scheduler: headless runs report back to the worker', () =>
       seen.push([name, input]);
       return handler();
     });
-    await deliver('syncInspections', { taskName: 'syncInspections', workId: 'w-1' });
+    await deliver('syncInspections', { taskName: 'syncInspections', runToken: 'r-1' });
     expect(seen).toEqual([['syncInspections', null]]);
-    expect(native!.calls).toEqual([['finishTask', { workId: 'w-1', success }]]);
+    expect(native!.calls).toEqual([['finishTask', { runToken: 'r-1', success }]]);
   });
 
   it('registers each task key once; a later handler replaces the first', async () => {
@@ -157,9 +157,9 @@ describe('WorkManager scheduler: headless runs report back to the worker', () =>
       }),
     );
     expect(registered.map(([key]) => key)).toEqual(['syncInspections']);
-    await deliver('syncInspections', { taskName: 'syncInspections', workId: 'w-2' });
+    await deliver('syncInspections', { taskName: 'syncInspections', runToken: 'r-2' });
     expect(log).toEqual(['second']);
-    expect(native!.calls).toEqual([['finishTask', { workId: 'w-2', success: false }]]);
+    expect(native!.calls).toEqual([['finishTask', { runToken: 'r-2', success: false }]]);
   });
 
   it('a failing report back does not reject the headless task', async () => {
@@ -168,7 +168,7 @@ describe('WorkManager scheduler: headless runs report back to the worker', () =>
     const { scheduler, deliver, debug } = setup(native);
     scheduler.executeTask(['syncInspections'], async () => true);
     await expect(
-      deliver('syncInspections', { taskName: 'syncInspections', workId: 'w-3' }),
+      deliver('syncInspections', { taskName: 'syncInspections', runToken: 'r-3' }),
     ).resolves.toBeUndefined();
     expect(debug.join('\n')).toContain('worker gone');
   });

@@ -92,9 +92,9 @@ export function createWorkManagerScheduler(options: WorkManagerSchedulerOptions)
       debug(`Фоновая задача ${taskName}: ${String(e)}`);
       ok = false;
     }
-    if (typeof data?.workId !== 'string' || !native) return;
+    if (typeof data?.runToken !== 'string' || !native) return;
     try {
-      native.finishTask(data.workId, ok);
+      native.finishTask(data.runToken, ok);
     } catch (e) {
       debug(`Фоновая задача ${taskName}: не удалось сообщить итог: ${String(e)}`);
     }

@@ -1,7 +1,8 @@
 // A fake of the DrenvikWork Android module (modules/drenvik-work) with the behaviour of its
-// Kotlin side and of React Native's headless tasks: unique work with the keep-existing policy,
-// the module's option checks, and a due run that starts the headless task named by the work
-// with { taskName, workId } and waits for `finishTask(workId, ok)` (no report is a retry).
+// Kotlin side and of React Native's headless tasks: unique one-off work with the keep-existing
+// policy, unique periodic work that a new request updates, the module's option checks, and a
+// due run that starts the headless task named by the work with { taskName, runToken } (a new
+// token each run) and waits for `finishTask(runToken, ok)` (no report is a retry).
 import type {
   DrenvikWorkModule,
   HeadlessTaskData,
@@ -32,7 +33,7 @@ export class FakeDrenvikWork implements DrenvikWorkModule {
   private readonly outcomes = new Map<string, boolean | null>();
   private nextId = 0;
   /** Every finishTask call in order. */
-  readonly finished: { workId: string; success: boolean }[] = [];
+  readonly finished: { runToken: string; success: boolean }[] = [];
 
   /** AppRegistry.registerHeadlessTask as React Native does it: one provider per task key. */
   registerHeadlessTask(taskKey: string, provider: Provider): void {
@@ -55,7 +56,9 @@ export class FakeDrenvikWork implements DrenvikWorkModule {
     this.validate(options);
     if (!(options.frequencySeconds > 0))
       throw new CodedError('ERR_DRENVIK_WORK_OPTIONS', 'frequencySeconds must be positive');
-    if (!this.work.has(options.uniqueName))
+    // WorkManager's UPDATE: the pending work keeps its schedule and takes the new options.
+    const pending = this.work.get(options.uniqueName);
+    if (!pending || pending.kind === 'periodic')
       this.work.set(options.uniqueName, { kind: 'periodic', options: { ...options } });
   }
 
@@ -65,10 +68,10 @@ export class FakeDrenvikWork implements DrenvikWorkModule {
       this.work.set(options.uniqueName, { kind: 'oneOff', options: { ...options } });
   }
 
-  finishTask(workId: string, success: boolean): boolean {
-    this.finished.push({ workId, success });
-    if (!this.outcomes.has(workId) || this.outcomes.get(workId) !== null) return false;
-    this.outcomes.set(workId, success);
+  finishTask(runToken: string, success: boolean): boolean {
+    this.finished.push({ runToken, success });
+    if (!this.outcomes.has(runToken) || this.outcomes.get(runToken) !== null) return false;
+    this.outcomes.set(runToken, success);
     return true;
   }
 
@@ -81,17 +84,17 @@ export class FakeDrenvikWork implements DrenvikWorkModule {
   async run(uniqueName: string): Promise<boolean> {
     const work = this.work.get(uniqueName);
     if (!work) throw new Error(`no pending work named ${uniqueName}`);
-    const workId = `work-${this.nextId++}`;
-    this.outcomes.set(workId, null);
+    const runToken = `run-${this.nextId++}`;
+    this.outcomes.set(runToken, null);
     const provider = this.tasks.get(work.options.taskName);
     try {
       // No registered task: React Native cannot start it, the worker retries.
-      if (provider) await provider()({ taskName: work.options.taskName, workId });
+      if (provider) await provider()({ taskName: work.options.taskName, runToken });
     } catch {
       // A rejected headless task ends without a report.
     }
-    const ok = this.outcomes.get(workId) === true;
-    this.outcomes.delete(workId);
+    const ok = this.outcomes.get(runToken) === true;
+    this.outcomes.delete(runToken);
     if (ok && work.kind === 'oneOff') this.work.delete(uniqueName);
     return ok;
   }

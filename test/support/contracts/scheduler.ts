@@ -135,6 +135,21 @@ export const schedulerCases: SchedulerCase[] = [
     },
   },
   {
+    name: 'a periodic request for a unique name still pending keeps one work, which takes the new request',
+    async run({ scheduler, background }) {
+      if (!background) return;
+      const first = scripted([true]);
+      const second = scripted([true]);
+      scheduler.executeTask(['first'], first.handler);
+      scheduler.executeTask(['second'], second.handler);
+      await scheduler.enqueueUniquePeriodicWork({ ...periodic, taskName: 'first' });
+      await scheduler.enqueueUniquePeriodicWork({ ...periodic, taskName: 'second' });
+      equal(background.pending(), [periodic.uniqueName], 'pending');
+      equal(await background.run(periodic.uniqueName), true, 'outcome');
+      equal([first.ran, second.ran], [[], ['second']], 'tasks run');
+    },
+  },
+  {
     name: 'a run that fails or throws keeps the work pending for a retry',
     async run({ scheduler, background }) {
       if (!background) return;

@@ -1,5 +1,6 @@
 // A scheduler for tests that records what was enqueued and runs pending work on demand, with
-// WorkManager's keep-existing and backoff rules.
+// WorkManager's rules: one-off work keeps a pending one, periodic work keeps its schedule and
+// takes the new request (UPDATE), failures wait by the backoff.
 import type {
   PeriodicWorkRequest,
   SchedulerPort,
@@ -23,7 +24,10 @@ export interface PendingWork {
 export interface EnqueueRecord {
   kind: 'periodic' | 'oneOff';
   request: WorkRequest | PeriodicWorkRequest;
-  /** False when work of the same unique name was pending and this request was ignored. */
+  /**
+   * False when work of the same unique name was pending, so no new work was made: a one-off
+   * request was ignored, a periodic one updated the pending work, which kept its schedule.
+   */
   accepted: boolean;
 }
 
@@ -107,6 +111,8 @@ export class RecordingScheduler implements SchedulerPort {
     if (this.enqueueError) throw this.enqueueError;
     const accepted = !this.pendingWork.has(request.uniqueName);
     this.enqueued.push({ kind, request: { ...request }, accepted });
+    const pending = this.pendingWork.get(request.uniqueName);
+    if (pending && kind === 'periodic' && pending.kind === 'periodic') pending.request = { ...request };
     if (accepted)
       this.pendingWork.set(request.uniqueName, {
         kind,

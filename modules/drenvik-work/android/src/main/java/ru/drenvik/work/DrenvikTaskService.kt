@@ -8,14 +8,14 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
 
 /**
  * Starts the headless JavaScript task of a due work. The task receives
- * `{ taskName, workId }` and answers through `DrenvikWork.finishTask`.
+ * `{ taskName, runToken }` and answers through `DrenvikWork.finishTask`.
  */
 class DrenvikTaskService : HeadlessJsTaskService() {
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? {
     val extras = intent?.extras ?: return null
     val taskName = extras.getString(EXTRA_TASK_NAME) ?: return null
-    val workId = extras.getString(EXTRA_WORK_ID) ?: return null
-    return taskConfig(taskName, workId)
+    val runToken = extras.getString(EXTRA_RUN_TOKEN) ?: return null
+    return taskConfig(taskName, runToken)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -30,15 +30,15 @@ class DrenvikTaskService : HeadlessJsTaskService() {
 
   companion object {
     const val EXTRA_TASK_NAME = "taskName"
-    const val EXTRA_WORK_ID = "workId"
+    const val EXTRA_RUN_TOKEN = "runToken"
 
     /** The JavaScript side gets 9 minutes; the worker waits a little longer. */
     private const val TASK_TIMEOUT_MS = 9L * 60 * 1000
 
-    fun taskConfig(taskName: String, workId: String): HeadlessJsTaskConfig {
+    fun taskConfig(taskName: String, runToken: String): HeadlessJsTaskConfig {
       val data = Arguments.createMap().apply {
         putString("taskName", taskName)
-        putString("workId", workId)
+        putString("runToken", runToken)
       }
       // Allowed in the foreground: WorkManager also runs due work while the app is open.
       return HeadlessJsTaskConfig(taskName, data, TASK_TIMEOUT_MS, true)

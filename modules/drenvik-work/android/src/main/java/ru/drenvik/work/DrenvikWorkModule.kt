@@ -36,7 +36,8 @@ internal class InvalidWorkOptionsException(message: String) :
   CodedException("ERR_DRENVIK_WORK_OPTIONS", message, null)
 
 /**
- * Unique WorkManager work with the keep-existing policy. Each due run starts the
+ * Unique WorkManager work: periodic work keeps its schedule and takes a changed spec,
+ * one-off work keeps a pending one (the new request is dropped). Each due run starts the
  * headless JavaScript task named by the work and waits for its outcome
  * (see [DrenvikTaskWorker]).
  */
@@ -54,8 +55,11 @@ class DrenvikWorkModule : Module() {
       val request = PeriodicWorkRequestBuilder<DrenvikTaskWorker>(
         options.frequencySeconds.toLong(), TimeUnit.SECONDS
       ).configure(options).build()
+      // UPDATE (WorkManager 2.8 and later) keeps a registered work's schedule, its next run
+      // included, and takes a changed spec (constraints, backoff, period) from this request;
+      // KEEP would hold on to the first spec for as long as the app is installed.
       WorkManager.getInstance(context)
-        .enqueueUniquePeriodicWork(options.uniqueName, ExistingPeriodicWorkPolicy.KEEP, request)
+        .enqueueUniquePeriodicWork(options.uniqueName, ExistingPeriodicWorkPolicy.UPDATE, request)
         .await()
       Unit
     }
@@ -69,8 +73,8 @@ class DrenvikWorkModule : Module() {
       Unit
     }
 
-    Function("finishTask") { workId: String, success: Boolean ->
-      TaskOutcomes.complete(workId, success)
+    Function("finishTask") { runToken: String, success: Boolean ->
+      TaskOutcomes.complete(runToken, success)
     }
   }
 
