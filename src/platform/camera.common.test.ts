@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../models/errors';
-import { HIGH_PRESET, pathFromFileUri, ViewCameraController } from './camera.common';
+import { choosePictureFormat, HIGH_PRESET, pathFromFileUri, ViewCameraController } from './camera.common';
 import type { CameraViewHandle } from './camera.port';
 import { bytesOfDataUri, mimeOfDataUri } from './dataUri';
 
@@ -115,5 +115,51 @@ describe('addresses of photos', () => {
     expect(mimeOfDataUri('data:IMAGE/PNG;base64,AA')).toBe('image/png');
     expect(mimeOfDataUri('data:;base64,AA')).toBeNull();
     expect(() => bytesOfDataUri('blob:x')).toThrow();
+  });
+});
+
+describe('the still format of the high preset, chosen from the sizes a camera reports', () => {
+  const sizes = (...list: string[]) =>
+    list.map((s) => {
+      const [width, height] = s.split('x').map(Number);
+      return { width, height };
+    });
+  it.each<[string, string[], string | null, string | null]>([
+    [
+      "the exact size among a 200 MP sensor's",
+      ['16320x12240', '4080x3060', '1920x1080', '1280x720', '640x480'],
+      '1280x720',
+      '16:9',
+    ],
+    [
+      'no 1280 × 720: the nearest 16:9 size, not a larger 4:3 one',
+      ['4000x3000', '1280x960', '1920x1080', '3840x2160'],
+      '1920x1080',
+      '16:9',
+    ],
+    ['half and double are as near; the larger wins', ['640x360', '2560x1440'], '2560x1440', '16:9'],
+    ['16:9 within rounding (1920 × 1088)', ['4000x3000', '1920x1088'], '1920x1088', '16:9'],
+    [
+      'a camera without any 16:9 size: the nearest ratio, then the nearest size',
+      ['4000x3000', '1280x960', '640x480', '1024x1024'],
+      '1280x960',
+      '4:3',
+    ],
+    ['an odd ratio the view does not know: the size alone', ['2000x1000', '1000x1000'], '2000x1000', null],
+    ['sizes reported portrait are compared the same way', ['720x1280', '3000x4000'], '720x1280', '16:9'],
+    ['no sizes: the camera keeps its own choice', [], null, null],
+  ])('%s', (_n, list, pictureSize, ratio) => {
+    const format = choosePictureFormat(sizes(...list), HIGH_PRESET);
+    expect(format && [format.pictureSize, format.ratio]).toEqual(pictureSize && [pictureSize, ratio]);
+  });
+
+  it("each controller carries the format for its camera's sizes", () => {
+    const withSizes = new ViewCameraController(
+      { id: '0', facing: 'back', pictureSizes: sizes('4000x3000', '1280x720') },
+      HIGH_PRESET,
+      { pictureOptions: {}, toPhoto: (r) => ({ uri: r.uri }) },
+    );
+    expect(withSizes.pictureFormat).toEqual({ pictureSize: '1280x720', ratio: '16:9' });
+    expect(controller(null).pictureFormat).toBeNull();
   });
 });

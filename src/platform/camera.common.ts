@@ -9,6 +9,7 @@ import type {
   CameraValue,
   CameraViewHandle,
   CapturedPhoto,
+  PictureFormat,
 } from './camera.port';
 
 export interface ViewControllerOptions {
@@ -36,12 +37,14 @@ export class ViewCameraController implements CameraController {
   private _ready!: { resolve: () => void; reject: (e: unknown) => void };
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
+  readonly pictureFormat: PictureFormat | null;
 
   constructor(
     readonly camera: CameraChoice,
     readonly settings: CameraSettings,
     private readonly _options: ViewControllerOptions,
   ) {
+    this.pictureFormat = choosePictureFormat(camera.pictureSizes ?? [], settings);
     this._opened = new Promise<void>((resolve, reject) => {
       this._ready = { resolve, reject };
     });
@@ -137,6 +140,46 @@ export const HIGH_PRESET: CameraSettings = {
   audio: false,
   imageFormat: 'jpeg',
 };
+
+/** Aspect ratios within this of each other count as the same (1920 × 1088 is 16:9). */
+const RATIO_TOLERANCE = 0.02;
+
+const KNOWN_RATIOS: ReadonlyArray<[NonNullable<PictureFormat['ratio']>, number]> = [
+  ['16:9', 16 / 9],
+  ['4:3', 4 / 3],
+];
+
+/**
+ * The still format for `settings` among the sizes a camera reports: a size of the preferred
+ * aspect ratio (16:9 for the high preset) nearest to the preferred size (by the ratio of the
+ * pixel counts, so that half and double count the same), the larger on a tie; a camera without
+ * such a size gets the nearest aspect ratio instead. Null without sizes: the camera then keeps
+ * its own choice. Sizes are compared whichever way round the camera reports them.
+ */
+export function choosePictureFormat(
+  sizes: readonly { width: number; height: number }[],
+  settings: Pick<CameraSettings, 'preferredWidth' | 'preferredHeight'>,
+): PictureFormat | null {
+  const landscape = (w: number, h: number) => Math.max(w, h) / Math.min(w, h);
+  const wanted = landscape(settings.preferredWidth, settings.preferredHeight);
+  const wantedPixels = settings.preferredWidth * settings.preferredHeight;
+  const usable = sizes.filter((s) => s.width > 0 && s.height > 0);
+  if (usable.length === 0) return null;
+  const ratioGap = (s: { width: number; height: number }) => Math.abs(landscape(s.width, s.height) - wanted);
+  const nearestGap = Math.min(...usable.map(ratioGap));
+  const sizeGap = (s: { width: number; height: number }) =>
+    Math.abs(Math.log((s.width * s.height) / wantedPixels));
+  const best = usable
+    .filter((s) => ratioGap(s) <= nearestGap + RATIO_TOLERANCE)
+    .reduce((a, b) => {
+      const d = sizeGap(a) - sizeGap(b);
+      if (Math.abs(d) > 1e-9) return d < 0 ? a : b;
+      return a.width * a.height >= b.width * b.height ? a : b;
+    });
+  const shape = landscape(best.width, best.height);
+  const ratio = KNOWN_RATIOS.find(([, r]) => Math.abs(shape - r) <= RATIO_TOLERANCE)?.[0] ?? null;
+  return { pictureSize: `${best.width}x${best.height}`, ratio };
+}
 
 /** A plain path of the files port from a file:// URI (other text is returned as it is). */
 export function pathFromFileUri(uri: string): string {

@@ -7,6 +7,16 @@
 export interface CameraChoice {
   id: string;
   facing: 'back' | 'front' | 'external';
+  /** The still sizes the camera reports (landscape), where the platform tells them. */
+  pictureSizes?: readonly { width: number; height: number }[];
+}
+
+/** The size and aspect ratio a preview asks its camera for (expo-camera's pictureSize and ratio). */
+export interface PictureFormat {
+  /** "1280x720": one of the camera's reported sizes. */
+  pictureSize: string;
+  /** Set when the size has one of the ratios the camera view knows; it also steers the preview's size. */
+  ratio: '16:9' | '4:3' | null;
 }
 
 /** The settings every controller of the home screen is created with. */
@@ -49,6 +59,8 @@ export interface CameraViewHandle {
 export interface CameraController {
   readonly camera: CameraChoice;
   readonly settings: CameraSettings;
+  /** The still format chosen from the camera's sizes for the settings; null when no sizes are known. */
+  readonly pictureFormat: PictureFormat | null;
   readonly value: CameraValue;
   /** Opens the camera; resolves when it is ready, rejects when it cannot be opened. Idempotent. */
   initialize(): Promise<void>;

@@ -3,7 +3,7 @@
 // so Node tests can drive it with a stand-in module.
 import type { DrenvikCamerasModule } from '../../modules/drenvik-work/index';
 import { labelled } from './cameras.common';
-import type { CameraDescription, CameraDiscoveryPort, CameraFacing } from './cameras.port';
+import type { CameraDescription, CameraDiscoveryPort, CameraFacing, PictureSize } from './cameras.port';
 
 /** CameraCharacteristics.LENS_FACING values. */
 export const LENS_FACING_FRONT = 0;
@@ -24,6 +24,17 @@ function facingOf(lensFacing: unknown): CameraFacing {
   return 'external';
 }
 
+/** The sizes that are whole positive numbers; a camera that could not tell them has none. */
+function sizesOf(reported: unknown): PictureSize[] {
+  if (!Array.isArray(reported)) return [];
+  return reported
+    .filter(
+      (s): s is PictureSize =>
+        Number.isInteger(s?.width) && Number.isInteger(s?.height) && s.width > 0 && s.height > 0,
+    )
+    .map((s) => ({ width: s.width, height: s.height }));
+}
+
 export function createCamera2Discovery(native: DrenvikCamerasModule | null): CameraDiscoveryPort {
   return {
     async listCameras(): Promise<CameraDescription[]> {
@@ -32,7 +43,7 @@ export function createCamera2Discovery(native: DrenvikCamerasModule | null): Cam
       if (!Array.isArray(found)) throw new TypeError('Список камер: модуль вернул не список');
       const cameras = found
         .filter((c) => typeof c?.id === 'string' && c.id !== '')
-        .map((c) => ({ id: c.id, facing: facingOf(c.lensFacing) }));
+        .map((c) => ({ id: c.id, facing: facingOf(c.lensFacing), pictureSizes: sizesOf(c.pictureSizes) }));
       return labelled(cameras);
     },
   };

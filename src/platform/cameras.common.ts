@@ -1,5 +1,5 @@
 // Shared by the twins of the cameras port: facing words and labels.
-import type { CameraDescription, CameraFacing } from './cameras.port';
+import type { CameraDescription, CameraFacing, PictureSize } from './cameras.port';
 
 const FACING_WORD: Record<CameraFacing, string> = {
   back: 'Задняя камера',
@@ -12,15 +12,21 @@ const FACING_WORD: Record<CameraFacing, string> = {
  * more than one camera faces the same way ("Задняя камера 2").
  */
 export function labelled(
-  found: ReadonlyArray<{ id: string; facing: CameraFacing; name?: string }>,
+  found: ReadonlyArray<{
+    id: string;
+    facing: CameraFacing;
+    name?: string;
+    pictureSizes?: readonly PictureSize[];
+  }>,
 ): CameraDescription[] {
   const totals = new Map<CameraFacing, number>();
   for (const camera of found) totals.set(camera.facing, (totals.get(camera.facing) ?? 0) + 1);
   const seen = new Map<CameraFacing, number>();
-  return found.map(({ id, facing, name }) => {
+  return found.map(({ id, facing, name, pictureSizes }) => {
     const n = (seen.get(facing) ?? 0) + 1;
     seen.set(facing, n);
     const word = (totals.get(facing) ?? 0) > 1 ? `${FACING_WORD[facing]} ${n}` : FACING_WORD[facing];
-    return { id, facing, label: name && name.trim() !== '' ? name.trim() : word };
+    const label = name && name.trim() !== '' ? name.trim() : word;
+    return pictureSizes ? { id, facing, label, pictureSizes } : { id, facing, label };
   });
 }

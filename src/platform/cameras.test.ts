@@ -64,6 +64,45 @@ describe('Android camera list (Camera2 through the native module)', () => {
     ]);
   });
 
+  it('passes on the JPEG sizes each camera reports, dropping sizes that are not whole positive numbers', async () => {
+    const list = [
+      {
+        id: '0',
+        lensFacing: 1,
+        pictureSizes: [
+          { width: 4000, height: 3000 },
+          { width: 1280, height: 720 },
+        ],
+      },
+      // A camera whose characteristics could not be read, and a module that predates the sizes.
+      { id: '1', lensFacing: null, pictureSizes: [] },
+      { id: '2', lensFacing: 0 },
+      {
+        id: '3',
+        lensFacing: 0,
+        pictureSizes: [
+          { width: 0, height: 720 },
+          { width: 1.5, height: 2 },
+          null,
+          { width: 640, height: 480 },
+        ],
+      },
+    ];
+    const cameras = await createCamera2Discovery(nativeWith(list)).listCameras();
+    expect(cameras.map((c) => [c.id, c.pictureSizes])).toEqual([
+      [
+        '0',
+        [
+          { width: 4000, height: 3000 },
+          { width: 1280, height: 720 },
+        ],
+      ],
+      ['1', []],
+      ['2', []],
+      ['3', [{ width: 640, height: 480 }]],
+    ]);
+  });
+
   it('drops entries without an id', async () => {
     const list = [{ id: '', lensFacing: 1 }, { lensFacing: 0 }, null, { id: '1', lensFacing: 0 }];
     expect((await createCamera2Discovery(nativeWith(list)).listCameras()).map((c) => c.id)).toEqual(['1']);

@@ -1,6 +1,8 @@
 // The live preview of one camera controller: expo-camera's CameraView, which opens the camera
 // when drawn and tells the controller when it is ready or failed. It fills its area and crops
-// the overflow (cover); the still is taken through the same view.
+// the overflow (cover); the still is taken through the same view, at the size the controller
+// chose from the camera's own sizes (without one the camera would take stills at the sensor's
+// full size).
 import { CameraView } from 'expo-camera';
 import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
@@ -11,9 +13,13 @@ export function CameraPreview({ controller }: { controller: CameraController }) 
     (view: CameraView | null) => controller.bindView(view as CameraViewHandle | null),
     [controller],
   );
+  const format = controller.pictureFormat;
   return (
     <CameraView
       ref={bind}
+      {...(format
+        ? { pictureSize: format.pictureSize, ...(format.ratio ? { ratio: format.ratio } : {}) }
+        : {})}
       style={StyleSheet.absoluteFill}
       facing={controller.camera.facing === 'front' ? 'front' : 'back'}
       mode="picture"
