@@ -1,7 +1,7 @@
 // The full-screen overlay shown over the camera while a capture is classified and stored:
 // the photo, a title and one row per stage. A row's mark cross-fades in 250 ms when its
 // state changes.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, {

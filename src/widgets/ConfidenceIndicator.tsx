@@ -1,7 +1,7 @@
 // The confidence of one classification: level word, a percentage that counts up and a bar
 // that fills, both over 700 ms with an ease-out cubic curve (Reanimated, off the JS thread on
 // Android). The word and the colour are those of the final value from the first frame.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, {

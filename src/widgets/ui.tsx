@@ -1,6 +1,6 @@
 // The small shared views: a photo thumbnail, a label-value row, a translucent icon button
 // for use over photos and the camera image, and a section heading.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';

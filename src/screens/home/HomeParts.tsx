@@ -1,6 +1,6 @@
 // Views private to the home screen: the reticle, dock buttons, the shutter, the no-camera
 // placeholder and the camera error view.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, Tooltip } from 'react-native-paper';
 import Svg, { Polyline } from 'react-native-svg';
