@@ -1,0 +1,18 @@
+package android.graphics;
+
+import androidx.annotation.Nullable;
+
+public class BitmapFactory {
+  public static class Options {
+    public boolean inJustDecodeBounds;
+    public int inSampleSize;
+    public Bitmap.Config inPreferredConfig;
+    public int outWidth;
+    public int outHeight;
+
+    public Options() {}
+  }
+
+  @Nullable
+  public static Bitmap decodeFile(@Nullable String pathName, @Nullable Options opts) { return null; }
+}

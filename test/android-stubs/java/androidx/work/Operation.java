@@ -1,0 +1,7 @@
+package androidx.work;
+
+public interface Operation {
+  abstract class State {
+    public static final class SUCCESS extends State {}
+  }
+}

@@ -1,0 +1,4 @@
+package com.facebook.react.common
+
+// Only named by ReactHost.
+public enum class LifecycleState

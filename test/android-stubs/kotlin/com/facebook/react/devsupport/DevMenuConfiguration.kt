@@ -1,0 +1,4 @@
+package com.facebook.react.devsupport
+
+// Only named by ReactHost.
+public class DevMenuConfiguration

@@ -1,0 +1,4 @@
+package com.facebook.react.devsupport.interfaces
+
+// Only named by ReactHost.
+public interface DevSupportManager

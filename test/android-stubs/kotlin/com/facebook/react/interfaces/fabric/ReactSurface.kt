@@ -1,0 +1,4 @@
+package com.facebook.react.interfaces.fabric
+
+// Only named by ReactHost.
+public interface ReactSurface
