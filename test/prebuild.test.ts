@@ -12,6 +12,9 @@ import {
   DRENVIK_CAMERAS_MODULE,
   DRENVIK_THUMBNAILS_MODULE,
   DRENVIK_WORK_MODULE,
+  type HeadlessTaskData,
+  type NativeCamera,
+  type NativeSize,
   THUMBNAIL_ERROR_CODES,
 } from '../modules/drenvik-work/index';
 import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
@@ -125,9 +128,11 @@ describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
     expect(fields).toEqual(sent);
   });
 
-  it('keeps existing work, waits for the network and reports back under the task name', () => {
+  it('updates periodic work, keeps one-off work, waits for the network and reports back under the task name', () => {
     const source = allKotlin();
-    expect(source).toContain('ExistingPeriodicWorkPolicy.KEEP');
+    // Periodic work keeps its schedule and takes a changed spec; a pending one-off stays as it is.
+    expect(source).toContain('ExistingPeriodicWorkPolicy.UPDATE');
+    expect(source).not.toContain('ExistingPeriodicWorkPolicy.KEEP');
     expect(source).toContain('ExistingWorkPolicy.KEEP');
     expect(source).toContain('NetworkType.CONNECTED');
     expect(source).toContain('BackoffPolicy.EXPONENTIAL');
@@ -135,6 +140,21 @@ describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
     expect(source).toMatch(/HeadlessJsTaskConfig\(taskName, data, TASK_TIMEOUT_MS, true\)/);
     expect(SYNC_TASK).toBe('syncInspections');
     expect(source).toMatch(/Result\.success\(\) else Result\.retry\(\)/);
+  });
+
+  it('each run waits under a token of its own, handed to JavaScript under the keys it reads', () => {
+    const worker = kotlin.get('DrenvikTaskWorker.kt')!;
+    const doWork = worker.slice(worker.indexOf('override suspend fun doWork'));
+    expect(doWork).toMatch(
+      /val runToken = UUID\.randomUUID\(\)\.toString\(\)\s+val outcome = TaskOutcomes\.open\(runToken\)/,
+    );
+    expect(worker).not.toMatch(/TaskOutcomes\.open\(id/);
+    // The React host is read and started on the main thread.
+    expect(doWork).toMatch(/withContext\(Dispatchers\.Main\) \{ startHeadlessTask\(/);
+    const service = kotlin.get('DrenvikTaskService.kt')!;
+    const keys = [...service.matchAll(/putString\("(\w+)"/g)].map((m) => m[1]).sort();
+    const data: HeadlessTaskData = { taskName: SYNC_TASK, runToken: 'r' };
+    expect(keys).toEqual(Object.keys(data).sort());
   });
 });
 
@@ -146,8 +166,14 @@ describe('DrenvikCameras module: Kotlin and JavaScript agree', () => {
     expect(functions).toEqual(['getCameraList']);
     expect(source).toContain('manager.cameraIdList');
     expect(source).toContain('CameraCharacteristics.LENS_FACING');
-    // The keys of each entry are the fields of NativeCamera.
-    expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual(['id', 'lensFacing']);
+    expect(source).toContain('getOutputSizes(ImageFormat.JPEG)');
+    // The keys of a size, then of each entry: the fields of NativeSize and NativeCamera.
+    const size: NativeSize = { width: 1, height: 1 };
+    const camera: Required<NativeCamera> = { id: '0', lensFacing: 1, pictureSizes: [] };
+    expect([...source.matchAll(/"(\w+)" to /g)].map((m) => m[1])).toEqual([
+      ...Object.keys(size),
+      ...Object.keys(camera),
+    ]);
   });
 });
 
@@ -254,6 +280,55 @@ describe('Android release configuration', () => {
       'WRITE_EXTERNAL_STORAGE',
     ])
       expect(removed).toContain(`android.permission.${name}`);
+  });
+
+  it("leaves expo-camera's barcode scanner (ML Kit) out of the build", async () => {
+    const props = await readFile(join(app, 'android', 'gradle.properties'), 'utf8');
+    expect(props).toMatch(/^expo\.camera\.barcode-scanner-enabled=false$/m);
+    // expo-camera's own build script turns ML Kit into a compile-only dependency on that property.
+    const gradle = await readFile(
+      join(repo, 'node_modules', 'expo-camera', 'android', 'build.gradle'),
+      'utf8',
+    );
+    expect(gradle).toContain("findProperty('expo.camera.barcode-scanner-enabled')");
+    expect(gradle).toMatch(/isBarcodeScannerEnabled \? "implementation" : "compileOnly"/);
+  });
+
+  it('backs nothing up, so device_id and the database never reach another phone', async () => {
+    const manifest = await readFile(
+      join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    expect(manifest).not.toMatch(/android:fullBackupContent|android:dataExtractionRules/);
+  });
+
+  it("the still size chosen from the camera's sizes reaches the camera", async () => {
+    // The preview hands the controller's format to expo-camera's view ...
+    const preview = await readFile(join(repo, 'src', 'screens', 'home', 'CameraPreview.tsx'), 'utf8');
+    expect(preview).toMatch(/pictureSize: format\.pictureSize/);
+    expect(preview).toMatch(/ratio: format\.ratio/);
+    // ... whose Android view takes both props and builds the still's resolution from them.
+    const camera = join(
+      repo,
+      'node_modules',
+      'expo-camera',
+      'android',
+      'src',
+      'main',
+      'java',
+      'expo',
+      'modules',
+      'camera',
+    );
+    const module = await readFile(join(camera, 'CameraViewModule.kt'), 'utf8');
+    expect(module).toContain('Prop("pictureSize")');
+    expect(module).toContain('Prop("ratio")');
+    const view = await readFile(join(camera, 'ExpoCameraView.kt'), 'utf8');
+    expect(view).toMatch(
+      /ResolutionStrategy\(size, ResolutionStrategy\.FALLBACK_RULE_CLOSEST_LOWER_THEN_HIGHER\)/,
+    );
+    expect(view).toMatch(/ImageCapture\.Builder\(\)\s+\.setResolutionSelector\(resolutionSelector\)/);
   });
 
   it('builds for Android 8.0 and later, which the TFLite runtime needs', async () => {
