@@ -2,7 +2,8 @@
 // bundle compiled to Hermes bytecode and the web bundle, each checked module by module
 // against what may not ship on its platform. No Android SDK is needed for this.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -89,5 +90,38 @@ describe.each<Target>(['android', 'web'])('the %s release bundle', (target) => {
     expect(list).toContain(`src/platform/files.${target === 'android' ? 'native' : 'web'}.ts`);
     expect(list).toContain('app/settings.tsx');
     expect(misplacedModules(list, target, true)).toEqual([]);
+  });
+});
+
+describe.each<Target>(['android', 'web'])('icon fonts of the %s release build', (target) => {
+  it('only the one family the app imports ships (the web build precaches every file)', async () => {
+    const fonts = join(
+      repo,
+      'node_modules',
+      '@expo',
+      'vector-icons',
+      'build',
+      'vendor',
+      'react-native-vector-icons',
+      'Fonts',
+    );
+    const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+    const families = new Map<string, { size: number; hash: string }>();
+    for (const name of (await readdir(fonts)).filter((f) => f.endsWith('.ttf'))) {
+      const bytes = await readFile(join(fonts, name));
+      families.set(name, { size: bytes.length, hash: md5(bytes) });
+    }
+    expect(families.size).toBeGreaterThan(10);
+    // Exported files are renamed by their content's hash: compare contents.
+    const sizes = new Set([...families.values()].map((f) => f.size));
+    const shipped = new Set<string>();
+    for (const entry of await readdir(join(out, target), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      if (!sizes.has((await stat(path)).size)) continue;
+      const hash = md5(await readFile(path));
+      for (const [name, f] of families) if (f.hash === hash) shipped.add(name);
+    }
+    expect([...shipped]).toEqual(['MaterialCommunityIcons.ttf']);
   });
 });
