@@ -45,6 +45,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
   trustProxy?: boolean;
+  /** Every upload answers 500 and stores nothing (for trying the app's retries on a phone). */
+  failUploads?: boolean;
 }
 
 declare module 'fastify' {
@@ -215,6 +217,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     async (request, reply) => {
+      if (options.failUploads) {
+        return reply.code(500).send({ error: 'uploads fail on purpose (FAIL_UPLOADS)' });
+      }
       const feature = request.body;
       const thumbnail = await thumbnailBytes(feature.properties.photo_jpeg_base64);
       const upload = storedUpload(feature, request.headers['x-device-id'], thumbnail, now());

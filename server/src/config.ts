@@ -3,7 +3,8 @@
 //   DATABASE_URL (postgres://… selects PostgreSQL), USERS_FILE (DATA_DIR/users),
 //   WEB_DIR (./dist: the app's web build, served at /), TILE_URL ({z}/{x}/{y} raster tiles for
 //   the dashboard map) and TILE_ATTRIBUTION, UPLOADS_PER_MINUTE (per device, 600),
-//   TLS_CERT and TLS_KEY (PEM files: serve HTTPS directly), TRUST_PROXY (1 behind a TLS proxy).
+//   TLS_CERT and TLS_KEY (PEM files: serve HTTPS directly), TRUST_PROXY (1 behind a TLS proxy),
+//   FAIL_UPLOADS (1: every upload answers 500 and stores nothing, for trying the app's retries).
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -20,6 +21,7 @@ export interface ServerConfig {
   uploadsPerMinute: number;
   tls: { cert: Buffer; key: Buffer } | null;
   trustProxy: boolean;
+  failUploads: boolean;
 }
 
 function positiveInt(name: string, text: string | undefined, fallback: number, min = 1): number {
@@ -53,5 +55,6 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
         ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
         : null,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    failUploads: env.FAIL_UPLOADS === '1' || env.FAIL_UPLOADS === 'true',
   };
 }

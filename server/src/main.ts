@@ -23,8 +23,10 @@ async function main(): Promise<void> {
     uploadsPerMinute: config.uploadsPerMinute,
     https: config.tls,
     trustProxy: config.trustProxy,
+    failUploads: config.failUploads,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
+  if (config.failUploads) console.warn('FAIL_UPLOADS is set: every upload answers 500 and stores nothing.');
   await app.listen({ host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -255,3 +255,17 @@ describe('the per-device upload limit', () => {
     }
   });
 });
+
+describe('uploads that fail on purpose (FAIL_UPLOADS)', () => {
+  const [sqlite] = all;
+  it('answer 500 and store nothing, so that a phone keeps the record and retries', async () => {
+    const server = await serve(sqlite, { failUploads: true });
+    try {
+      const answer = await post(server.url, uploadBody(record(40), null));
+      expect(answer.status).toBe(500);
+      expect((await fetch(`${server.url}/api/inspections/${record(40).id}`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
