@@ -34,6 +34,7 @@ beforeAll(async () => {
   app = await mkdtemp(join(tmpdir(), 'drenvik-prebuild-'));
   for (const file of ['app.json', 'package.json', 'index.ts']) await cp(join(repo, file), join(app, file));
   await cp(join(repo, 'modules'), join(app, 'modules'), { recursive: true });
+  await cp(join(repo, 'plugins'), join(app, 'plugins'), { recursive: true });
   await symlink(join(repo, 'node_modules'), join(app, 'node_modules'));
   await symlink(join(repo, 'assets'), join(app, 'assets'));
   await run(bin('expo'), ['prebuild', '--platform', 'android', '--no-install'], { cwd: app, env });
@@ -331,6 +332,18 @@ describe('Android release configuration', () => {
     expect(view).toMatch(/ImageCapture\.Builder\(\)\s+\.setResolutionSelector\(resolutionSelector\)/);
   });
 
+  it('has a debuggable copy of the release build for the file steps of the device check-list', async () => {
+    const gradle = await readFile(join(app, 'android', 'app', 'build.gradle'), 'utf8');
+    const types = gradle.slice(gradle.indexOf('buildTypes {'));
+    // After release, which it copies; React Native bundles the JavaScript for every variant
+    // outside its debuggable list (debug, debugOptimized).
+    expect(types.indexOf('releaseDebuggable {')).toBeGreaterThan(types.indexOf('release {'));
+    expect(types).toMatch(
+      /releaseDebuggable \{\s+initWith release\s+debuggable true\s+(\/\/.*\s+)?matchingFallbacks = \['release'\]/,
+    );
+    expect(gradle).not.toMatch(/debuggableVariants\s*=.*releaseDebuggable/);
+  });
+
   it('builds for Android 8.0 and later, which the TFLite runtime needs', async () => {
     const props = await readFile(join(app, 'android', 'gradle.properties'), 'utf8');
     expect(props).toMatch(/^android\.minSdkVersion=26$/m);
@@ -349,19 +362,22 @@ describe('Android release configuration', () => {
     expect(gradle).toContain(`versionName "${expo.version}"`);
   });
 
-  it('EAS has the three profiles the README names, each with its Android artefact', async () => {
+  it('EAS has the four profiles the README names, each with its Android artefact', async () => {
     const eas = JSON.parse(await readFile(join(repo, 'eas.json'), 'utf8'));
     expect(eas.cli.appVersionSource).toBe('local');
     expect(eas.build.development).toMatchObject({ developmentClient: true, android: { buildType: 'apk' } });
     expect(eas.build.preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
     expect(eas.build.production).toMatchObject({ android: { buildType: 'app-bundle' } });
+    expect(eas.build['device-check']).toMatchObject({
+      android: { buildType: 'apk', gradleCommand: ':app:assembleReleaseDebuggable' },
+    });
     const pkg = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8'));
     expect(pkg.dependencies['expo-dev-client']).toBeDefined();
     const readme = await readFile(join(repo, 'README.md'), 'utf8');
     const profiles = [
-      ...readme.matchAll(/eas-cli(?:@[\w.]+)? build --platform android --profile (\w+)/g),
+      ...readme.matchAll(/eas-cli(?:@[\w.]+)? build --platform android --profile ([\w-]+)/g),
     ].map((m) => m[1]);
-    expect(new Set(profiles)).toEqual(new Set(['development', 'preview', 'production']));
+    expect(new Set(profiles)).toEqual(new Set(['development', 'preview', 'device-check', 'production']));
     // `npx eas` would fetch an unrelated package of that name: the CLI is eas-cli.
     expect(readme).not.toMatch(/npx eas build/);
   });
