@@ -12,7 +12,7 @@ public abstract class Service extends ContextWrapper {
   public static final int START_NOT_STICKY = 2;
   public static final int START_REDELIVER_INTENT = 3;
 
-  public int onStartCommand(@Nullable Intent intent, int flags, int startId) { return START_STICKY; }
+  public int onStartCommand(Intent intent, int flags, int startId) { return START_STICKY; }
 
   @Nullable
   public abstract IBinder onBind(Intent intent);

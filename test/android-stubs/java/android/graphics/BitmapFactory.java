@@ -14,5 +14,5 @@ public class BitmapFactory {
   }
 
   @Nullable
-  public static Bitmap decodeFile(@Nullable String pathName, @Nullable Options opts) { return null; }
+  public static Bitmap decodeFile(String pathName, Options opts) { return null; }
 }
