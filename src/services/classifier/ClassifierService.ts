@@ -8,7 +8,7 @@ import { type ElementType, elementTypeOf, printShape, qualifiedName } from './el
 import { defaultHost } from './host';
 import type { ClassifierHost } from './host.port';
 import { type _InferenceJob, type _InferenceResult, chooseWinner } from './inference';
-import { readModelInfo } from './tfliteFile';
+import { findShapeDisagreement, readModelInfo } from './tfliteFile';
 
 export type { ElementType } from './elementType';
 
@@ -133,10 +133,17 @@ export class ClassifierService {
     try {
       const model = await this._assets.readModel();
       let info: ReturnType<typeof readModelInfo>;
+      let disagreement: string | null;
       try {
         info = readModelInfo(model.bytes);
+        disagreement = findShapeDisagreement(model.bytes);
       } catch {
         throw new ArgumentError('Unable to create model from buffer');
+      }
+      // Such a file can keep the runtime busy for good while it builds the interpreter.
+      if (disagreement !== null) {
+        this._log(`Формы тензоров модели не согласованы с графом: ${disagreement}`);
+        throw new ArgumentError('Unable to create interpreter.');
       }
       own = { address: await this._host.createInterpreter(model, NUM_THREADS) };
       const labels = parseLabels(await this._assets.readLabels());
