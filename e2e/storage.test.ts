@@ -86,4 +86,46 @@ describe.skipIf(skip)('storage in the web build', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('removes, at the next start, a photo copied for a capture the page was reloaded in', async () => {
+    const { page, errors, context } = await openPage(browser());
+    await page.goto(`${baseUrl}/diagnostics`);
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 0');
+    await page.getByTestId('diag-insert').click();
+    await expect.poll(() => page.getByTestId('diag-count').textContent()).toBe('Записей: 1');
+    const id = ((await page.getByTestId('diag-status').textContent()) ?? '').replace('Записано: ', '');
+    // What a reload between the photo copy and the stored record leaves behind.
+    const photos = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      });
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+      const handle = await dir.getFileHandle('INSP_1700000000000_deadbeef.jpg', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array([0xff, 0xd8, 0xff]));
+      await writable.close();
+    });
+    expect(await photos()).toEqual(['INSP_1700000000000_deadbeef.jpg', `${id}.jpg`].sort());
+
+    // A start within minutes of the copy keeps it: a capture may still be storing its record.
+    await page.goto(`${baseUrl}/`);
+    await page.getByTestId('home-screen').waitFor();
+    expect(await photos()).toEqual(['INSP_1700000000000_deadbeef.jpg', `${id}.jpg`].sort());
+
+    // A start eleven minutes later removes it and keeps the record's photo.
+    await page.clock.setFixedTime(Date.now() + 11 * 60_000);
+    await page.goto(`${baseUrl}/`);
+    await page.getByTestId('home-screen').waitFor();
+    await expect.poll(photos).toEqual([`${id}.jpg`]);
+    // The home screen's upload goes to the built-in server, which this static host is not.
+    expect(errors.filter((e) => !e.includes('/api/inspections'))).toEqual([]);
+    await context.close();
+  });
 });

@@ -150,6 +150,44 @@ describe('InspectionRecord value', () => {
     expect(make).toThrow(`"${key}" должно быть`);
   });
 
+  it.each<[string, Partial<InspectionRecordInit>, string]>([
+    ['latitude', { latitude: 91 }, 'от -90 до 90, получено: 91'],
+    ['latitude', { latitude: -90.0000001 }, 'от -90 до 90'],
+    ['longitude', { longitude: -720 }, 'от -180 до 180, получено: -720'],
+    ['longitude', { longitude: 180.5 }, 'от -180 до 180'],
+    ['confidence', { confidence: 1.0000001 }, 'от 0 до 1'],
+    ['confidence', { confidence: -0.1 }, 'от 0 до 1'],
+    ['damagePercent', { damagePercent: 100.5 }, 'от 0 до 100'],
+    ['damagePercent', { damagePercent: -1 }, 'от 0 до 100'],
+    ['accuracy_m', { accuracy_m: -3 }, 'не меньше 0, получено: -3'],
+    ['inference_time_ms', { inference_time_ms: -1 }, 'не меньше 0'],
+  ])('refuses a %s out of range: %o', (key, change, message) => {
+    const make = () => new InspectionRecord({ ...full, ...change });
+    expect(make).toThrow(ArgumentError);
+    expect(make).toThrow(`"${key}" должно быть ${message}`);
+  });
+
+  it.each<[string, Partial<InspectionRecordInit>]>([
+    ['the missing-position marker', { latitude: 0, longitude: 0 }],
+    ['the poles and the date line', { latitude: -90, longitude: 180 }],
+    ['the other ends', { latitude: 90, longitude: -180 }],
+    ['the ends of confidence and damage', { confidence: 0, damagePercent: 100, accuracy_m: 0 }],
+    ['the other ends of confidence and damage', { confidence: 1, damagePercent: 0, inference_time_ms: 0 }],
+  ])('keeps %s', (_name, change) => {
+    expect(() => new InspectionRecord({ ...full, ...change })).not.toThrow();
+  });
+
+  it.each(['INSP_1\nINSP_2', 'INSP_1\r', 'INSP_\u00001'])('refuses an id with a break or NUL: %j', (id) => {
+    const make = () => new InspectionRecord({ ...full, id });
+    expect(make).toThrow(ArgumentError);
+    expect(make).toThrow('"id" не должен содержать перевод строки или NUL');
+  });
+
+  it('reads a stored row out of range as the table holds it', () => {
+    const back = InspectionRecord.fromJson(row({ latitude: 91, confidence: 1.5 }));
+    expect([back.latitude, back.confidence]).toEqual([91, 1.5]);
+  });
+
   it('cuts a fractional inference time to whole milliseconds', () => {
     expect(new InspectionRecord({ ...bare, inference_time_ms: 41.9 }).inference_time_ms).toBe(41);
   });

@@ -147,6 +147,18 @@ function checkText(key: string, value: unknown, optional: boolean, at = ''): voi
     throw fieldError(key, optional ? 'текстом или отсутствовать' : 'текстом', value, at);
 }
 
+/** A value already known to be finite (or absent) must lie within `min` to `max`. */
+function checkRange(key: string, value: number | null | undefined, min: number, max: number): void {
+  if (value === null || value === undefined) return;
+  if (value < min || value > max) {
+    const range = max === Number.POSITIVE_INFINITY ? `не меньше ${min}` : `от ${min} до ${max}`;
+    throw new ArgumentError(`"${key}" должно быть ${range}, получено: ${value}`);
+  }
+}
+
+/** Breaks and NUL would split or cut a journal line that names the record. */
+const ID_FORBIDDEN = /[\0\n\r]/;
+
 function checkFlag(key: string, value: unknown, allowNull: boolean): void {
   if (value === undefined || (allowNull && value === null)) return;
   if (typeof value !== 'boolean') throw fieldError(key, 'логическим значением', value);
@@ -155,13 +167,20 @@ function checkFlag(key: string, value: unknown, allowNull: boolean): void {
 /**
  * Refuses, with an ArgumentError naming the field, any value a record must never hold: a
  * non-finite number (NaN would be stored as NULL and read back as 0, an infinity breaks every
- * Feature), or a value of the wrong type.
+ * Feature), a value of the wrong type, a number outside its field's range (degrees beyond the
+ * globe, a confidence outside 0 to 1, a damage grade outside 0 to 100, a negative accuracy or
+ * inference time), or an id holding a line break or NUL.
  */
 function checkInit(init: InspectionRecordInit): void {
   if (init === null || typeof init !== 'object') {
     throw new ArgumentError(`запись инспекции должна быть объектом, получено: ${describe(init)}`);
   }
   checkText('id', init.id, false);
+  if (ID_FORBIDDEN.test(init.id)) {
+    throw new ArgumentError(
+      `"id" не должен содержать перевод строки или NUL, получено: ${JSON.stringify(init.id)}`,
+    );
+  }
   checkFinite('latitude', init.latitude, false);
   checkFinite('longitude', init.longitude, false);
   if (!(init.timestamp instanceof Date) && !(init.timestamp instanceof Timestamp)) {
@@ -178,6 +197,15 @@ function checkInit(init: InspectionRecordInit): void {
     if (typeof init.inference_time_ms !== 'number') {
       throw fieldError('inference_time_ms', 'числом', init.inference_time_ms);
     }
+  }
+  // (0, 0) stays the marker of a missing position; it lies inside both ranges.
+  checkRange('latitude', init.latitude, -90, 90);
+  checkRange('longitude', init.longitude, -180, 180);
+  checkRange('confidence', init.confidence, 0, 1);
+  checkRange('damagePercent', init.damagePercent, 0, 100);
+  checkRange('accuracy_m', init.accuracy_m, 0, Number.POSITIVE_INFINITY);
+  if (Number.isFinite(init.inference_time_ms)) {
+    checkRange('inference_time_ms', init.inference_time_ms, 0, Number.POSITIVE_INFINITY);
   }
 }
 
@@ -229,8 +257,9 @@ export class InspectionRecord {
   readonly inference_time_ms: number | null;
 
   /**
-   * Fails with an ArgumentError naming the field for a value of the wrong type or a number
-   * that is not finite (UnsupportedError for an infinite inference time, as when reading).
+   * Fails with an ArgumentError naming the field for a value of the wrong type, a number that
+   * is not finite or lies outside its range, or an id with a line break or NUL
+   * (UnsupportedError for an infinite inference time, as when reading).
    */
   constructor(init: InspectionRecordInit) {
     if (!readingStoredRow) checkInit(init);

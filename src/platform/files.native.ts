@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 import { baseName, checkRange, isTempOf, parentPath, STALE_TEMP_MS, tempName } from './files.common';
-import type { FilePort } from './files.port';
+import type { FileEntry, FilePort } from './files.port';
 
 export type { FilePort } from './files.port';
 
@@ -123,6 +123,19 @@ class ExpoFiles implements FilePort {
   async delete(path: string): Promise<void> {
     const file = new File(uri(path));
     if (file.exists) file.delete();
+  }
+
+  async list(folder: string): Promise<FileEntry[]> {
+    const dir = new Directory(uri(folder));
+    if (!Paths.info(dir.uri).exists) return [];
+    const out: FileEntry[] = [];
+    for (const entry of dir.list()) {
+      if (!(entry instanceof File)) continue;
+      const info = entry.info();
+      // A file without a time counts as new: nothing is swept on a guess.
+      if (info.exists) out.push({ name: entry.name, modifiedMs: info.modificationTime ?? Date.now() });
+    }
+    return out;
   }
 
   async mkdirp(path: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { type Dirent, promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { baseName, checkRange, isTempOf, STALE_TEMP_MS, tempName } from './files.common';
-import type { FilePort } from './files.port';
+import type { FileEntry, FilePort } from './files.port';
 import { nodeDataDir } from './nodeDataDir';
 
 export type { FilePort } from './files.port';
@@ -117,6 +117,26 @@ export class NodeFiles implements FilePort {
 
   async mkdirp(path: string): Promise<void> {
     await fs.mkdir(path, { recursive: true });
+  }
+
+  async list(folder: string): Promise<FileEntry[]> {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const out: FileEntry[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      try {
+        out.push({ name: entry.name, modifiedMs: (await fs.lstat(join(folder, entry.name))).mtimeMs });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return out;
   }
 }
 

@@ -1,5 +1,12 @@
 // Files in the application's documents folder. Paths are absolute within the
 // port's own namespace ('/'-separated); `documentsDir()` gives the root.
+/** A file in a folder listing. */
+export interface FileEntry {
+  name: string;
+  /** When its content last changed, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
 export interface FilePort {
   /** Absolute path of the documents folder, without a trailing slash. */
   documentsDir(): string;
@@ -22,4 +29,6 @@ export interface FilePort {
   delete(path: string): Promise<void>;
   /** Creates a folder and its parents; no error when it exists. */
   mkdirp(path: string): Promise<void>;
+  /** The files (not folders) directly in a folder, in no order; none when the folder is missing. */
+  list(folder: string): Promise<FileEntry[]>;
 }

@@ -1,5 +1,5 @@
 import { checkRange, pathSegments } from './files.common';
-import type { FilePort } from './files.port';
+import type { FileEntry, FilePort } from './files.port';
 
 export type { FilePort } from './files.port';
 
@@ -158,6 +158,28 @@ class OpfsFiles implements FilePort {
 
   async mkdirp(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
+  }
+
+  async list(folder: string): Promise<FileEntry[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.dir(pathSegments(folder), false);
+    } catch (error) {
+      if (isError(error, 'NotFoundError', 'TypeMismatchError')) return [];
+      throw error;
+    }
+    const out: FileEntry[] = [];
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const handle of entries) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push({ name: handle.name, modifiedMs: file.lastModified });
+      } catch (error) {
+        if (!isError(error, 'NotFoundError')) throw error;
+      }
+    }
+    return out;
   }
 }
 

@@ -14,6 +14,19 @@ export const IMAGE_MIME: Record<ImageFormat, string> = {
   tiff: 'image/tiff',
 };
 
+/**
+ * The one pixel rule of the photo decoders (the classifier's input and the upload thumbnail):
+ * no photo is refused for its pixel count; above this many pixels (sharp's own default limit,
+ * 16383 × 16383) a photo is shrunk while it is decoded (libjpeg's and libwebp's reduced
+ * decoding) and read in one pass, so that even a 20000 × 20000 photo needs little memory.
+ */
+export const SHRINK_ON_LOAD_PIXELS = 268_402_689;
+
+/** True when a photo of this upright size falls under the shrink-on-load rule. */
+export function decodesShrunk(size: { width: number; height: number }): boolean {
+  return size.width * size.height > SHRINK_ON_LOAD_PIXELS;
+}
+
 /** Bytes needed by `sniffImageFormat`. */
 export const SNIFF_LENGTH = 16;
 

@@ -1,17 +1,28 @@
 // Header reading, the shared bilinear resize and the Node codec on real
 // images encoded by sharp. What every twin promises (each format turned
 // upright, stretching, damaged files) is in imageInput.contract.test.ts.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bigEndianExifJpeg,
   cornerColours,
+  hugeTwoTonePng,
   quarterPicture,
   quarterPictureAs,
 } from '../../test/support/pictures';
+import { makeTempDir, type TempDir } from '../../test/support/tmp';
 import { errorText } from '../models/errors';
 import { bilinearRgb, readImageHeader, reducedSize, shrinkOnLoadTarget } from './imageInput.common';
 import { imageInput } from './imageInput.node';
+import { thumbnail } from './thumbnail.node';
+
+let dir: TempDir;
+beforeAll(async () => {
+  dir = await makeTempDir();
+});
+afterAll(() => dir.cleanup());
 
 const solid = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } });
@@ -131,6 +142,29 @@ describe('Node image input', () => {
     let worst = 0;
     for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - direct[i]));
     expect(worst).toBeLessThanOrEqual(3);
+  });
+
+  // One pixel rule with the upload thumbnail: no photo is refused for its size.
+  it.each([
+    [16384, 16384],
+    [20000, 20000],
+  ])("takes a %i × %i photo, as the thumbnail does, above sharp's default limit", async (width, height) => {
+    const png = hugeTwoTonePng(width, height);
+    const rgb = await imageInput.decodeRgb({ bytes: new Uint8Array(png) }, 4, 4);
+    // White top half, black bottom half.
+    expect(Array.from(rgb.subarray(0, 3))).toEqual([255, 255, 255]);
+    expect(Array.from(rgb.subarray(rgb.length - 3))).toEqual([0, 0, 0]);
+    const path = join(dir.path, `huge-${width}.png`);
+    await writeFile(path, png);
+    await expect(thumbnail.jpegBase64(path, { maxSide: 480, quality: 75 })).resolves.toMatch(/^\/9j\//);
+  });
+
+  it('still refuses a truncated huge photo', async () => {
+    const png = hugeTwoTonePng(20000, 20000);
+    const err = await imageInput
+      .decodeRgb({ bytes: new Uint8Array(png.subarray(0, png.length >> 1)) }, 4, 4)
+      .catch((e) => e);
+    expect(errorText(err)).toBe('Exception: Не удалось прочитать изображение');
   });
 
   it('turns grey pictures into three channels', async () => {

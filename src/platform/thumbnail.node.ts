@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { FilePort } from './files.port';
+import { decodesShrunk } from './imageFormat';
 import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
@@ -33,13 +34,6 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
   return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
 }
 
-/**
- * Images above this many pixels (sharp's own default limit) are shrunk while they are decoded
- * (libjpeg's and libwebp's reduced decoding) and read in one pass, so that even a 20000 × 20000
- * photo needs little memory; below it, sampling stays plain nearest-neighbour.
- */
-const SHRINK_ON_LOAD_PIXELS = 268_402_689;
-
 export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
   const files = options.files ?? localFiles;
   return {
@@ -56,7 +50,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
         const upright = uprightSize(meta);
         const size = thumbnailSize(upright.width, upright.height, maxSide);
-        const huge = upright.width * upright.height > SHRINK_ON_LOAD_PIXELS;
+        const huge = decodesShrunk(upright);
         const input = sharp(bytes, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
         const jpeg = await input
           .rotate()

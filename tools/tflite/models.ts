@@ -275,3 +275,21 @@ export function unknownOpModel(classes: number): Uint8Array {
     operators: [{ op: 177, inputs: [0], outputs: [1] }],
   });
 }
+
+/**
+ * A copy of a model file whose first tensor shape equal to `from` (the input's, in a file this
+ * writer made) declares `to` instead, of the same rank; the graph is left as it was.
+ */
+export function withDeclaredShape(model: Uint8Array, from: number[], to: number[]): Uint8Array {
+  if (from.length !== to.length) throw new Error('the shapes must have the same rank');
+  const out = model.slice();
+  const view = new DataView(out.buffer);
+  const vector = [from.length, ...from];
+  for (let at = 0; at + 4 * vector.length <= out.length; at += 4) {
+    if (vector.every((v, k) => view.getInt32(at + 4 * k, true) === v)) {
+      for (const [k, v] of to.entries()) view.setInt32(at + 4 + 4 * k, v, true);
+      return out;
+    }
+  }
+  throw new Error(`no shape [${from.join(', ')}] in the model`);
+}

@@ -46,6 +46,7 @@ interface Setup {
   initializeSync?: () => Promise<void>;
   startWatcher?: () => void;
   loadFails?: Error;
+  sweepLeftovers?: () => Promise<unknown>;
 }
 
 /** A boot whose calls take the given times on the fake clock and record their order. */
@@ -84,6 +85,7 @@ function boot(setup: Setup = {}) {
       return sleep(ms);
     },
     log: (line) => log.push(line),
+    sweepLeftovers: setup.sweepLeftovers,
   };
   const sequence = new BootSequence(deps, {
     onStep: (step) => {
@@ -257,6 +259,35 @@ describe('boot sequence', () => {
     expect(b.handedOver[0].classifier).toBe(b.classifiers[0]);
     expect(b.log.at(-1)).toBe('Ошибка загрузки модели: Error: asset missing');
     expect(b.classifiers[0].disposed).toBe(0);
+  });
+});
+
+describe('the photo folder sweep beside the stages', () => {
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['ends', async () => undefined, null],
+    [
+      'fails',
+      () => Promise.reject(new Error('database is locked')),
+      'Ошибка очистки папки фото: Error: database is locked',
+    ],
+  ])('starts with the boot, which hands over once it %s', async (_n, sweep, line) => {
+    const events: string[] = [];
+    const b = boot({
+      loadMs: 100,
+      sweepLeftovers: async () => {
+        events.push('sweep started');
+        await sleep(900);
+        events.push('sweep ended');
+        return sweep();
+      },
+    });
+    await vi.runAllTimersAsync();
+    expect(await b.done).toBe('handed-over');
+    expect(events).toEqual(['sweep started', 'sweep ended']);
+    // The sweep ran beside the stages: the 900 ms it took cover the 700 ms hold.
+    expect(b.events.filter((e) => e.startsWith('delay'))).toEqual([]);
+    const sweepLines = b.log.filter((l) => l.startsWith('Ошибка очистки папки фото'));
+    expect(sweepLines).toEqual(line === null ? [] : [line]);
   });
 });
 

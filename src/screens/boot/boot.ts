@@ -3,6 +3,7 @@
 // screen, and what happens when the boot screen went away first.
 import { errorText } from '../../models/errors';
 import type { CameraDescription } from '../../platform/cameras.port';
+import { type LeftoverSweepDeps, sweepLeftoverPhotos } from '../../services/photos/leftovers';
 import { SyncService } from '../../services/sync/syncService';
 
 export const BOOT_STAGE_LABELS = ['Поиск камеры', 'Фоновая синхронизация', 'Загрузка модели'] as const;
@@ -59,6 +60,8 @@ export interface BootDeps<C extends BootClassifier = BootClassifier> {
   delay(ms: number): Promise<void>;
   /** The developer log. */
   log(line: string): void;
+  /** Sweeps what kills left in the photo folder; runs beside the stages. */
+  sweepLeftovers?(): Promise<unknown>;
 }
 
 export interface BootResult<C extends BootClassifier = BootClassifier> {
@@ -117,6 +120,10 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
   async _boot(): Promise<'handed-over' | 'abandoned'> {
     const { deps } = this;
     const start = deps.now();
+    // Not a stage: it runs beside them and only its end is awaited before the hand-over.
+    const sweep = (deps.sweepLeftovers?.() ?? Promise.resolve()).catch((e: unknown) =>
+      deps.log(`Ошибка очистки папки фото: ${errorText(e)}`),
+    );
     await this._show(0);
     let cameras: CameraDescription[] = [];
     try {
@@ -143,6 +150,7 @@ export class BootSequence<C extends BootClassifier = BootClassifier> {
       deps.log(`Ошибка загрузки модели: ${errorText(e)}`);
     }
 
+    await sweep;
     const hold = remainingHoldMs(deps.now() - start);
     if (hold > 0) await deps.delay(hold);
 
@@ -167,14 +175,24 @@ function monotonicNow(): number {
 export function bootDepsFrom<C extends BootClassifier>(services: {
   cameras: { listCameras(): Promise<CameraDescription[]> };
   createClassifier: () => C;
+  /** With these the boot also sweeps the photo folder's leftovers. */
+  files?: LeftoverSweepDeps['files'];
+  database?: LeftoverSweepDeps['database'];
+  now?: () => Date;
 }): BootDeps<C> {
+  const { files, database } = services;
+  const log = (line: string) => console.log(line);
   return {
+    sweepLeftovers:
+      files && database
+        ? () => sweepLeftoverPhotos({ files, database, now: services.now ?? (() => new Date()), log })
+        : undefined,
     listCameras: () => services.cameras.listCameras(),
     initializeSync: () => SyncService.initialize(),
     startConnectivityWatcher: () => SyncService.startConnectivityWatcher(),
     createClassifier: () => services.createClassifier(),
     now: monotonicNow,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    log: (line) => console.log(line),
+    log,
   };
 }

@@ -103,6 +103,8 @@ interface Options {
   insertFails?: boolean;
   scheduleSync?: () => Promise<void>;
   shoot?: () => Promise<string>;
+  /** The classifier's host; the shared one by default. */
+  host?: NodeHost;
 }
 
 async function setup(o: Options = {}) {
@@ -124,7 +126,7 @@ async function setup(o: Options = {}) {
   });
   const classifier = new ClassifierService({
     files,
-    host,
+    host: o.host ?? host,
     log: () => {},
     ...(o.model === false
       ? {
@@ -307,6 +309,27 @@ describe('capture with the camera', () => {
     expect(await s.db.countUnsynced()).toBe(1);
     expect(s.picker.opened).toBe(0);
     expect(s.ui.snacks).toEqual([]);
+  });
+});
+
+describe('a classifier worker that dies', () => {
+  it('shows it on the chip, and the next capture loads the model again and stores its record', async () => {
+    const own = createNodeHost();
+    try {
+      const s = await started({ host: own });
+      expect(s.model.getSnapshot().modelWorkerLost).toBe(false);
+      own.kill(new Error('out of memory'));
+      // The chip hears of it at once, before any capture; the shutter stays usable.
+      expect(s.model.getSnapshot()).toMatchObject({ modelLoaded: true, modelWorkerLost: true });
+
+      await s.model._takePicture();
+
+      expect(s.ui.snacks.filter((t) => t.startsWith('Ошибка'))).toEqual([]);
+      expect(await s.db.getAllInspections()).toHaveLength(1);
+      expect(s.model.getSnapshot()).toMatchObject({ modelLoaded: true, modelWorkerLost: false });
+    } finally {
+      own.terminate();
+    }
   });
 });
 

@@ -27,7 +27,11 @@ import { gradeToStore, type SheetOutcome } from './resultSheetView';
 export interface HomeClassifier {
   readonly isLoaded: boolean;
   readonly loadError: string | null;
+  /** The model's worker died; the next classification loads the model again. */
+  readonly workerLost?: boolean;
   classifyImage(file: string): Promise<Classification>;
+  /** Tells of changes of the three states above. */
+  subscribe?(listener: () => void): () => void;
   dispose(): void;
 }
 
@@ -83,6 +87,8 @@ export interface HomeSnapshot {
   readonly stage: ClassificationStage;
   readonly stagePhoto: string | null;
   readonly modelLoaded: boolean;
+  /** The model is loaded but its worker died: it is loaded again at the next capture. */
+  readonly modelWorkerLost: boolean;
 }
 
 export const CURRENT_FIX_LIMIT_MS = 5000;
@@ -149,6 +155,7 @@ export class HomeModel {
       stage: this._stage,
       stagePhoto: this._stagePhoto,
       modelLoaded: this.deps.classifier.isLoaded,
+      modelWorkerLost: this.deps.classifier.isLoaded && this.deps.classifier.workerLost === true,
     };
   }
 
@@ -176,6 +183,8 @@ export class HomeModel {
     this._stops.push(this.deps.appState.subscribe((s) => this.onLifecycle(s)));
     this._stops.push(this.deps.revision.subscribe(() => void this._refreshUnsynced().catch(() => undefined)));
     const { classifier } = this.deps;
+    const stopWatching = classifier.subscribe?.(() => this._redraw());
+    if (stopWatching) this._stops.push(stopWatching);
     if (!classifier.isLoaded) {
       this.ui.afterFirstFrame(() => this._snack(`Модель не загружена: ${classifier.loadError ?? ''}`));
     }

@@ -143,6 +143,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
             position={snap?.position ?? null}
             gpsStatus={snap?.gpsStatus ?? ''}
             modelLoaded={snap?.modelLoaded ?? true}
+            modelWorkerLost={snap?.modelWorkerLost ?? false}
             unsyncedCount={snap?.unsyncedCount ?? 0}
           />
           <Dock
@@ -208,6 +209,7 @@ const TopBar = memo(function TopBar({
   position: HomeSnapshot['position'];
   gpsStatus: string;
   modelLoaded: boolean;
+  modelWorkerLost: boolean;
   unsyncedCount: number;
 }) {
   return (

@@ -6,7 +6,15 @@ import type { CameraChoice, CameraController } from '../../platform/camera.port'
 import type { GeocodedPlace } from '../../platform/geocoder.port';
 import { amberOnDark, frost, ink, muted, redOnDark } from '../../theme/palette';
 import { INSPECTION_ID, inspectionId, isFixFresh, photoExtension } from './captureRules';
-import { cameraArea, canPick, canShoot, chipItems, chooseCamera, dockCoordinates } from './homeView';
+import {
+  cameraArea,
+  canPick,
+  canShoot,
+  chipItems,
+  chooseCamera,
+  dockCoordinates,
+  MODEL_RELOAD_CHIP,
+} from './homeView';
 import {
   addressOf,
   coordinatesRow,
@@ -135,6 +143,23 @@ describe('status chip', () => {
   ] as const)('%s', (_name, position, gpsStatus, modelLoaded, unsyncedCount, expected) => {
     const items = chipItems({ position, gpsStatus, modelLoaded, unsyncedCount });
     expect(items.map((i) => [i.text, i.color])).toEqual(expected);
+  });
+
+  it.each([
+    ['its worker died: reloaded at the next capture', true, true, [MODEL_RELOAD_CHIP, amberOnDark]],
+    ['its reload failed: not loaded', false, false, ['Модель не загружена', redOnDark]],
+    ['not loaded wins over a lost worker', false, true, ['Модель не загружена', redOnDark]],
+    ['loaded with its worker: no model item', true, false, undefined],
+  ] as const)('the model item when %s', (_name, modelLoaded, modelWorkerLost, expected) => {
+    const items = chipItems({
+      position: null,
+      gpsStatus: '',
+      modelLoaded,
+      modelWorkerLost,
+      unsyncedCount: 0,
+    });
+    const model = items.find((i) => i.key === 'model');
+    expect(model && [model.text, model.color]).toEqual(expected);
   });
 });
 

@@ -36,8 +36,12 @@ export interface ChipItem {
   color: number;
 }
 
+/** The chip's text while the model's worker is gone and the next capture loads it again. */
+export const MODEL_RELOAD_CHIP = 'Модель перезапустится при съёмке';
+
 export function chipItems(
-  s: Pick<HomeSnapshot, 'position' | 'gpsStatus' | 'modelLoaded' | 'unsyncedCount'>,
+  s: Pick<HomeSnapshot, 'position' | 'gpsStatus' | 'modelLoaded' | 'unsyncedCount'> &
+    Partial<Pick<HomeSnapshot, 'modelWorkerLost'>>,
 ): ChipItem[] {
   const items: ChipItem[] = [
     {
@@ -47,6 +51,7 @@ export function chipItems(
     },
   ];
   if (!s.modelLoaded) items.push({ key: 'model', text: 'Модель не загружена', color: redOnDark });
+  else if (s.modelWorkerLost) items.push({ key: 'model', text: MODEL_RELOAD_CHIP, color: amberOnDark });
   if (s.unsyncedCount > 0)
     items.push({ key: 'queue', text: `В очереди: ${s.unsyncedCount}`, color: amberOnDark });
   return items;

@@ -1,6 +1,6 @@
 // ClassifierService over real LiteRT inference in a worker thread, with
 // models written by our own TFLite writer and photos encoded by sharp.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -14,6 +14,7 @@ import {
   scalarOutputModel,
   unknownOpModel,
   unpreparableModel,
+  withDeclaredShape,
 } from '../../../tools/tflite/models';
 import { errorText } from '../../models/errors';
 import { files } from '../../platform/files.node';
@@ -189,6 +190,28 @@ describe('loadModel', () => {
       expect(errorText(err)).toBe(`Exception: Модель не загружена: ${s.loadError}`);
     },
   );
+
+  it('refuses a model whose declared input disagrees with its graph before the runtime sees it', async () => {
+    // LiteRT stops answering while it builds such an interpreter; a short limit shows it here.
+    const slow = createNodeHost({ requestLimitMs: 10_000 });
+    try {
+      const shipped = new Uint8Array(
+        await readFile(join(__dirname, '../../../assets/models/model_fp16.tflite')),
+      );
+      const model = withDeclaredShape(shipped, [1, 224, 224, 3], [2, 224, 224, 3]);
+      const { s, log } = await service(model, SIX, slow);
+      expect(s.loadError).toBe('Invalid argument(s): Unable to create interpreter.');
+      expect(log).toEqual([
+        expect.stringMatching(
+          /^Формы тензоров модели не согласованы с графом: оператор \d+ .*вход \[2, 224, 224, 3\]/,
+        ),
+        'Ошибка загрузки модели: Invalid argument(s): Unable to create interpreter.',
+      ]);
+      expect(slow.isDead).toBe(false);
+    } finally {
+      slow.terminate();
+    }
+  });
 
   it('keeps the labels, shapes, types and quantisation it read before a failed check', async () => {
     const { s } = await service(

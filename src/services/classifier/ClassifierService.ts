@@ -8,7 +8,7 @@ import { type ElementType, elementTypeOf, printShape, qualifiedName } from './el
 import { defaultHost } from './host';
 import type { ClassifierHost } from './host.port';
 import { type _InferenceJob, type _InferenceResult, chooseWinner } from './inference';
-import { readModelInfo } from './tfliteFile';
+import { findShapeDisagreement, readModelInfo } from './tfliteFile';
 
 export type { ElementType } from './elementType';
 
@@ -67,6 +67,10 @@ export class ClassifierService {
   private _released: InterpreterHandle[] = [];
   /** Counts loads and disposals; a load that finds it changed gives way. */
   private _loads = 0;
+  /** The loaded model's worker died; the next classification loads it again. */
+  private _workerLost = false;
+  private _stopWatchingHost: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(options: ClassifierServiceOptions = {}) {
     this._assets = options.assets ?? defaultAssets;
@@ -80,22 +84,66 @@ export class ClassifierService {
   }
 
   /**
+   * True while the model counts as loaded but the worker that held its interpreter has died
+   * or stopped answering: the next `classifyImage` loads the model again first.
+   */
+  get workerLost(): boolean {
+    return this.isLoaded && (this._workerLost || this._host.isDead === true);
+  }
+
+  /** Calls `listener` whenever `isLoaded`, `loadError` or `workerLost` may have changed. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _watchHost(): void {
+    if (this._stopWatchingHost) return;
+    this._stopWatchingHost =
+      this._host.onDeath?.(() => {
+        if (!this.isLoaded || this._workerLost) return;
+        this._workerLost = true;
+        this._changed();
+      }) ?? null;
+  }
+
+  /**
    * Loads and checks the model and its labels. A second load releases the interpreter of the
    * first; a load that fails after its interpreter was built releases that one too.
    */
   async loadModel(): Promise<void> {
+    try {
+      await this._load();
+    } finally {
+      this._changed();
+    }
+  }
+
+  private async _load(): Promise<void> {
     const load = ++this._loads;
     this.isLoaded = false;
+    this._workerLost = false;
     this._release(this.interpreter);
     this.interpreter = null;
     let own: InterpreterHandle | null = null;
     try {
       const model = await this._assets.readModel();
       let info: ReturnType<typeof readModelInfo>;
+      let disagreement: string | null;
       try {
         info = readModelInfo(model.bytes);
+        disagreement = findShapeDisagreement(model.bytes);
       } catch {
         throw new ArgumentError('Unable to create model from buffer');
+      }
+      // Such a file can keep the runtime busy for good while it builds the interpreter.
+      if (disagreement !== null) {
+        this._log(`Формы тензоров модели не согласованы с графом: ${disagreement}`);
+        throw new ArgumentError('Unable to create interpreter.');
       }
       own = { address: await this._host.createInterpreter(model, NUM_THREADS) };
       const labels = parseLabels(await this._assets.readLabels());
@@ -130,6 +178,7 @@ export class ClassifierService {
       }
       this.isLoaded = true;
       this.loadError = null;
+      this._watchHost();
     } catch (e) {
       this._release(own);
       if (load !== this._loads) return;
@@ -154,6 +203,9 @@ export class ClassifierService {
     this._loads++;
     this.interpreter = null;
     this.isLoaded = false;
+    this._workerLost = false;
+    this._stopWatchingHost?.();
+    this._stopWatchingHost = null;
     this._release(handle);
   }
 
@@ -166,6 +218,7 @@ export class ClassifierService {
 
   async classifyImage(file: string): Promise<ClassificationResult> {
     if (!this.isLoaded || !this.interpreter) throw this._notLoaded();
+    if (this.workerLost) await this._reload();
     // A host whose codec reads the file by its path gets no copy of the photo's bytes.
     const imageBytes = this._host.readsPhotoByPath ? new Uint8Array(0) : await this._files.readBytes(file);
     // dispose may have come while the file was read.
@@ -205,6 +258,23 @@ export class ClassifierService {
       if (this._running === 0) {
         for (const handle of this._released.splice(0)) this._host.deleteInterpreter(handle.address);
       }
+    }
+  }
+
+  /**
+   * Loads the model again into a fresh worker, once per lost worker. A failed reload leaves
+   * the service not loaded (its error in `loadError`) and fails this classification with a
+   * text of its own.
+   */
+  private async _reload(): Promise<void> {
+    this._log('Поток классификации остановлен: модель загружается заново');
+    await this.loadModel();
+    // A dispose that came meanwhile leaves no error of the reload's own.
+    if (!this.isLoaded && this.loadError === null) throw this._notLoaded();
+    if (!this.isLoaded) {
+      throw new AppException(
+        `Модель не удалось загрузить заново после сбоя потока классификации: ${this.loadError}`,
+      );
     }
   }
 

@@ -192,3 +192,36 @@ describe('a runtime that stops answering after many failed loads', () => {
     expect((await s.classifyImage(photo)).material).toBe('b');
   });
 });
+
+describe('a classifier whose worker died', () => {
+  it('loads the model again at the next classification and classifies', async () => {
+    const h = host(['exits.mjs', undefined]);
+    const s = classifier(h);
+    const changes: boolean[] = [];
+    s.subscribe(() => changes.push(s.workerLost));
+    await s.loadModel();
+    expect(await failure(s.classifyImage(photo))).toContain('поток завершился с кодом 7');
+    // Still loaded, but known to need a new worker; listeners heard of it.
+    expect([s.isLoaded, s.workerLost]).toEqual([true, true]);
+    expect(changes).toContain(true);
+
+    expect((await s.classifyImage(photo)).material).toBe('b');
+    expect([s.isLoaded, s.workerLost, s.loadError]).toEqual([true, false, null]);
+    expect((await s.classifyImage(photo)).material).toBe('b');
+  });
+
+  it('tries once, and fails with its own text when the model does not load again', async () => {
+    const h = host(['exits.mjs', 'broken.mjs', undefined]);
+    const s = classifier(h);
+    await s.loadModel();
+    await failure(s.classifyImage(photo));
+    expect(await failure(s.classifyImage(photo))).toMatch(
+      /^Exception: Модель не удалось загрузить заново после сбоя потока классификации: .*the worker script is broken/,
+    );
+    expect([s.isLoaded, s.workerLost]).toEqual([false, false]);
+    expect(s.loadError).toContain('the worker script is broken');
+    // No further attempt: the service refuses as not loaded, and no third worker starts.
+    expect(await failure(s.classifyImage(photo))).toMatch(/^Exception: Модель не загружена: .*broken/);
+    expect(h.isDead).toBe(true);
+  });
+});

@@ -17,6 +17,13 @@ export interface ClassifierHost {
    * codec): the service then hands over the path only and never reads the photo's bytes.
    */
   readonly readsPhotoByPath?: boolean;
+  /**
+   * True once the worker died or stopped answering, until the next `createInterpreter`: the
+   * interpreters it held are gone. Hosts without a worker of their own leave it out.
+   */
+  readonly isDead?: boolean;
+  /** Calls `listener` whenever the worker dies or stops answering; gives the unsubscribe. */
+  onDeath?(listener: () => void): () => void;
 }
 
 /** A request that waits longer than this is given up and its worker replaced. */

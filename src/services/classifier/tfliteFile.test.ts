@@ -1,6 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { denseModel, noInputModel } from '../../../tools/tflite/models';
-import { readModelInfo, TfliteFormatError } from './tfliteFile';
+import {
+  denseModel,
+  failingInvokeModel,
+  meanColourModel,
+  noInputModel,
+  scalarOutputModel,
+  unpreparableModel,
+  withDeclaredShape,
+} from '../../../tools/tflite/models';
+import { Op, writeModel } from '../../../tools/tflite/writer';
+import { findShapeDisagreement, readModelInfo, TfliteFormatError } from './tfliteFile';
+
+const shipped = new Uint8Array(readFileSync(join(__dirname, '../../../assets/models/model_fp16.tflite')));
 
 describe('readModelInfo', () => {
   it.each([
@@ -82,5 +95,63 @@ describe('readModelInfo', () => {
     ['truncated', good.slice(0, good.length >> 1)],
   ])('rejects %s bytes', (_n, bytes) => {
     expect(() => readModelInfo(bytes)).toThrow(TfliteFormatError);
+  });
+});
+
+describe('findShapeDisagreement', () => {
+  it.each([
+    ['the shipped model', shipped],
+    [
+      'the shipped model with another picture size',
+      withDeclaredShape(shipped, [1, 224, 224, 3], [1, 300, 200, 3]),
+    ],
+    ['a dense model', denseModel({ classes: 6 })],
+    ['a dense model with a batch of 2', denseModel({ classes: 6, inputShape: [2, 4, 4, 3] })],
+    ['a uint8 model', denseModel({ classes: 4, inputType: 'uint8', outputType: 'uint8' })],
+    ['a float16 input', denseModel({ classes: 4, inputType: 'float16' })],
+    ['a mean colour model', meanColourModel({ height: 8, width: 8, weights: [[1, 0, 0]], bias: [0] })],
+    ['a model the runtime cannot allocate', unpreparableModel(6)],
+    ['a scalar output', scalarOutputModel()],
+    ['a model that fails its invoke', failingInvokeModel()],
+  ])('finds none in %s', (_n, bytes) => {
+    expect(findShapeDisagreement(bytes)).toBeNull();
+  });
+
+  const relu6 = (input: number[], output: number[]) =>
+    writeModel({
+      tensors: [
+        { shape: input, type: 'float32', name: 'x' },
+        { shape: output, type: 'float32', name: 'y' },
+      ],
+      inputs: [0],
+      outputs: [1],
+      operators: [{ op: Op.RELU6, inputs: [0], outputs: [1] }],
+    });
+  const pad = (input: number[], output: number[]) =>
+    writeModel({
+      tensors: [
+        { shape: input, type: 'float32', name: 'x' },
+        { shape: [4, 2], type: 'int32', data: new Uint8Array(32), name: 'paddings' },
+        { shape: output, type: 'float32', name: 'y' },
+      ],
+      inputs: [0],
+      outputs: [2],
+      operators: [{ op: Op.PAD, inputs: [0, 1], outputs: [2] }],
+    });
+
+  it.each([
+    [
+      'an input of batch 2 on a graph built for 1',
+      withDeclaredShape(shipped, [1, 224, 224, 3], [2, 224, 224, 3]),
+      'вход [2, 224, 224, 3], выход [1, ',
+    ],
+    ['an activation that changes the shape', relu6([1, 6], [1, 7]), 'вход [1, 6], выход [1, 7]'],
+    [
+      'padding that changes the batch',
+      pad([2, 4, 4, 3], [1, 4, 4, 3]),
+      'вход [2, 4, 4, 3], выход [1, 4, 4, 3]',
+    ],
+  ])('names %s', (_n, bytes, text) => {
+    expect(findShapeDisagreement(bytes)).toContain(text);
   });
 });

@@ -176,3 +176,70 @@ export function readModelInfo(bytes: Uint8Array): ModelInfo {
     throw new TfliteFormatError(e instanceof Error ? e.message : String(e));
   }
 }
+
+// Builtin operator codes the shape check knows.
+const BATCH_KEEPING_OPS = new Set([
+  1, // AVERAGE_POOL_2D
+  3, // CONV_2D
+  4, // DEPTHWISE_CONV_2D
+  12, // L2_POOL_2D
+  17, // MAX_POOL_2D
+  34, // PAD
+  60, // PADV2
+]);
+const SHAPE_KEEPING_OPS = new Set([
+  6, // DEQUANTIZE
+  14, // LOGISTIC
+  19, // RELU
+  20, // RELU_N1_TO_1
+  21, // RELU6
+  25, // SOFTMAX
+  28, // TANH
+  53, // CAST
+  114, // QUANTIZE
+  117, // HARD_SWISH
+]);
+
+const sameShape = (a: number[], b: number[]) => a.length === b.length && a.every((d, i) => d === b[i]);
+const shapeText = (shape: number[]) => `[${shape.join(', ')}]`;
+
+/**
+ * Compares the shapes the file declares with what its operators make of them, for the
+ * operators whose rule is plain: pooling, convolutions and padding keep the batch; activations,
+ * casts and (de)quantisation keep the whole shape.
+ * LiteRT does not always refuse a file that breaks these rules: with a batch of 2 declared on
+ * the input of a graph built for 1 it stops answering while it builds the interpreter. Gives
+ * the first disagreement found, or null; other operators are not checked.
+ */
+export function findShapeDisagreement(bytes: Uint8Array): string | null {
+  const r = new Reader(bytes);
+  const model = r.indirect(0);
+  const codes = r.tableVector(model, 1).map((code) => {
+    const deprecatedAt = r.field(code, 0);
+    const builtinAt = r.field(code, 3);
+    const deprecated = deprecatedAt ? r.i8(deprecatedAt) : 0;
+    const builtin = builtinAt ? r.i32(builtinAt) : 0;
+    return Math.max(deprecated, builtin);
+  });
+  const sub = r.tableVector(model, 2)[0];
+  if (sub === undefined) return null;
+  const shapes = r.tableVector(sub, 0).map((tensor) => r.intVector(tensor, 0));
+  const shapeAt = (index: number | undefined) =>
+    index === undefined || index < 0 || index >= shapes.length ? null : shapes[index];
+  for (const [n, op] of r.tableVector(sub, 3).entries()) {
+    const indexAt = r.field(op, 0);
+    const code = codes[indexAt ? r.u32(indexAt) : 0];
+    const inputs = r.intVector(op, 1);
+    const outputs = r.intVector(op, 2);
+    const input = shapeAt(inputs[0]);
+    const output = shapeAt(outputs[0]);
+    if (code === undefined || !input || !output) continue;
+    const at = `оператор ${n} (код ${code}): вход ${shapeText(input)}, выход ${shapeText(output)}`;
+    if (BATCH_KEEPING_OPS.has(code)) {
+      if (input.length === 4 && output.length === 4 && input[0] !== output[0]) return at;
+    } else if (SHAPE_KEEPING_OPS.has(code)) {
+      if (!sameShape(input, output)) return at;
+    }
+  }
+  return null;
+}

@@ -142,6 +142,7 @@ interface Running {
 export class SupervisedHost implements ClassifierHost {
   private running: Running | null = null;
   private dead: Error | null = null;
+  private readonly deathListeners = new Set<() => void>();
   private nextAddress = 1;
   private readonly limitMs: number;
 
@@ -185,6 +186,11 @@ export class SupervisedHost implements ClassifierHost {
     return current;
   }
 
+  onDeath(listener: () => void): () => void {
+    this.deathListeners.add(listener);
+    return () => this.deathListeners.delete(listener);
+  }
+
   /** Ends the current worker: its open requests fail with `cause`, later calls fail at once. */
   kill(cause: Error): void {
     const running = this.running;
@@ -197,6 +203,7 @@ export class SupervisedHost implements ClassifierHost {
     } catch {
       // already ended
     }
+    for (const listener of [...this.deathListeners]) listener();
   }
 
   /** Ends the worker for good (tests, tools); the next `createInterpreter` starts a new one. */

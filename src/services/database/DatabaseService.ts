@@ -203,6 +203,16 @@ export class DatabaseService {
     return rows.map((row) => InspectionRecord.fromJson(row));
   }
 
+  /** Every record's id with the path of its photo ('' where none is stored). */
+  async getPhotoReferences(): Promise<{ id: string; photoPath: string }[]> {
+    const db = await this.database;
+    const rows = await db.getAllAsync<Record<string, unknown>>('SELECT id, photoPath FROM inspections');
+    return rows.map((row) => ({
+      id: String(row.id),
+      photoPath: typeof row.photoPath === 'string' ? row.photoPath : '',
+    }));
+  }
+
   /** How many records there are, how many need review and how many wait for upload. */
   async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
     const db = await this.database;

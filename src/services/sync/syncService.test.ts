@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
-import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
@@ -264,6 +265,49 @@ describe('a sync run against the inspection server', () => {
       const report = await s.syncPending('manual');
       expect(report).toMatchObject({ total: 2, failed: 2 });
       expect(connections).toBe(2);
+    } finally {
+      await new Promise<void>((r) => tcp.close(() => r()));
+    }
+  });
+
+  // The body of a 201 that inflates to 128 MB from about 0.6 MB, so that most of it still
+  // waits in the socket buffers when the connection goes.
+  const slowGzip = gzipSync(Buffer.alloc(128 * 2 ** 20), { level: 1 });
+  const CREATED = 'HTTP/1.1 201 Created\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+  it.each<[string, (socket: Socket) => void, string]>([
+    [
+      'a status line of 000',
+      (socket) => socket.end('HTTP/1.1 000 OK\r\nContent-Length: 0\r\n\r\n'),
+      'Error: fetch failed: ответ сервера не по протоколу HTTP',
+    ],
+    [
+      'a 201 whose gzip body is cut by the server closing the connection while it inflates',
+      (socket) => {
+        socket.write(
+          `HTTP/1.1 201 Created\r\nContent-Encoding: gzip\r\nContent-Length: ${slowGzip.length}\r\n\r\n`,
+        );
+        socket.write(slowGzip, () => socket.resetAndDestroy());
+      },
+      'AnswerError: ответ сервера (HTTP 201) оборвался: terminated',
+    ],
+  ])('fails only the record on %s, and goes on', async (_name, answerFirst, error) => {
+    const records = await seed(3);
+    let connections = 0;
+    const tcp: TcpServer = createTcpServer((socket) => {
+      const n = connections++;
+      socket.on('error', () => {});
+      socket.once('data', () => (n === 0 ? answerFirst(socket) : socket.end(CREATED)));
+    });
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
+    try {
+      const { s } = await sync(`http://127.0.0.1:${(tcp.address() as { port: number }).port}`);
+      const report = await s.syncPending('manual');
+      expect(report).toMatchObject({ total: 3, created: 2, failed: 1 });
+      expect(await unsyncedIds()).toEqual([records[0].id]);
+      const errors = (await journal()).filter((l) => l.includes('ошибка отправки'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toContain(`${records[0].id}: ошибка отправки (${error}`);
     } finally {
       await new Promise<void>((r) => tcp.close(() => r()));
     }

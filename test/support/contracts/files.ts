@@ -27,6 +27,24 @@ const text = new TextEncoder();
 
 export const filesCases: FilesCase[] = [
   {
+    name: 'lists the files of a folder with their times, no folders, and nothing for a missing folder',
+    async run(files, root) {
+      const before = Date.now() - 60_000;
+      await files.mkdirp(`${root}/photos/inner`);
+      await files.writeBytes(`${root}/photos/INSP_1_a.jpg`, new Uint8Array([1]));
+      await files.writeText(`${root}/photos/.INSP_2_b.jpg.0123abcd.tmp`, 'x');
+      await files.writeText(`${root}/photos/inner/deeper.txt`, 'y');
+      const listed = await files.list(`${root}/photos`);
+      equal(listed.map((e) => e.name).sort(), ['.INSP_2_b.jpg.0123abcd.tmp', 'INSP_1_a.jpg'], 'names');
+      for (const entry of listed) {
+        if (!(entry.modifiedMs > before && entry.modifiedMs < Date.now() + 60_000)) {
+          throw new Error(`time of ${entry.name}: ${entry.modifiedMs}`);
+        }
+      }
+      equal(await files.list(`${root}/no-such-folder`), [], 'missing folder');
+    },
+  },
+  {
     name: 'appends lines one after another, creating the file with the first',
     async run(files, root) {
       const path = `${root}/sync_log.txt`;
