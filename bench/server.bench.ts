@@ -24,8 +24,11 @@ const COLLECTION = 10_000;
 function nullRepository(): Repository {
   return {
     engine: 'sqlite',
+    dataDir: null,
     upsert: async () => 'created',
     list: async () => [],
+    matching: async () => [],
+    features: async () => [],
     get: async () => null,
     thumbnail: async () => null,
     thumbnailIds: async () => [],
