@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { REVIEW_THRESHOLD } from '../../src/models/inspection';
 import { writeJson } from '../../src/models/json';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
@@ -26,7 +26,7 @@ import {
   UploadError,
   UUID_PATTERN,
 } from './feature';
-import { hitAll, WindowLimit } from './limits';
+import { hitAll, LIMITS, WindowLimit } from './limits';
 import type { ListQuery, Repository } from './store';
 
 /** Largest upload body: a Feature with a 480-pixel thumbnail is far below it. */
@@ -34,6 +34,7 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_PAGE = 1000;
 export const MAX_PAGE = 10_000;
 export const MATERIAL_CODES = [...PipeMaterial.catalogue.keys()];
+const STALLED_MS = 120_000;
 /** Records read from the store at a time by the collection and the export. */
 export const STORE_PAGE = 500;
 const STATUS: Record<string, number> = { created: 201, updated: 200, unchanged: 409 };
@@ -80,19 +81,6 @@ declare module 'fastify' {
     role: Role;
   }
 }
-
-export const LIMITS = {
-  uploadsPerMinute: 600,
-  uploadsPerMinutePerUser: 6000,
-  uploadsPerMinutePerAddress: 3000,
-  failedLoginsPerMinute: 10,
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 10_000,
-  maxConnections: 4000,
-  maxConnectionsPerAddress: 256,
-  minFreeBytes: 64 * 1024 * 1024,
-};
 
 /** What a field user may reach: uploads, the health check and the web build (not /api/, /dashboard). */
 function fieldMayUse(method: string, route: string | undefined, path: string): boolean {
@@ -249,10 +237,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
     // A response that the client stops reading (a stalled export) ends after this long without progress.
-    connectionTimeout: 120_000,
+    connectionTimeout: STALLED_MS,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    disableRequestLogging: true,
+    // One access line per request of its own (onResponse) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     http: serverTimeouts,
     ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -275,6 +264,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (open > limits.maxConnectionsPerAddress) socket.destroy();
     });
   }
+  // A new connection that sends nothing is closed after the header timeout (Node's own header
+  // timeout only starts with the first byte); its first request gives it the longer one.
+  app.server.on('connection', (socket: Socket) => socket.setTimeout(limits.headersTimeoutMs));
+  app.server.on('request', (request: { socket: Socket }) => request.socket.setTimeout(STALLED_MS));
 
   // Only JSON bodies: a form or text post from another site is refused before it is read.
   app.removeContentTypeParser(['text/plain']);
@@ -335,7 +328,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (request.routeOptions.url === '/healthz') return;
     const header = request.headers.authorization;
-    if (header !== undefined) {
+    // Credentials that passed a moment ago cost nothing and are not throttled: one device with a
+    // wrong password does not lock out the others behind the same address.
+    if (header !== undefined && !auth.recent(header)) {
       const throttled = failedLogins.blocked(request.ip);
       if (!throttled.allowed) {
         return reply

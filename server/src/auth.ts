@@ -138,6 +138,17 @@ export class Authenticator {
     return [...this.users].filter(([, u]) => !u.roleNamed).map(([name]) => name);
   }
 
+  private remembered(header: string): User | null {
+    const key = createHmac('sha256', this.cacheKey).update(header).digest('base64');
+    const cached = this.passed.get(key);
+    return cached && cached.until > this.now() ? cached.user : null;
+  }
+
+  /** The user of a header that passed a check a short while ago (no scrypt), or null. */
+  recent(header: string | undefined): User | null {
+    return header === undefined ? null : this.remembered(header);
+  }
+
   /** The user of a valid Authorization header, or null. */
   async check(header: string | undefined): Promise<User | null> {
     const credentials = basicCredentials(header);
@@ -145,8 +156,8 @@ export class Authenticator {
     const key = createHmac('sha256', this.cacheKey)
       .update(header as string)
       .digest('base64');
-    const cached = this.passed.get(key);
-    if (cached && cached.until > this.now()) return cached.user;
+    const cached = this.remembered(header as string);
+    if (cached) return cached;
     const stored = this.users.get(credentials.user);
     const expected = stored ?? this.decoy;
     const actual = await scrypt(credentials.password, expected.salt, expected);

@@ -1,3 +1,35 @@
+import { readFileSync } from 'node:fs';
+
+/** Open files this process may hold (Linux), or null where that cannot be read. */
+function openFilesLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Connections at most: 4000, and always 100 descriptors below the process's limit. */
+function defaultMaxConnections(): number {
+  const files = openFilesLimit();
+  return files === null ? 4000 : Math.max(16, Math.min(4000, files - 100));
+}
+
+/** The server's limits and timeouts when nothing else is set. */
+export const LIMITS = {
+  uploadsPerMinute: 600,
+  uploadsPerMinutePerUser: 6000,
+  uploadsPerMinutePerAddress: 3000,
+  failedLoginsPerMinute: 10,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: defaultMaxConnections(),
+  maxConnectionsPerAddress: 256,
+  minFreeBytes: 64 * 1024 * 1024,
+};
+
 // Counters per key over a fixed window: uploads per device, per user and per address, and failed
 // logins per address. Keys are forgotten when their window has passed, so memory stays bounded by
 // what one window can bring.
