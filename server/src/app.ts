@@ -37,6 +37,7 @@ export const MATERIAL_CODES = [...PipeMaterial.catalogue.keys()];
 const STALLED_MS = 120_000;
 /** Records read from the store at a time by the collection and the export. */
 export const STORE_PAGE = 500;
+const YIELD_EVERY = 10;
 const STATUS: Record<string, number> = { created: 201, updated: 200, unchanged: 409 };
 const REVIEW_PURPOSE = 'Сомнительные случаи (уверенность < 0.6) для экспертной разметки и дообучения модели';
 
@@ -217,10 +218,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { repository: repo } = options;
   const now = options.now ?? (() => new Date());
   const auth = options.authenticator?.enabled ? options.authenticator : null;
-  const limits = {
-    ...LIMITS,
-    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
-  };
+  // Each limit from the options when given there, else its default.
+  const limits = { ...LIMITS };
+  for (const key of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
+    const value = options[key];
+    if (value !== undefined) limits[key] = value;
+  }
   const trustProxy = options.trustProxy ?? false;
   // Node checks the request and header timeouts at this interval.
   const serverTimeouts = {
@@ -266,7 +269,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   // A new connection that sends nothing is closed after the header timeout (Node's own header
   // timeout only starts with the first byte); its first request gives it the longer one.
-  app.server.on('connection', (socket: Socket) => socket.setTimeout(limits.headersTimeoutMs));
+  app.server.on(options.https ? 'secureConnection' : 'connection', (socket: Socket) =>
+    socket.setTimeout(limits.headersTimeoutMs),
+  );
   app.server.on('request', (request: { socket: Socket }) => request.socket.setTimeout(STALLED_MS));
 
   // Only JSON bodies: a form or text post from another site is refused before it is read.
@@ -420,10 +425,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   /** The features of the given records, read from the store a page at a time. */
   async function* featureTexts(seqs: number[]): AsyncGenerator<string> {
+    let sent = 0;
     for (let i = 0; i < seqs.length; i += STORE_PAGE) {
-      // One page, then the event loop: uploads go on while a large answer is written.
-      if (i > 0) await new Promise((done) => setImmediate(done));
-      for (const row of await repo.features(seqs.slice(i, i + STORE_PAGE))) yield row.featureText;
+      for (const row of await repo.features(seqs.slice(i, i + STORE_PAGE))) {
+        // Every few records the event loop takes its turn: uploads go on while a large answer
+        // is written (a fast reader would otherwise keep this loop going on microtasks alone).
+        if (++sent % YIELD_EVERY === 0) await new Promise((done) => setImmediate(done));
+        yield row.featureText;
+      }
     }
   }
 
