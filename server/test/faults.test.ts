@@ -40,7 +40,7 @@ async function storedCount(url: string): Promise<number> {
   }
 }
 
-describe('PostgreSQL backends ended during a stream of uploads', () => {
+describe('PostgreSQL backends ended and the database restarted during a stream of uploads', () => {
   it.skipIf(!postgres.available)(
     'answers 201 or 503 with Retry-After, stays up and takes the refused uploads again',
     async () => {
@@ -51,12 +51,18 @@ describe('PostgreSQL backends ended during a stream of uploads', () => {
         exited = true;
       });
       try {
-        const UPLOADS = 240;
+        const UPLOADS = 280;
         const refused: number[] = [];
         let terminated = 0;
         // Eight uploads at a time; the backends are ended while some of them are in the database.
         for (let first = 0; first < UPLOADS; first += 8) {
-          const ending = first % 40 === 16 ? terminateBackends(DATABASE_URL) : Promise.resolve(0);
+          const cluster = await (postgres.cluster as NonNullable<typeof postgres.cluster>)();
+          const ending =
+            first === 200
+              ? cluster.restart().then(() => 1)
+              : first % 40 === 16
+                ? terminateBackends(DATABASE_URL)
+                : Promise.resolve(0);
           const answers = await Promise.all(
             [0, 1, 2, 3, 4, 5, 6, 7].map(async (i) => {
               const response = await post(server.url, bodyOf(first + i));

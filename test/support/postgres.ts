@@ -5,7 +5,7 @@
 //   const pg = await startPostgres();        // null (with a message) when not installed here
 //   const url = await pg.createDatabase();   // a fresh, empty database per test or suite
 //   await pg.stop();
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,8 @@ export interface PostgresCluster {
   freeze(): void;
   /** Lets a frozen cluster run again (SIGCONT). */
   thaw(): void;
+  /** Restarts the server (fast shutdown: every connection is ended), without blocking this process. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -121,6 +123,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
       return url;
     },
     freeze: () => signal('SIGSTOP'),
+    restart: () =>
+      new Promise<void>((done, fail) => {
+        const args = ['-D', data, '-l', join(root, 'log'), '-m', 'fast', '-w', 'restart'];
+        const [command, all] = asRoot
+          ? ['runuser', ['-u', 'postgres', '--', join(BIN, 'pg_ctl'), ...args]]
+          : [join(BIN, 'pg_ctl'), args];
+        execFile(command, all, (e) => (e ? fail(e) : done()));
+      }),
     thaw: () => signal('SIGCONT'),
     async stop() {
       try {
