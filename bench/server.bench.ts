@@ -1,6 +1,8 @@
 // The inspection server: upload throughput (autocannon, unique ids, a 480-pixel thumbnail in
 // every body) against the same Fastify app answering 201 without storing; and the
-// FeatureCollection of 10,000 records against a raw SELECT of their stored texts.
+// FeatureCollection of 10,000 records against a raw SELECT of their stored texts; and the latency of
+// uploads while that many records are exported, against the same uploads on an idle server.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,8 +26,11 @@ const COLLECTION = 10_000;
 function nullRepository(): Repository {
   return {
     engine: 'sqlite',
+    dataDir: null,
     upsert: async () => 'created',
     list: async () => [],
+    matching: async () => [],
+    features: async () => [],
     get: async () => null,
     thumbnail: async () => null,
     thumbnailIds: async () => [],
@@ -111,6 +116,54 @@ async function collection(
   const floor = await timeIt(async () => (await (await fetch(bareUrl)).text()).length);
   report(`FeatureCollection of ${COLLECTION} on ${name} (HTTP)`, api.ms, 'the same bytes, ready', floor.ms);
   await bare.close();
+
+  // Uploads one after another, alone and then while full exports run back to back.
+  let n = 0;
+  const uploads = async (count: number): Promise<number[]> => {
+    const ms: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const body = uploadBody(
+        record(1, { id: `INSP_${Date.now()}_${(n++).toString(16).padStart(8, '0')}` }),
+        null,
+      );
+      const start = performance.now();
+      const response = await fetch(`${url}/api/inspections`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-id': DEVICE },
+        body,
+      });
+      await response.arrayBuffer();
+      ms.push(performance.now() - start);
+    }
+    return ms.sort((a, b) => a - b);
+  };
+  const idle = await uploads(200);
+  // The exports are read by curl in a process of its own, so that reading them costs this one nothing.
+  let exporting = true;
+  const exports = (async () => {
+    while (exporting) {
+      const curl = spawn('curl', ['-sf', '-o', '/dev/null', `${url}/api/export.geojson`], {
+        stdio: 'ignore',
+      });
+      await new Promise((done) => curl.once('exit', done));
+    }
+  })();
+  const during = await uploads(200);
+  exporting = false;
+  await exports;
+  const p = (ms: number[], q: number) => ms[Math.min(ms.length - 1, Math.floor(ms.length * q))];
+  report(
+    `upload p50 during exports of ${COLLECTION} on ${name}`,
+    p(during, 0.5),
+    'on an idle server',
+    p(idle, 0.5),
+  );
+  report(
+    `upload p99 during exports of ${COLLECTION} on ${name}`,
+    p(during, 0.99),
+    'on an idle server',
+    p(idle, 0.99),
+  );
   await app.close();
 }
 

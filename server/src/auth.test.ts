@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { Authenticator, basicCredentials, readUsers } from './auth';
+import { Authenticator, basicCredentials, readUsers, userLine } from './auth';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const basic = (user: string, password: string) =>
@@ -15,8 +15,8 @@ beforeEach(async () => {
 });
 afterEach(() => dir.cleanup());
 
-function addUser(name: string, password: string): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/addUser.ts', name], {
+function addUser(name: string, password: string, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/addUser.ts', name, ...args], {
     cwd: ROOT,
     env: { ...process.env, USERS_FILE: join(dir.path, 'users') },
     input: `${password}\n`,
@@ -25,9 +25,10 @@ function addUser(name: string, password: string): string {
 }
 
 describe('the users file and its command', () => {
-  it('stores scrypt hashes only, replaces a user and checks passwords', async () => {
-    addUser('expert', 'first password');
+  it('stores scrypt hashes only, replaces a user and checks passwords and roles', async () => {
+    addUser('expert', 'first password', '--role', 'expert');
     addUser('field.team', 'second password');
+    // A new password keeps the role.
     addUser('expert', 'third password');
     const file = join(dir.path, 'users');
     const text = readFileSync(file, 'utf8');
@@ -42,18 +43,35 @@ describe('the users file and its command', () => {
 
     const auth = new Authenticator(readUsers(file));
     expect(auth.enabled).toBe(true);
-    expect(await auth.check(basic('expert', 'third password'))).toBe('expert');
+    expect(await auth.check(basic('expert', 'third password'))).toEqual({ name: 'expert', role: 'expert' });
     expect(await auth.check(basic('expert', 'first password'))).toBeNull();
-    expect(await auth.check(basic('field.team', 'second password'))).toBe('field.team');
+    expect(await auth.check(basic('field.team', 'second password'))).toEqual({
+      name: 'field.team',
+      role: 'field',
+    });
+    expect(auth.withoutRole).toEqual([]);
     expect(await auth.check(basic('nobody', 'second password'))).toBeNull();
     expect(await auth.check(undefined)).toBeNull();
   });
 
   it.each([
-    ['-admin', 'a good password'],
-    ['x', 'short'],
-  ])('refuses the name %s or the password %s', (name, password) => {
-    expect(() => addUser(name, password)).toThrow();
+    ['-admin', 'a good password', []],
+    ['x', 'short', []],
+    ['x', 'a good password', ['--role', 'admin']],
+  ])('refuses the name %s, the password %s or the role in %j', (name, password, args) => {
+    expect(() => addUser(name, password, ...args)).toThrow();
+  });
+
+  it('reads a line written before roles as an expert and refuses an unknown role', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const file = join(dir.path, 'users');
+    const old = (await userLine('old', 'old password', 'expert')).replace(/:expert$/, '');
+    writeFileSync(file, `${old}\n`);
+    const auth = new Authenticator(readUsers(file));
+    expect(await auth.check(basic('old', 'old password'))).toEqual({ name: 'old', role: 'expert' });
+    expect(auth.withoutRole).toEqual(['old']);
+    writeFileSync(file, `${old}:admin\n`);
+    expect(() => readUsers(file)).toThrow(/line 1 has a role/);
   });
 
   it('refuses a users file it cannot read rather than running open', async () => {
@@ -64,7 +82,7 @@ describe('the users file and its command', () => {
 
   it.each([
     [basic('a', 'b:c'), { user: 'a', password: 'b:c' }],
-    ['basic   ' + Buffer.from('ü:ß').toString('base64'), { user: 'ü', password: 'ß' }],
+    [`basic   ${Buffer.from('ü:ß').toString('base64')}`, { user: 'ü', password: 'ß' }],
     ['Bearer x', null],
     [`Basic ${Buffer.from('no colon').toString('base64')}`, null],
   ])('reads %s', (header, expected) => {

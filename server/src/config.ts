@@ -3,10 +3,13 @@
 //   DATABASE_URL (postgres://… selects PostgreSQL), USERS_FILE (DATA_DIR/users),
 //   WEB_DIR (./dist: the app's web build, served at /), TILE_URL ({z}/{x}/{y} raster tiles for
 //   the dashboard map) and TILE_ATTRIBUTION, UPLOADS_PER_MINUTE (per device, 600),
+//   UPLOADS_PER_MINUTE_PER_USER (6000), UPLOADS_PER_MINUTE_PER_ADDRESS (3000),
+//   MAX_CONNECTIONS (4000, or 100 below the open-files limit) and MAX_CONNECTIONS_PER_ADDRESS (256),
 //   TLS_CERT and TLS_KEY (PEM files: serve HTTPS directly), TRUST_PROXY (1 behind a TLS proxy),
 //   FAIL_UPLOADS (1: every upload answers 500 and stores nothing, for trying the app's retries).
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { LIMITS } from './limits';
 
 export interface ServerConfig {
   host: string;
@@ -19,6 +22,10 @@ export interface ServerConfig {
   tileUrl: string | null;
   tileAttribution: string;
   uploadsPerMinute: number;
+  uploadsPerMinutePerUser: number;
+  uploadsPerMinutePerAddress: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   tls: { cert: Buffer; key: Buffer } | null;
   trustProxy: boolean;
   failUploads: boolean;
@@ -49,7 +56,23 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     webDir: existsSync(join(webDir, 'index.html')) ? webDir : null,
     tileUrl,
     tileAttribution: env.TILE_ATTRIBUTION ?? '',
-    uploadsPerMinute: positiveInt('UPLOADS_PER_MINUTE', env.UPLOADS_PER_MINUTE, 600),
+    uploadsPerMinute: positiveInt('UPLOADS_PER_MINUTE', env.UPLOADS_PER_MINUTE, LIMITS.uploadsPerMinute),
+    uploadsPerMinutePerUser: positiveInt(
+      'UPLOADS_PER_MINUTE_PER_USER',
+      env.UPLOADS_PER_MINUTE_PER_USER,
+      LIMITS.uploadsPerMinutePerUser,
+    ),
+    uploadsPerMinutePerAddress: positiveInt(
+      'UPLOADS_PER_MINUTE_PER_ADDRESS',
+      env.UPLOADS_PER_MINUTE_PER_ADDRESS,
+      LIMITS.uploadsPerMinutePerAddress,
+    ),
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      LIMITS.maxConnectionsPerAddress,
+    ),
     tls:
       env.TLS_CERT && env.TLS_KEY
         ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }

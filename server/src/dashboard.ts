@@ -53,6 +53,10 @@ export async function registerDashboard(app: FastifyInstance, config: DashboardC
     },
   };
   const security = {
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      "img-src 'self' data: blob: https:; connect-src 'self' https:; worker-src 'self' blob:; " +
+      "font-src 'self' data:; frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'same-origin',
     'X-Frame-Options': 'DENY',

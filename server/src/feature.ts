@@ -1,6 +1,6 @@
 // The uploaded Feature: its schema, its thumbnail, and the forms the server keeps of it.
 import { type Static, Type } from '@sinclair/typebox';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { jsonFloat, writeJson } from '../../src/models/json';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
 import { contentHash } from './canonical';
@@ -58,6 +58,75 @@ export class UploadError extends Error {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Longest side of a thumbnail: the app sends 480 pixels, with room for other clients. */
+export const MAX_THUMBNAIL_SIDE = 960;
+/** Nesting of JSON values in an upload at most (a Feature needs 4). */
+export const MAX_DEPTH = 32;
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|[+-]\d{2}:\d{2})$/i;
+
+/**
+ * The moment of an RFC 3339 date-time as UTC ISO text, for years 0001 to 9999. A leap second
+ * (":60") is refused: neither engine nor JavaScript can hold it.
+ */
+export function instantOf(text: string, member: string, status = 422): string {
+  const match = DATE_TIME.exec(text);
+  const date = new Date(text);
+  const year = date.getUTCFullYear();
+  if (!match || Number(match[6]) > 59 || Number.isNaN(date.getTime()) || year < 1 || year > 9999) {
+    throw new UploadError(
+      status,
+      `${member} must be a date-time of the years 0001 to 9999 without a leap second`,
+    );
+  }
+  return date.toISOString();
+}
+
+/**
+ * Refuses what the stores or the JSON writer cannot take, on both engines alike: nesting deeper
+ * than MAX_DEPTH, numbers that are not finite (1e400), texts holding NUL, and values out of their
+ * range (confidence 0 to 1, damage 0 to 100, accuracy and inference time not negative).
+ */
+export function checkUploadValues(feature: UploadedFeature): void {
+  const stack: [unknown, number, string][] = [[feature, 0, '$']];
+  while (stack.length > 0) {
+    const [value, depth, where] = stack.pop() as [unknown, number, string];
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new UploadError(422, `${where} is not a finite number`);
+    }
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      throw new UploadError(422, `${where} holds a NUL character`);
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= MAX_DEPTH) throw new UploadError(422, `${where} is nested deeper than ${MAX_DEPTH} levels`);
+    for (const [key, member] of Object.entries(value)) {
+      if (key.includes('\u0000'))
+        throw new UploadError(422, `a member name in ${where} holds a NUL character`);
+      stack.push([member, depth + 1, Array.isArray(value) ? `${where}[${key}]` : `${where}.${key}`]);
+    }
+  }
+  const p = feature.properties;
+  const ml = (p as { ml_metadata?: unknown }).ml_metadata;
+  const inference =
+    ml && typeof ml === 'object' ? (ml as { inference_time_ms?: unknown }).inference_time_ms : null;
+  const ranges: [string, unknown, number, number][] = [
+    ['confidence', p.confidence, 0, 1],
+    ['damage_percent', p.damage_percent, 0, 100],
+    ['accuracy_m', p.accuracy_m, 0, Number.POSITIVE_INFINITY],
+    ['ml_metadata.inference_time_ms', inference, 0, Number.POSITIVE_INFINITY],
+  ];
+  for (const [name, value, min, max] of ranges) {
+    if (value === null || value === undefined) continue;
+    if (typeof value !== 'number' || value < min || value > max) {
+      throw new UploadError(
+        422,
+        `${name} must be a number from ${min}${max < Infinity ? ` to ${max}` : ' up'}`,
+      );
+    }
+  }
+  instantOf(p.timestamp, 'timestamp');
+}
+
 /** The thumbnail's bytes, checked to be one whole JPEG image; null when the upload has none. */
 export async function thumbnailBytes(base64: string | undefined): Promise<Buffer | null> {
   if (base64 === undefined) return null;
@@ -68,10 +137,24 @@ export async function thumbnailBytes(base64: string | undefined): Promise<Buffer
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new UploadError(422, 'photo_jpeg_base64 is not a JPEG image');
   }
+  let meta: Metadata;
   try {
-    // A full decode: a truncated or damaged JPEG fails here rather than in the dashboard.
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 4096 * 4096 });
-    const meta = await image.metadata();
+    // The header only: its pixel size is checked before anything is decoded.
+    meta = await sharp(bytes).metadata();
+  } catch (e) {
+    throw new UploadError(422, `photo_jpeg_base64 is not a readable JPEG image (${(e as Error).message})`);
+  }
+  const { width = 0, height = 0 } = meta;
+  if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
+    throw new UploadError(
+      422,
+      `photo_jpeg_base64 is ${width} × ${height} pixels; a thumbnail has at most ${MAX_THUMBNAIL_SIDE} on each side`,
+    );
+  }
+  try {
+    // A full decode that stops at the first warning: a truncated or damaged JPEG fails here
+    // rather than in the dashboard.
+    const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_THUMBNAIL_SIDE ** 2 });
     if (meta.format !== 'jpeg') throw new Error(`format ${meta.format}`);
     await image.raw().toBuffer();
   } catch (e) {
@@ -136,7 +219,7 @@ export function storedUpload(
     deviceId: deviceId.toLowerCase(),
     featureText: writeJson(featureValue(withoutPhoto)),
     hash: contentHash(withoutPhoto),
-    capturedAt: new Date(properties.timestamp).toISOString(),
+    capturedAt: instantOf(properties.timestamp, 'timestamp'),
     materialCode: PipeMaterial.fromCode(properties.material ?? null).code,
     needsReview: properties.needs_review,
     longitude: point ? point.coordinates[0] : null,

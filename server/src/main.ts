@@ -9,9 +9,23 @@ async function main(): Promise<void> {
   const users = readUsers(config.usersFile);
   const authenticator = new Authenticator(users);
   let host = config.host;
-  if (!authenticator.enabled && host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+  const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/i.test(host);
+  if (!authenticator.enabled && !loopback) {
     console.warn(`No users in ${config.usersFile}: listening on 127.0.0.1 only, not on ${host}.`);
     host = '127.0.0.1';
+  }
+  if (authenticator.enabled && !loopback && !config.tls && !config.trustProxy) {
+    console.warn(
+      `Warning: listening on ${host} without TLS: passwords and records cross the network in the clear. ` +
+        'Set TLS_CERT and TLS_KEY, or run behind a TLS proxy with TRUST_PROXY=1.',
+    );
+  }
+  const withoutRole = authenticator.withoutRole;
+  if (withoutRole.length > 0) {
+    console.warn(
+      `Users without a role in ${config.usersFile} are experts: ${withoutRole.join(', ')} ` +
+        '(npm run server:add-user -- <name> --role field|expert sets one).',
+    );
   }
   const repository = await openRepository({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
   const app = await buildApp({
@@ -21,10 +35,15 @@ async function main(): Promise<void> {
     tileUrl: config.tileUrl,
     tileAttribution: config.tileAttribution,
     uploadsPerMinute: config.uploadsPerMinute,
+    uploadsPerMinutePerUser: config.uploadsPerMinutePerUser,
+    uploadsPerMinutePerAddress: config.uploadsPerMinutePerAddress,
+    maxConnections: config.maxConnections,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     https: config.tls,
     trustProxy: config.trustProxy,
     failUploads: config.failUploads,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    // One access line per request at the default level.
+    logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   if (config.failUploads) console.warn('FAIL_UPLOADS is set: every upload answers 500 and stores nothing.');
   await app.listen({ host, port: config.port });

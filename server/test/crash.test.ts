@@ -1,9 +1,8 @@
 // The server process killed (SIGKILL) at random moments while the app uploads 200 records:
 // afterwards no record is half-written and every record the app counts as synced is on the
 // server exactly once; the next runs finish the queue.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -17,9 +16,8 @@ import { SyncService } from '../../src/services/sync/syncService';
 import { FakeConnectivity } from '../../test/support/fakes/connectivity';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
 import { contentHash } from '../src/canonical';
-import { DEVICE, engines } from './fixtures';
+import { DEVICE, engines, startServerProcess as startServer } from './fixtures';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const RECORDS = 200;
 const TRIALS = Number(process.env.DRENVIK_CRASH_TRIALS ?? 10);
 const PARALLEL = Number(process.env.DRENVIK_CRASH_PARALLEL ?? 5);
@@ -44,39 +42,6 @@ function withinSeconds<T>(promise: Promise<T>, seconds: number, what: string): P
     timer = setTimeout(() => fail(new Error(what)), seconds * 1000);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', WEB_DIR: join(ROOT, 'no-web-build') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let output = '';
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => {
-      output += c.toString();
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child, exited };
 }
 
 /** Every stored row read straight from the engine, checked for consistency. */

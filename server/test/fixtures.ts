@@ -1,4 +1,7 @@
-// Shared support for the server's tests: engines to run against, a server on 127.0.0.1, Features.
+// Shared support for the server's tests: engines to run against, a server on 127.0.0.1 (in this
+// process or as a process of its own), Features.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { afterAll } from 'vitest';
 import { type PostgresCluster, skipWithoutPostgres, startPostgres } from '../../test/support/postgres';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
@@ -15,6 +18,8 @@ export interface Engine {
   available: boolean;
   /** A new, empty repository of this engine. */
   open(): Promise<Repository>;
+  /** The cluster behind the postgres engine (started on first use). */
+  cluster?: () => Promise<PostgresCluster>;
   /** Its DATABASE_URL (postgres) or data folder (sqlite) for a server process. */
   location(): Promise<{ DATABASE_URL?: string; DATA_DIR?: string }>;
 }
@@ -52,6 +57,7 @@ export function engines(): Engine[] {
       open: async () =>
         openRepository({ databaseUrl: await (await postgres()).createDatabase(), sqlitePath: '' }),
       location: async () => ({ DATABASE_URL: await (await postgres()).createDatabase() }),
+      cluster: postgres,
     },
   ];
 }
@@ -92,4 +98,42 @@ export function post(
     else all[k] = v;
   }
   return fetch(`${url}/api/inspections`, { method: 'POST', headers: all, body });
+}
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** What the process wrote so far (standard output and error). */
+  output(): string;
+}
+
+/** `npm run server` as a process of its own, on 127.0.0.1 with a system port, without a web build. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WEB_DIR: join(ROOT, 'no-web-build'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let output = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (https?:\/\/[^\s]+:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return { url, child, exited, output: () => output };
 }

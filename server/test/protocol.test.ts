@@ -120,11 +120,75 @@ const cases: Case[] = [
     message: /JPEG/,
   },
   {
+    name: 'a thumbnail whose header claims 4096 × 4096 pixels in 1.3 KB',
+    body: async () => {
+      const big = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: 'grey' } })
+        .jpeg()
+        .toBuffer();
+      return uploadBody(r1, big.subarray(0, 1300).toString('base64'));
+    },
+    status: 422,
+    message: /4096 × 4096/,
+  },
+  {
+    name: 'a whole thumbnail larger than the app sends',
+    body: async () => {
+      const jpeg = await sharp({ create: { width: 1200, height: 900, channels: 3, background: 'grey' } })
+        .jpeg()
+        .toBuffer();
+      return uploadBody(r1, jpeg.toString('base64'));
+    },
+    status: 422,
+    message: /1200 × 900/,
+  },
+  {
+    name: 'a damaged JPEG thumbnail (scrambled scan data)',
+    body: async () => {
+      const jpeg = Buffer.from(await photo(), 'base64');
+      const middle = Math.floor(jpeg.length / 2);
+      for (let i = 0; i < 50; i++) jpeg[middle + i] = (i * 37) & 0xff;
+      return uploadBody(r1, jpeg.toString('base64'));
+    },
+    status: 422,
+    message: /JPEG/,
+  },
+  {
     name: 'a thumbnail that is not Base64',
     body: async () => uploadBody(r1, '%%%not base64%%%'),
     status: 422,
     message: /Base64/,
   },
+  ...(
+    [
+      [
+        'nesting deeper than the JSON writer takes',
+        '"extra":',
+        `${'['.repeat(200_000)}${']'.repeat(200_000)}`,
+        /nested/,
+      ],
+      ['1e400 in a member that is not checked', '"extra":', '1e400', /finite/],
+      ['a leap-second timestamp', '"timestamp":', '"2016-12-31T23:59:60Z"', /timestamp/],
+      ['a timestamp in the year 0000', '"timestamp":', '"0000-06-01T08:00:00Z"', /timestamp/],
+      ['a NUL in a text member', '"material":', '"con\\u0000crete"', /NUL/],
+      ['a confidence above 1', '"confidence":', '1.5', /confidence/],
+      ['a damage grade above 100', '"damage_percent":', '101.0', /damage_percent/],
+      ['a negative accuracy', '"accuracy_m":', '-1.0', /accuracy_m/],
+    ] as const
+  ).map(
+    ([name, member, value, message]): Case => ({
+      name,
+      // The member's value is replaced in the text, or the member put first among the properties.
+      body: async () => {
+        const text = uploadBody(r1, null);
+        const at = text.indexOf(member);
+        if (at < 0) return text.replace('"properties":{', `"properties":{${member}${value},`);
+        const end = text.indexOf(',"', at);
+        return `${text.slice(0, at)}${member}${value}${text.slice(end)}`;
+      },
+      status: 422,
+      message,
+    }),
+  ),
   {
     name: 'a body sent as text/plain',
     body: async () => uploadBody(r1, null),
@@ -195,7 +259,7 @@ describe.each(all)('Basic authentication on $name', (engine) => {
     if (!engine.available) return;
     const dir = await makeTempDir();
     const file = join(dir.path, 'users');
-    writeFileSync(file, `${await userLine('expert', 'correct horse')}\n`);
+    writeFileSync(file, `${await userLine('expert', 'correct horse', 'expert')}\n`);
     server = await serve(engine, { authenticator: new Authenticator(readUsers(file)) });
     await dir.cleanup();
   });

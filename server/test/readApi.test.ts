@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeJson } from '../../src/models/json';
 import { csvField } from '../src/app';
+import { featureValue } from '../src/feature';
 import { engines, post, type RunningServer, record, serve, uploadBody } from './fixtures';
 
 const all = engines();
@@ -79,6 +81,8 @@ describe.each(all)('the read API on $name', (engine) => {
     { query: '?needs_review=yes', message: /needs_review/ },
     { query: '?device=12', message: /device/ },
     { query: '?since=yesterday', message: /since/ },
+    { query: '?since=2016-12-31T23:59:60Z', message: /since/ },
+    { query: '?since=0000-01-01T00:00:00Z', message: /since/ },
   ])('refuses $query', async ({ query, message }) => {
     const response = await fetch(`${server.url}/api/inspections${query}`);
     expect(response.status).toBe(400);
@@ -116,6 +120,16 @@ describe.each(all)('the read API on $name', (engine) => {
     // Floats keep their float text, as in the app's export.
     expect(text).toContain('"accuracy_m": 4.0');
   });
+
+  it.skipIf(!engine.available).each(['', '?needs_review=true', '?since=2999-01-01T00:00:00Z'])(
+    'writes the export %s feature by feature as the whole-file writer would',
+    async (query) => {
+      const text = await (await fetch(`${server.url}/api/export.geojson${query}`)).text();
+      const body = JSON.parse(text);
+      const features = body.features.map((f: Record<string, unknown>) => featureValue(f));
+      expect(text).toBe(writeJson({ ...body, features }, { pretty: true }));
+    },
+  );
 
   it.skipIf(!engine.available)('keeps expert labels of review records and lists them as CSV', async () => {
     const label = (id: string, material: unknown) =>

@@ -5,8 +5,8 @@
 //   const pg = await startPostgres();        // null (with a message) when not installed here
 //   const url = await pg.createDatabase();   // a fresh, empty database per test or suite
 //   await pg.stop();
-import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,12 @@ export interface PostgresCluster {
   readonly port: number;
   /** Creates a new database and returns its postgres:// address. */
   createDatabase(): Promise<string>;
+  /** Stops (SIGSTOP) the server and all its backends: a database that hangs without a word. */
+  freeze(): void;
+  /** Lets a frozen cluster run again (SIGCONT). */
+  thaw(): void;
+  /** Restarts the server (fast shutdown: every connection is ended), without blocking this process. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -78,6 +84,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
     }
   }
   let count = 0;
+  // The postmaster's pid is the first line of postmaster.pid; its backends are its children.
+  const processes = (): number[] => {
+    const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    let children = '';
+    try {
+      children = execFileSync('pgrep', ['-P', String(main)], { encoding: 'utf8' });
+    } catch {
+      // pgrep exits with 1 when there are none.
+    }
+    return [main, ...children.split('\n').filter(Boolean).map(Number)];
+  };
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of processes()) process.kill(pid, name);
+  };
   const admin = `postgres://${USER}@127.0.0.1:${port}/postgres`;
   return {
     port,
@@ -102,7 +122,22 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
       return url;
     },
+    freeze: () => signal('SIGSTOP'),
+    restart: () =>
+      new Promise<void>((done, fail) => {
+        const args = ['-D', data, '-l', join(root, 'log'), '-m', 'fast', '-w', 'restart'];
+        const [command, all] = asRoot
+          ? ['runuser', ['-u', 'postgres', '--', join(BIN, 'pg_ctl'), ...args]]
+          : [join(BIN, 'pg_ctl'), args];
+        execFile(command, all, (e) => (e ? fail(e) : done()));
+      }),
+    thaw: () => signal('SIGCONT'),
     async stop() {
+      try {
+        signal('SIGCONT');
+      } catch {
+        // Already gone.
+      }
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {

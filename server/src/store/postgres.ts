@@ -2,6 +2,7 @@
 // processes on one database. An upload is one transaction around one INSERT … ON CONFLICT, so
 // concurrent uploads of the same id from several processes still give one 201.
 import pg from 'pg';
+import { isStoreFault } from '../faults';
 import type { StoredUpload } from '../feature';
 import { migrationsFor } from './migrations';
 import type { LabelOutcome, ListedInspection, ListQuery, Repository } from './repository';
@@ -9,10 +10,49 @@ import type { LabelOutcome, ListedInspection, ListQuery, Repository } from './re
 // Any fixed number: every process that migrates takes the same lock.
 const MIGRATION_LOCK = 7_140_512;
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Runs the work on one pooled client. The client listens for errors while it is checked out (a
+ * backend ended by an administrator, a restart or a failover emits one), and a client that
+ * failed at the connection level leaves the pool rather than going back into it.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (e: Error) => {
+    broken ??= e;
+  };
+  client.on('error', onError);
   try {
+    return await work(client);
+  } catch (e) {
+    if (isStoreFault(e)) broken ??= e as Error;
+    throw broken && !isStoreFault(e) ? broken : e;
+  } finally {
+    client.off('error', onError);
+    client.release(broken ?? false);
+  }
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
     await client.query('BEGIN');
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      // A connection that failed is dropped instead; the database rolls back on its own.
+      if (!isStoreFault(e)) await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  });
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    // Another process may hold the lock through a long migration: wait for it here.
+    await client.query('SET LOCAL statement_timeout = 0');
+    await client.query('SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
@@ -26,40 +66,71 @@ async function migrate(pool: pg.Pool): Promise<void> {
         m.name,
       ]);
     }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.release();
-  }
+  });
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.release();
+/** The SELECT of a list query; its text depends only on which filters are present. */
+function selectWhere(columns: string, q: ListQuery): [string, unknown[]] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const p = (value: unknown): string => `$${params.push(value)}`;
+  if (q.bbox) {
+    const [west, south, east, north] = q.bbox;
+    const [w, s, e, n] = [p(west), p(south), p(east), p(north)];
+    where.push(
+      west <= east
+        ? `geom && ST_MakeEnvelope(${w}, ${s}, ${e}, ${n}, 4326)`
+        : `(geom && ST_MakeEnvelope(${w}, ${s}, 180, ${n}, 4326)
+            OR geom && ST_MakeEnvelope(-180, ${s}, ${e}, ${n}, 4326))`,
+    );
   }
+  if (q.since !== undefined) where.push(`updated_at >= ${p(q.since)}`);
+  if (q.needsReview !== undefined) where.push(`needs_review = ${p(q.needsReview)}`);
+  if (q.device !== undefined) where.push(`device_id = ${p(q.device)}`);
+  if (q.material !== undefined) where.push(`material_code = ${p(q.material)}`);
+  if (q.after !== undefined) where.push(`seq > ${p(q.after)}`);
+  const text = `SELECT ${columns} FROM inspections
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ${p(q.limit)}`;
+  return [text, params];
 }
 
 const iso = (value: Date | string): string => (value instanceof Date ? value : new Date(value)).toISOString();
 
-export async function openPostgresRepository(url: string, poolSize = 10): Promise<Repository> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+export interface PostgresOptions {
+  poolSize?: number;
+  /** Longest wait for a connection (also for a free one of the pool). */
+  connectTimeoutMs?: number;
+  /** Longest run of one statement in the database; the client gives up a little later. */
+  statementTimeoutMs?: number;
+}
+
+// A frozen database answers within the app's 15 s: at most 3 s for a connection, then 8 s for a
+// statement (enforced by PostgreSQL, and by the client 1 s later when the database is silent).
+const TIMEOUTS = { connectTimeoutMs: 3000, statementTimeoutMs: 8000 };
+
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Repository> {
+  const { connectTimeoutMs, statementTimeoutMs } = { ...TIMEOUTS, ...options };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    lock_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs * 2,
+    query_timeout: statementTimeoutMs + 1000,
+  });
+  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    withClient(pool, (client) => client.query<R>(text, values));
   // An idle client whose server went away must not bring the process down.
   pool.on('error', (e) => console.error(`PostgreSQL: ${e.message}`));
   await migrate(pool);
 
   return {
     engine: 'postgres',
+    dataDir: null,
     async upsert(u: StoredUpload) {
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ created: boolean }>(
@@ -104,32 +175,24 @@ export async function openPostgresRepository(url: string, poolSize = 10): Promis
       });
     },
     async list(q: ListQuery): Promise<ListedInspection[]> {
-      const where: string[] = [];
-      const params: unknown[] = [];
-      const p = (value: unknown): string => `$${params.push(value)}`;
-      if (q.bbox) {
-        const [west, south, east, north] = q.bbox;
-        const [w, s, e, n] = [p(west), p(south), p(east), p(north)];
-        where.push(
-          west <= east
-            ? `geom && ST_MakeEnvelope(${w}, ${s}, ${e}, ${n}, 4326)`
-            : `(geom && ST_MakeEnvelope(${w}, ${s}, 180, ${n}, 4326)
-                OR geom && ST_MakeEnvelope(-180, ${s}, ${e}, ${n}, 4326))`,
-        );
-      }
-      if (q.since !== undefined) where.push(`updated_at >= ${p(q.since)}`);
-      if (q.needsReview !== undefined) where.push(`needs_review = ${p(q.needsReview)}`);
-      if (q.device !== undefined) where.push(`device_id = ${p(q.device)}`);
-      if (q.material !== undefined) where.push(`material_code = ${p(q.material)}`);
-      if (q.after !== undefined) where.push(`seq > ${p(q.after)}`);
-      // The text depends only on which filters are present; every value is a bound parameter.
-      const text = `SELECT seq, feature AS "featureText" FROM inspections
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ${p(q.limit)}`;
-      const { rows } = await pool.query<{ seq: string; featureText: string }>(text, params);
+      const [text, params] = selectWhere('seq, feature AS "featureText"', q);
+      const { rows } = await query<{ seq: string; featureText: string }>(text, params);
+      return rows.map((r) => ({ seq: Number(r.seq), featureText: r.featureText }));
+    },
+    async matching(q: ListQuery): Promise<number[]> {
+      const [text, params] = selectWhere('seq', q);
+      const { rows } = await query<{ seq: string }>(text, params);
+      return rows.map((r) => Number(r.seq));
+    },
+    async features(seqs) {
+      const { rows } = await query<{ seq: string; featureText: string }>(
+        'SELECT seq, feature AS "featureText" FROM inspections WHERE seq = ANY($1::bigint[]) ORDER BY seq',
+        [seqs],
+      );
       return rows.map((r) => ({ seq: Number(r.seq), featureText: r.featureText }));
     },
     async get(id) {
-      const { rows } = await pool.query<{
+      const { rows } = await query<{
         id: string;
         device_id: string;
         feature: string;
@@ -154,14 +217,13 @@ export async function openPostgresRepository(url: string, poolSize = 10): Promis
       };
     },
     async thumbnail(id) {
-      const { rows } = await pool.query<{ jpeg: Buffer }>(
-        'SELECT jpeg FROM thumbnails WHERE inspection_id = $1',
-        [id],
-      );
+      const { rows } = await query<{ jpeg: Buffer }>('SELECT jpeg FROM thumbnails WHERE inspection_id = $1', [
+        id,
+      ]);
       return rows[0]?.jpeg ?? null;
     },
     async thumbnailIds() {
-      const { rows } = await pool.query<{ inspection_id: string }>(
+      const { rows } = await query<{ inspection_id: string }>(
         'SELECT inspection_id FROM thumbnails ORDER BY inspection_id',
       );
       return rows.map((r) => r.inspection_id);
@@ -184,11 +246,11 @@ export async function openPostgresRepository(url: string, poolSize = 10): Promis
       });
     },
     async clearLabel(id) {
-      const result = await pool.query('DELETE FROM labels WHERE inspection_id = $1', [id]);
+      const result = await query('DELETE FROM labels WHERE inspection_id = $1', [id]);
       return (result.rowCount ?? 0) > 0;
     },
     async labels() {
-      const { rows } = await pool.query<{
+      const { rows } = await query<{
         inspection_id: string;
         material: string;
         labelled_by: string;
@@ -202,7 +264,7 @@ export async function openPostgresRepository(url: string, poolSize = 10): Promis
       }));
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await query('SELECT 1');
     },
     async close() {
       await pool.end();

@@ -44,9 +44,15 @@ export type LabelOutcome = ExpertLabel | 'missing' | 'not_for_review';
 
 export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
+  /** The folder of the database file when it is on this machine (its free space is watched). */
+  readonly dataDir: string | null;
   /** Stores a new or changed Feature and its thumbnail in one transaction; nothing for the same one. */
   upsert(upload: StoredUpload): Promise<UploadOutcome>;
   list(query: ListQuery): Promise<ListedInspection[]>;
+  /** Positions of the records the query finds, in order (paging and limit as in `list`). */
+  matching(query: ListQuery): Promise<number[]>;
+  /** The records at these positions, in order of position. */
+  features(seqs: readonly number[]): Promise<ListedInspection[]>;
   get(id: string): Promise<InspectionInfo | null>;
   thumbnail(id: string): Promise<Buffer | null>;
   /** Identifiers of the records that have a thumbnail. */

@@ -39,6 +39,42 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** The SELECT of a list query; its text depends only on which filters are present. */
+function selectWhere(columns: string, q: ListQuery): [string, (string | number)[]] {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (q.bbox) {
+    const [west, south, east, north] = q.bbox;
+    where.push(west <= east ? 'longitude BETWEEN ? AND ?' : '(longitude >= ? OR longitude <= ?)');
+    where.push('latitude BETWEEN ? AND ?');
+    params.push(west, east, south, north);
+  }
+  if (q.since !== undefined) {
+    where.push('updated_at >= ?');
+    params.push(q.since);
+  }
+  if (q.needsReview !== undefined) {
+    where.push('needs_review = ?');
+    params.push(q.needsReview ? 1 : 0);
+  }
+  if (q.device !== undefined) {
+    where.push('device_id = ?');
+    params.push(q.device);
+  }
+  if (q.material !== undefined) {
+    where.push('material_code = ?');
+    params.push(q.material);
+  }
+  if (q.after !== undefined) {
+    where.push('seq > ?');
+    params.push(q.after);
+  }
+  params.push(q.limit);
+  const sql = `SELECT ${columns} FROM inspections
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ?`;
+  return [sql, params];
+}
+
 export function openSqliteRepository(path: string): Repository {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -110,52 +146,36 @@ export function openSqliteRepository(path: string): Repository {
   const deleteLabel = db.prepare('DELETE FROM labels WHERE inspection_id = ?');
   const allLabels = db.prepare<[], ExpertLabel>(`SELECT inspection_id AS inspectionId, material,
     labelled_by AS labelledBy, labelled_at AS labelledAt FROM labels ORDER BY inspection_id`);
-  const listCache = new Map<string, Database.Statement>();
+  const featuresAt = db.prepare(`SELECT seq, feature AS featureText FROM inspections
+    WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq`);
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
 
   return {
     engine: 'sqlite',
+    dataDir: dirname(path),
     async upsert(upload) {
       return upsert.immediate(upload);
     },
     async list(q: ListQuery): Promise<ListedInspection[]> {
-      const where: string[] = [];
-      const params: (string | number)[] = [];
-      if (q.bbox) {
-        const [west, south, east, north] = q.bbox;
-        where.push(west <= east ? 'longitude BETWEEN ? AND ?' : '(longitude >= ? OR longitude <= ?)');
-        where.push('latitude BETWEEN ? AND ?');
-        params.push(west, east, south, north);
-      }
-      if (q.since !== undefined) {
-        where.push('updated_at >= ?');
-        params.push(q.since);
-      }
-      if (q.needsReview !== undefined) {
-        where.push('needs_review = ?');
-        params.push(q.needsReview ? 1 : 0);
-      }
-      if (q.device !== undefined) {
-        where.push('device_id = ?');
-        params.push(q.device);
-      }
-      if (q.material !== undefined) {
-        where.push('material_code = ?');
-        params.push(q.material);
-      }
-      if (q.after !== undefined) {
-        where.push('seq > ?');
-        params.push(q.after);
-      }
-      params.push(q.limit);
-      // The text depends only on which filters are present; every value is a bound parameter.
-      const sql = `SELECT seq, feature AS featureText FROM inspections
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq LIMIT ?`;
-      let statement = listCache.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        listCache.set(sql, statement);
-      }
-      return statement.all(...params) as ListedInspection[];
+      const [sql, params] = selectWhere('seq, feature AS featureText', q);
+      return prepared(sql).all(...params) as ListedInspection[];
+    },
+    async matching(q: ListQuery): Promise<number[]> {
+      const [sql, params] = selectWhere('seq', q);
+      return prepared(sql)
+        .pluck()
+        .all(...params) as number[];
+    },
+    async features(seqs) {
+      return featuresAt.all(JSON.stringify(seqs)) as ListedInspection[];
     },
     async get(id) {
       const row = getOne.get(id);
