@@ -62,6 +62,27 @@ describe.each([
   });
 });
 
+describe('appends of the Android twin on a full disk', () => {
+  const scope = globalThis as { __expoFreeBytes?: number };
+  afterEach(() => {
+    delete scope.__expoFreeBytes;
+  });
+
+  it('a line cut short by a full disk is never followed by the next one', async () => {
+    const path = join(dir.path, 'sync_log.txt');
+    await androidFiles.appendText(path, 'first\n');
+    scope.__expoFreeBytes = 10;
+    await expect(androidFiles.appendText(path, 'a line longer than the space left\n')).rejects.toThrow(
+      'ENOSPC',
+    );
+    // Still full: the append that comes next writes nothing either.
+    await expect(androidFiles.appendText(path, 'next\n')).rejects.toThrow();
+    delete scope.__expoFreeBytes;
+    await androidFiles.appendText(path, 'after space was freed\n');
+    expect(await androidFiles.readText(path)).toBe('first\nafter space was freed\n');
+  });
+});
+
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('files port, web twin in Chromium', () => {
