@@ -9,7 +9,7 @@ import { nodeServiceOverrides } from '../../test/support/appServices';
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { AppRoot } from './AppRoot';
 import { startServices } from './main';
-import { STORE_BUSY_HINT, STORE_BUSY_TITLE } from './StoreBusyView';
+import { STORE_BUSY_HINT, STORE_BUSY_TITLE } from './storeBusy';
 
 let dir: string;
 beforeEach(() => {

@@ -4,10 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { css } from '../theme/palette';
 import { font } from '../theme/typography';
 import { AppLogo } from '../widgets/AppLogo';
-
-export const STORE_BUSY_TITLE = 'Drenvik уже открыт в другой вкладке или окне';
-export const STORE_BUSY_HINT =
-  'Продолжайте работу там или закройте ту вкладку — эта откроется сама, ничего не потеряется.';
+import { STORE_BUSY_HINT, STORE_BUSY_TITLE } from './storeBusy';
 
 export function StoreBusyView() {
   return (
