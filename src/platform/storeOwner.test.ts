@@ -32,6 +32,11 @@ describe.skipIf(skipWithoutChromium())('store owner, web twin in Chromium', () =
     await harness?.close();
   });
 
+  const visibility = (page: Page, state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
   const events = (page: Page) => page.evaluate(() => (globalThis as unknown as Scope).events);
 
   it('the first page owns; the second waits and takes over when the first closes, then a third waits', async () => {
@@ -53,6 +58,25 @@ describe.skipIf(skipWithoutChromium())('store owner, web twin in Chromium', () =
     const third = await context.newPage();
     await third.goto(harness.url);
     await expect.poll(() => events(third)).toEqual(['waiting']);
+    await context.close();
+  });
+
+  it('a reload of the owner in view keeps the store; the waiting tab in the background stays waiting', async () => {
+    const { context, page: first } = await harness.openPage();
+    await expect.poll(() => events(first)).toEqual(['owner']);
+    const second = await context.newPage();
+    await second.goto(harness.url);
+    await expect.poll(() => events(second)).toEqual(['waiting']);
+    // Headless Chromium keeps every tab in view; the tab switch is told to the page as a browser does.
+    await visibility(second, 'hidden');
+    await first.reload();
+    await expect.poll(() => events(first)).toEqual(['owner']);
+    await second.waitForTimeout(300);
+    expect(await events(second)).toEqual(['waiting']);
+    // Closing the owner brings the other tab into view, which then takes over.
+    await first.close();
+    await visibility(second, 'visible');
+    await expect.poll(() => events(second)).toEqual(['waiting', 'owner']);
     await context.close();
   });
 
