@@ -179,6 +179,41 @@ describe.skipIf(skip)('uploads and one writer in the browser build', () => {
     await c.close();
   });
 
+  it('a Background Sync event of the browser runs the pending upload ahead of its retry', async () => {
+    const c = await context();
+    const page = await c.newPage();
+    await home(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    const cdp = await c.newCDPSession(page);
+    const registration = new Promise<string>((done) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        if (e.registrations[0]) done(e.registrations[0].registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const before = await onServer();
+    failNext = 1;
+    await capture(page);
+    await expect
+      .poll(async () => (await messages(page)).some((m) => m.includes('останется в очереди')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(posts).toHaveLength(1);
+    // What Chromium does when the connection is back: the service worker's sync event.
+    await cdp.send('ServiceWorker.dispatchSyncEvent', {
+      origin: url,
+      registrationId,
+      tag: 'drenvik_sync_on_network',
+      lastChance: false,
+    });
+    await expect.poll(onServer, { timeout: 10_000 }).toBe(before + 1);
+    expect(posts).toHaveLength(2);
+    expect(posts[1] - posts[0]).toBeLessThan(25_000);
+    await c.close();
+  });
+
   it('a second page waits with the message and writes nothing; it takes over when the first closes', async () => {
     const c = await context();
     const first = await c.newPage();
