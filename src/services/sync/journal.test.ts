@@ -186,4 +186,22 @@ describe('a bounded journal', () => {
     expect(await readdir(root)).toEqual([]);
     expect(await j.readLog()).toBe('');
   });
+
+  it('a rotation that fails still appends the line to the current file', async () => {
+    const files = nodeFiles(root);
+    files.move = async () => {
+      throw new Error('EBUSY');
+    };
+    const debug: string[] = [];
+    const j = new SyncJournal({
+      files,
+      debug: (l) => debug.push(l),
+      now: () => new Date(2025, 5, 1),
+      rotateBytes: 10,
+    });
+    await j.log('one');
+    await j.log('two');
+    expect((await j.readLog()).split('\n').map((l) => l.split('  ')[1])).toEqual(['one', 'two']);
+    expect(debug).toContain('Журнал не разделён: Error: EBUSY');
+  });
 });

@@ -78,7 +78,12 @@ export class SyncJournal {
     const append = this.appends.then(async () => {
       try {
         const path = await this.logFile();
-        await this.rotateIfFull(path);
+        try {
+          await this.rotateIfFull(path);
+        } catch (e) {
+          // The line still goes into the file that should have been rotated.
+          this.echo(`Журнал не разделён: ${errorText(e)}`);
+        }
         await this.files.appendText(path, `${line}\n`);
       } catch (e) {
         this.echo(`Не удалось записать лог: ${errorText(e)}`);
