@@ -1,6 +1,9 @@
 import { AppRoot } from '../src/app/AppRoot';
 import { startApp } from '../src/app/main';
+import { storeOwner } from '../src/platform/storeOwner';
+
+const claimStore = (onWaiting: () => void) => storeOwner.claim(onWaiting);
 
 export default function RootLayout() {
-  return <AppRoot start={startApp} />;
+  return <AppRoot start={startApp} claim={claimStore} />;
 }

@@ -1,13 +1,19 @@
 // readLog on a journal of 1,000,000 lines (it reads only the tail) against
 // readLog on a 300-line journal, and against reading the big file whole and
-// splitting it, all measured in this run: time and memory.
+// splitting it, all measured in this run: time and memory. Then the cost of one
+// journal append at 50 MB against one on an empty file: the Node twin, and the
+// web twin in Chromium (its append worker, and the writable stream it replaced).
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { nodeFiles } from '../src/platform/files.node';
 import { SyncJournal } from '../src/services/sync/journal';
-import { report, timeIt } from './support';
+import { chromiumPath, report, timeIt } from './support';
 
 const BIG = 1_000_000;
 
@@ -41,6 +47,143 @@ async function memoryOf(fn: () => Promise<unknown>): Promise<{ retained: number;
 }
 
 export default async function journalBench(): Promise<void> {
+  await readBench();
+  await nodeAppendBench();
+  await webAppendBench();
+}
+
+const BIG_BYTES = 50 * 1024 * 1024;
+const LINE = '2025-06-01T10:30:05.042  INSP_1748766605123_a1b2c3d4: 201 Created\n';
+
+/** Median milliseconds of `runs` calls. */
+async function median(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function nodeAppendBench(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'drenvik-bench-append-'));
+  try {
+    const files = nodeFiles(root);
+    const empty = join(root, 'empty.txt');
+    const big = join(root, 'big.txt');
+    await writeFile(big, '');
+    await truncate(big, BIG_BYTES);
+    const base = await median(() => files.appendText(empty, LINE), 50);
+    const large = await median(() => files.appendText(big, LINE), 50);
+    report('Node append at 50 MB', large, 'Node append, empty file', base);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The web twin's appends in Debian's Chromium, on a loopback page (a secure context). */
+async function webAppendBench(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('web append: skipped, no chromium on PATH');
+    return;
+  }
+  const repo = resolve(import.meta.dirname, '..');
+  const bundle = async (entry: { contents: string } | string) =>
+    (
+      await build({
+        ...(typeof entry === 'string'
+          ? { entryPoints: [entry] }
+          : { stdin: { contents: entry.contents, resolveDir: join(repo, 'bench'), loader: 'ts' as const } }),
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        resolveExtensions: ['.web.ts', '.ts', '.js'],
+      })
+    ).outputFiles[0].text;
+  const page = await bundle({
+    contents: `
+      import { files } from '../src/platform/files';
+      const dir = () => navigator.storage.getDirectory().then((r) => r.getDirectoryHandle('documents', { create: true }));
+      async function sized(name, bytes) {
+        const handle = await (await dir()).getFileHandle(name, { create: true });
+        const w = await handle.createWritable({ keepExistingData: false });
+        await w.truncate(bytes);
+        await w.close();
+        return handle;
+      }
+      // The writable-stream append the web twin used before its worker.
+      async function writableAppend(handle, text) {
+        const size = (await handle.getFile()).size;
+        const w = await handle.createWritable({ keepExistingData: true });
+        await w.write({ type: 'write', position: size, data: text });
+        await w.close();
+      }
+      async function median(fn, runs) {
+        const t = [];
+        for (let i = 0; i < runs; i++) { const t0 = performance.now(); await fn(); t.push(performance.now() - t0); }
+        t.sort((a, b) => a - b);
+        return t[Math.floor(t.length / 2)];
+      }
+      globalThis.measure = async (bigBytes, line) => {
+        await sized('empty.txt', 0);
+        await sized('big.txt', bigBytes);
+        const worker0 = await median(() => files.appendText('/documents/empty.txt', line), 50);
+        const worker50 = await median(() => files.appendText('/documents/big.txt', line), 50);
+        const w0 = await sized('w-empty.txt', 0);
+        const w50 = await sized('w-big.txt', bigBytes);
+        const writable0 = await median(() => writableAppend(w0, line), 20);
+        const writable50 = await median(() => writableAppend(w50, line), 5);
+        const size = (await (await (await dir()).getFileHandle('big.txt')).getFile()).size;
+        return { worker0, worker50, writable0, writable50, size };
+      };
+    `,
+  });
+  const worker = await bundle(join(repo, 'src/platform/files.worker.ts'));
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/files-worker.js'))
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
+    else if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(page);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/bundle.js"></script>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const tab = await (await browser.newContext()).newPage();
+    await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const r = await tab.evaluate(
+      ([bytes, line]) =>
+        (globalThis as unknown as { measure(b: number, l: string): Promise<Record<string, number>> }).measure(
+          bytes as number,
+          line as string,
+        ),
+      [BIG_BYTES, LINE] as const,
+    );
+    if (r.size !== BIG_BYTES + 50 * LINE.length) throw new Error(`web append lost bytes: ${r.size}`);
+    report(
+      'web append at 50 MB (worker, sync access handle)',
+      r.worker50,
+      'web append, empty file',
+      r.worker0,
+    );
+    report(
+      'web append at 50 MB (writable stream, before)',
+      r.writable50,
+      'writable stream, empty file',
+      r.writable0,
+    );
+    report('web append at 50 MB: worker', r.worker50, 'writable stream', r.writable50);
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+  }
+}
+
+async function readBench(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'drenvik-bench-journal-'));
   try {
     const bigDir = join(root, 'big');

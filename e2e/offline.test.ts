@@ -237,6 +237,13 @@ describe.skipIf(skip)('offline web build', () => {
 
     await publish(site, second);
     await newBuildWaiting(page);
+    // The user reloads the window in view; the other one, in the background, waits for the
+    // store (one owner per origin) and leaves it to the reloaded window. Headless Chromium
+    // keeps every tab in view, so the switch is told to the page as a browser does.
+    await other.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     expect(await buildsSeen(page)).toEqual({ page: 'first', worker: 'first' });

@@ -26,3 +26,15 @@ await build({
   outfile: 'public/classifier-worker.js',
   logLevel: 'warning',
 });
+
+// The append worker of the origin-private file system (sync access handles exist only in workers).
+await build({
+  entryPoints: ['src/platform/files.worker.ts'],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  outfile: 'public/files-worker.js',
+  logLevel: 'warning',
+});

@@ -4,11 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { nodeServiceOverrides } from '../../test/support/appServices';
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { AppRoot } from './AppRoot';
 import { startServices } from './main';
+import { STORE_BUSY_HINT, STORE_BUSY_TITLE } from './storeBusy';
 
 let dir: string;
 beforeEach(() => {
@@ -26,5 +27,27 @@ describe('application root', () => {
     expect(await screen.findByText('Что-то пошло не так')).toBeTruthy();
     expect(screen.getByTestId('app-error-text')).toHaveTextContent('Error: хранилище настроек недоступно');
     await overrides.database?.close();
+  });
+
+  it('while another window owns the store: the message, no start-up; the start once this one owns it', async () => {
+    let owned: () => void = () => {};
+    const starts: string[] = [];
+    const claim = (onWaiting: () => void) =>
+      new Promise<void>((resolve) => {
+        onWaiting();
+        owned = resolve;
+      });
+    const start = async () => {
+      starts.push('start');
+      throw new Error('старт');
+    };
+    render(<AppRoot start={start} claim={claim} />);
+    expect(await screen.findByText(STORE_BUSY_TITLE)).toBeTruthy();
+    expect(screen.getByText(STORE_BUSY_HINT)).toBeTruthy();
+    expect(starts).toEqual([]);
+    await act(async () => owned());
+    expect(await screen.findByText('Что-то пошло не так')).toBeTruthy();
+    expect(starts).toEqual(['start']);
+    expect(screen.queryByText(STORE_BUSY_TITLE)).toBeNull();
   });
 });

@@ -1,28 +1,48 @@
-// The root before the shell: waits for the start-up (settings loaded, services built)
-// and the fonts, shows the error if the start-up fails, then the application shell.
+// The root before the shell: claims the stored data for this window (another tab of the
+// browser may own it; then it waits and says so), waits for the start-up (settings loaded,
+// services built) and the fonts, shows the error if the start-up fails, then the shell.
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { useAppFonts } from '../theme/fonts';
 import { css } from '../theme/palette';
 import { AppErrorView } from './AppErrorBoundary';
 import { AppShell } from './AppShell';
+import { StoreBusyView } from './StoreBusyView';
 import type { AppServices } from './services';
 
-type Start = { services: AppServices } | { error: unknown } | null;
+type Start = { services: AppServices } | { error: unknown } | 'waiting' | null;
 
-export function AppRoot({ start }: { start: () => Promise<AppServices> }) {
+/** Claims the store; `onWaiting` when another window has it. Resolves once this window owns it. */
+export type ClaimStore = (onWaiting: () => void) => Promise<void>;
+
+const ownAtOnce: ClaimStore = async () => {};
+
+export function AppRoot({
+  start,
+  claim = ownAtOnce,
+}: {
+  start: () => Promise<AppServices>;
+  claim?: ClaimStore;
+}) {
   const fontsReady = useAppFonts();
   const [started, setStarted] = useState<Start>(null);
   useEffect(() => {
     let live = true;
-    start().then(
-      (services) => live && setStarted({ services }),
-      (error: unknown) => live && setStarted({ error }),
-    );
+    // Nothing is read or written before the claim: the settings load writes the device id.
+    claim(() => live && setStarted('waiting'))
+      .then(() => {
+        if (live) setStarted(null);
+        return start();
+      })
+      .then(
+        (services) => live && setStarted({ services }),
+        (error: unknown) => live && setStarted({ error }),
+      );
     return () => {
       live = false;
     };
-  }, [start]);
+  }, [start, claim]);
+  if (started === 'waiting') return <StoreBusyView />;
   if (started !== null && 'error' in started) return <AppErrorView error={started.error} />;
   // Until the settings and the fonts are there: the boot screen's background, so nothing flashes.
   if (started === null || !fontsReady)

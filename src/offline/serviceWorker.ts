@@ -17,12 +17,19 @@ import {
   precache,
 } from 'workbox-precaching';
 import { Route, registerRoute } from 'workbox-routing';
+import { BACKGROUND_SYNC_MESSAGE } from '../platform/scheduler.page';
 import { isServerRequest, restartPage, takesNewVersion } from './updatePolicy';
 
+interface WindowClientLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
 interface WorkerScope {
   __WB_MANIFEST: PrecacheEntry[];
   registration: ServiceWorkerRegistration;
-  clients: { matchAll(options: { type: 'window' }): Promise<readonly unknown[]>; claim(): Promise<void> };
+  clients: {
+    matchAll(options: { type: 'window' }): Promise<readonly WindowClientLike[]>;
+    claim(): Promise<void>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
 }
@@ -88,4 +95,33 @@ self.addEventListener('install', () => {
 });
 self.addEventListener('activate', (event: { waitUntil(p: Promise<unknown>): void }) => {
   if (firstInstall) event.waitUntil(self.clients.claim());
+});
+
+/** How long a window may take to answer a Background Sync event with its run. */
+const SYNC_ANSWER_MS = 5 * 60 * 1000;
+
+function askWindow(client: WindowClientLike): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), SYNC_ANSWER_MS);
+    channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean | null }>) => {
+      clearTimeout(timer);
+      resolve(event.data?.ok ?? null);
+    };
+    client.postMessage({ type: BACKGROUND_SYNC_MESSAGE }, [channel.port2]);
+  });
+}
+
+// Background Sync (Chromium): the records live in the storage of the window that owns them, so
+// the event asks the open windows to run their pending uploads. With no window open, or a run
+// that left records unsent, the event fails and the browser tries again later.
+self.addEventListener('sync', (event: { waitUntil(p: Promise<unknown>): void }) => {
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window' });
+      if (windows.length === 0) throw new Error('no open window to run the uploads');
+      const answers = await Promise.all(windows.map(askWindow));
+      if (answers.includes(false)) throw new Error('uploads left unsent');
+    })(),
+  );
 });

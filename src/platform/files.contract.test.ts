@@ -2,6 +2,7 @@
 // expo-file-system shaped like the real module, and the web twin in Chromium.
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/support/browser';
@@ -62,17 +63,47 @@ describe.each([
   });
 });
 
+describe('appends of the Android twin on a full disk', () => {
+  const scope = globalThis as { __expoFreeBytes?: number };
+  afterEach(() => {
+    delete scope.__expoFreeBytes;
+  });
+
+  it('a line cut short by a full disk is never followed by the next one', async () => {
+    const path = join(dir.path, 'sync_log.txt');
+    await androidFiles.appendText(path, 'first\n');
+    scope.__expoFreeBytes = 10;
+    await expect(androidFiles.appendText(path, 'a line longer than the space left\n')).rejects.toThrow(
+      'ENOSPC',
+    );
+    // Still full: the append that comes next writes nothing either.
+    await expect(androidFiles.appendText(path, 'next\n')).rejects.toThrow();
+    delete scope.__expoFreeBytes;
+    await androidFiles.appendText(path, 'after space was freed\n');
+    expect(await androidFiles.readText(path)).toBe('first\nafter space was freed\n');
+  });
+});
+
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('files port, web twin in Chromium', () => {
   let harness: BrowserHarness;
   let page: Page;
   beforeAll(async () => {
+    const worker = await build({
+      entryPoints: [join(import.meta.dirname, 'files.worker.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+    });
     harness = await browserHarness(
       `
       import { files } from './files';
       import { filesCases } from '../../test/support/contracts/files';
       let n = 0;
+      globalThis.files = files;
       globalThis.runCase = async (name) => {
         const root = files.documentsDir() + '/case' + n++;
         await files.mkdirp(root);
@@ -80,6 +111,7 @@ describe.skipIf(skip)('files port, web twin in Chromium', () => {
       };
       `,
       import.meta.dirname,
+      { files: { '/files-worker.js': { type: 'text/javascript', body: worker.outputFiles[0].text } } },
     );
     ({ page } = await harness.openPage());
   });
@@ -92,5 +124,57 @@ describe.skipIf(skip)('files port, web twin in Chromium', () => {
       (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
       name,
     );
+  });
+
+  type Scope = { files: import('./files.port').FilePort };
+
+  it('appends go through the append worker, and many of them stay whole and in order', async () => {
+    const text = await page.evaluate(async () => {
+      const { files } = globalThis as unknown as Scope;
+      const path = `${files.documentsDir()}/order.txt`;
+      await Promise.all(Array.from({ length: 200 }, (_, i) => files.appendText(path, `строка ${i}\n`)));
+      return files.readText(path);
+    });
+    expect(text).toBe(Array.from({ length: 200 }, (_, i) => `строка ${i}\n`).join(''));
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/files-worker.js?v=1')),
+    );
+    expect(loaded).toBe(true);
+  });
+
+  it('an append beyond the storage quota fails and leaves the file as it was', async () => {
+    const { context, page: quotaPage } = await harness.openPage();
+    const cdp = await context.newCDPSession(quotaPage);
+    const origin = new URL(harness.url).origin;
+    const setQuota = (quotaSize?: number) =>
+      cdp.send(
+        'Storage.overrideQuotaForOrigin',
+        quotaSize === undefined ? { origin } : { origin, quotaSize },
+      );
+    await quotaPage.evaluate(async () => {
+      const { files } = globalThis as unknown as Scope;
+      await files.appendText(`${files.documentsDir()}/sync_log.txt`, 'первая\n');
+    });
+    await setQuota(64 * 1024);
+    const outcome = await quotaPage.evaluate(async () => {
+      const { files } = globalThis as unknown as Scope;
+      const path = `${files.documentsDir()}/sync_log.txt`;
+      try {
+        await files.appendText(path, `${'x'.repeat(256 * 1024)}\n`);
+        return 'written';
+      } catch (e) {
+        return `${(e as Error).name}; ${await files.size(path)}`;
+      }
+    });
+    await setQuota();
+    expect(outcome).toMatch(/^\w*Error; 13$/);
+    const text = await quotaPage.evaluate(async () => {
+      const { files } = globalThis as unknown as Scope;
+      const path = `${files.documentsDir()}/sync_log.txt`;
+      await files.appendText(path, 'вторая\n');
+      return files.readText(path);
+    });
+    expect(text).toBe('первая\nвторая\n');
+    await context.close();
   });
 });

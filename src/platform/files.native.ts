@@ -107,9 +107,39 @@ class ExpoFiles implements FilePort {
     removeStaleTemps(path, Date.now() - STALE_TEMP_MS);
   }
 
-  /** Each append opens, writes and closes the stream, which hands the bytes to the system. */
+  /**
+   * Each append opens, writes and closes the stream, which hands the bytes to the system. The
+   * whole text or nothing: a write cut short (a full disk) is cut back to where it began. The
+   * module has no truncate, so the file is rewritten with its old bytes; when even that fails,
+   * the next append of the file cuts it back first, or fails itself.
+   */
   async appendText(path: string, text: string): Promise<void> {
-    new File(uri(path)).write(text, { append: true });
+    const file = new File(uri(path));
+    const owed = this.cutBack.get(path);
+    if (owed !== undefined) {
+      await this.restoreSize(path, owed);
+      this.cutBack.delete(path);
+    }
+    const before = file.exists ? file.size : 0;
+    try {
+      file.write(text, { append: true });
+    } catch (error) {
+      try {
+        await this.restoreSize(path, before);
+      } catch {
+        this.cutBack.set(path, before);
+      }
+      throw error;
+    }
+  }
+
+  /** Appends whose cut-back failed: the size each file must go back to before the next append. */
+  private readonly cutBack = new Map<string, number>();
+
+  private async restoreSize(path: string, size: number): Promise<void> {
+    const file = new File(uri(path));
+    if (!file.exists || file.size <= size) return;
+    await this.replace(path, size === 0 ? new Uint8Array(0) : await this.readRange(path, 0, size));
   }
 
   async copy(from: string, to: string): Promise<void> {

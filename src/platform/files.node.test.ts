@@ -149,3 +149,30 @@ describe('folders, copies, moves and deletes', () => {
     await expect(files.readRange(missing, 0, 1)).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe('appends on a full disk', () => {
+  it('a write cut short by the file size limit leaves no part of its line behind', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const path = join(dir.path, 'sync_log.txt');
+    // 4096 bytes allowed: 40 lines of 100 bytes fit, a line of 200 crosses the limit, one of 50 fits again.
+    const line = (n: number, ch: string) => ch.repeat(n - 1);
+    await writeFile(path, Array.from({ length: 40 }, () => `${line(100, 'a')}\n`).join(''));
+    const script = join(import.meta.dirname, '../../test/support/appendUnderLimit.ts');
+    const tsx = join(import.meta.dirname, '../../node_modules/.bin/tsx');
+    const out = execFileSync(
+      'bash',
+      ['-c', `trap '' XFSZ; ulimit -f 4; exec "$0" "$@"`, tsx, script, path, line(200, 'b'), line(50, 'c')],
+      { encoding: 'utf8' },
+    );
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([{ ok: false, code: 'EFBIG' }, { ok: true }]);
+    const text = await readFile(path, 'utf8');
+    expect(text.length).toBe(4050);
+    expect(text.endsWith(`\n${line(50, 'c')}\n`)).toBe(true);
+    expect(text).not.toContain('b');
+  });
+});

@@ -93,11 +93,21 @@ export class NodeFiles implements FilePort {
     await removeStaleTemps(path, Date.now() - STALE_TEMP_MS);
   }
 
+  /**
+   * Appends the whole text or nothing: a write cut short (a full disk, a file size limit) is
+   * truncated back to where it began, so no part of it stays for the next append to be glued to.
+   */
   async appendText(path: string, text: string): Promise<void> {
     const handle = await fs.open(path, 'a');
     try {
-      await handle.appendFile(text, 'utf8');
-      await handle.sync();
+      const { size } = await handle.stat();
+      try {
+        await handle.appendFile(text, 'utf8');
+        await handle.sync();
+      } catch (error) {
+        await handle.truncate(size).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await handle.close();
     }

@@ -1,7 +1,62 @@
 import { checkRange, pathSegments } from './files.common';
 import type { FileEntry, FilePort } from './files.port';
+import type { AppendRequest, AppendResponse } from './files.worker';
 
 export type { FilePort } from './files.port';
+
+/** The append worker (src/platform/files.worker.ts); the version follows its message format. */
+const APPEND_WORKER_URL = '/files-worker.js?v=1';
+
+class WorkerUnavailable extends Error {}
+
+/**
+ * Appends through the worker's sync access handles. A page without workers, or whose worker
+ * script cannot be loaded (a host that does not serve it), gets `WorkerUnavailable` and appends
+ * with a writable stream instead.
+ */
+class AppendWorker {
+  private worker: Worker | null = null;
+  private broken = typeof Worker === 'undefined';
+  private nextId = 1;
+  private readonly pending = new Map<number, { done(): void; failed(error: Error): void }>();
+
+  constructor(private readonly url: string) {}
+
+  append(segments: string[], text: string): Promise<void> {
+    if (this.broken) return Promise.reject(new WorkerUnavailable());
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<void>((done, failed) => {
+      this.pending.set(id, { done, failed });
+      worker.postMessage({ id, segments, text } satisfies AppendRequest);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(this.url);
+    worker.onmessage = (event: MessageEvent<AppendResponse>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.done();
+      else waiting.failed(Object.assign(new Error(answer.message), { name: answer.name }));
+    };
+    // Only a script that does not load or run ends here; failed appends are answered as messages.
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.broken = true;
+      worker.terminate();
+      this.worker = null;
+      for (const waiting of this.pending.values()) waiting.failed(new WorkerUnavailable());
+      this.pending.clear();
+      console.warn('Поток записи файлов недоступен: дописывание через поток записи');
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
 
 // The browser's origin-private file system. Paths are '/'-separated from its root; the
 // documents folder is '/documents' so that nothing else stored there is in the way.
@@ -20,8 +75,13 @@ function isError(error: unknown, ...names: string[]): boolean {
 }
 
 class OpfsFiles implements FilePort {
-  /** One chain of writes per path: two writables open at once would lose one of them. */
+  /**
+   * One chain of reads and writes per path: two writables open at once would lose one of them,
+   * and a sync access handle of the append worker shuts out every other use of its file.
+   */
   private readonly chains = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly appends: AppendWorker) {}
 
   documentsDir(): string {
     return DOCUMENTS;
@@ -84,22 +144,27 @@ class OpfsFiles implements FilePort {
     }
   }
 
-  async size(path: string): Promise<number> {
-    return (await (await this.file(path)).getFile()).size;
+  size(path: string): Promise<number> {
+    return this.serial(path, async () => (await (await this.file(path)).getFile()).size);
   }
 
-  async readText(path: string): Promise<string> {
-    return (await (await this.file(path)).getFile()).text();
+  readText(path: string): Promise<string> {
+    return this.serial(path, async () => (await (await this.file(path)).getFile()).text());
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer());
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.serial(
+      path,
+      async () => new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer()),
+    );
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
-    const blob = await (await this.file(path)).getFile();
-    return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    return this.serial(path, async () => {
+      const blob = await (await this.file(path)).getFile();
+      return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    });
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -120,20 +185,37 @@ class OpfsFiles implements FilePort {
     });
   }
 
-  /** There is no append mode: keep the data, write at the end, close. */
+  /**
+   * Appends the whole text or nothing, flushed: in the append worker (in place, at a cost that
+   * does not grow with the file), else with a writable stream, which keeps the file as it was
+   * unless it closes.
+   */
   appendText(path: string, text: string): Promise<void> {
     return this.serial(path, async () => {
-      const handle = await this.file(path, true);
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
+      const segments = pathSegments(path);
+      // Makes the documents folder on first use and fails for any other missing folder.
+      await this.dir(segments.slice(0, -1), false);
       try {
-        await writable.write({ type: 'write', position: size, data: text });
+        await this.appends.append(segments, text);
       } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
+        if (!(error instanceof WorkerUnavailable)) throw error;
+        await this.appendWritable(path, text);
       }
-      await writable.close();
     });
+  }
+
+  /** There is no append mode: keep the data, write at the end, close (the whole file is copied). */
+  private async appendWritable(path: string, text: string): Promise<void> {
+    const handle = await this.file(path, true);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position: size, data: text });
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -141,19 +223,24 @@ class OpfsFiles implements FilePort {
     await this.writeBytes(to, bytes);
   }
 
-  async move(from: string, to: string): Promise<void> {
-    const handle = await this.file(from);
-    const target = await this.locate(to);
-    await this.serial(to, () => handle.move(target.parent, target.name));
+  /** In the chain of the file moved, so that no append of it is going on meanwhile. */
+  move(from: string, to: string): Promise<void> {
+    return this.serial(from, async () => {
+      const handle = await this.file(from);
+      const target = await this.locate(to);
+      await handle.move(target.parent, target.name);
+    });
   }
 
-  async delete(path: string): Promise<void> {
-    try {
-      const { parent, name } = await this.locate(path);
-      await parent.removeEntry(name);
-    } catch (error) {
-      if (!isError(error, 'NotFoundError')) throw error;
-    }
+  delete(path: string): Promise<void> {
+    return this.serial(path, async () => {
+      try {
+        const { parent, name } = await this.locate(path);
+        await parent.removeEntry(name);
+      } catch (error) {
+        if (!isError(error, 'NotFoundError')) throw error;
+      }
+    });
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -183,4 +270,4 @@ class OpfsFiles implements FilePort {
   }
 }
 
-export const files: FilePort = new OpfsFiles();
+export const files: FilePort = new OpfsFiles(new AppendWorker(APPEND_WORKER_URL));

@@ -1,11 +1,13 @@
 // One contract for the scheduler port, run against the Android twin over a fake of the
 // DrenvikWork module (through its TypeScript loader) and React Native's headless tasks, the Node
-// and web twins, which have no background scheduler, and the stand-in that trigger tests use.
-// The web twin calls no browser API, so it runs here rather than in a page.
+// twin, which has no background scheduler, the web twin's page scheduler over a page clock the
+// test moves, and the stand-in that trigger tests use.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SchedulerDevice, schedulerCases } from '../../test/support/contracts/scheduler';
 import { FakeDrenvikWork } from '../../test/support/fakeDrenvikWork';
+import { ManualPage } from '../../test/support/fakes/pageEnvironment';
 import { RecordingScheduler } from '../../test/support/fakes/scheduler';
+import { PageScheduler } from './scheduler.page';
 
 const device = globalThis as { __drenvikWork?: FakeDrenvikWork | null };
 
@@ -74,12 +76,28 @@ describe('scheduler port, Android twin over a fake DrenvikWork module', () => {
   });
 });
 
-describe.each([
-  ['Node twin', async () => (await import('./scheduler.node')).scheduler],
-  ['web twin', async () => (await import('./scheduler.web')).scheduler],
-])('scheduler port, %s', (_n, load) => {
+describe('scheduler port, Node twin', () => {
   it.each(names)('%s', async (name) => {
-    await byName(name).run({ scheduler: await load() });
+    await byName(name).run({ scheduler: (await import('./scheduler.node')).scheduler });
+  });
+});
+
+describe('scheduler port, web twin (the page scheduler)', () => {
+  it('the web build uses the page scheduler, which runs work only while the page is open', async () => {
+    const { scheduler } = await import('./scheduler.web');
+    expect(scheduler.constructor.name).toBe('PageScheduler');
+    expect([scheduler.available, scheduler.runsWhileClosed]).toEqual([true, false]);
+  });
+
+  it.each(names)('%s', async (name) => {
+    // Offline, so that nothing runs before the case runs it as a due task.
+    const page = new ManualPage();
+    page.online = false;
+    const scheduler = new PageScheduler(page);
+    await byName(name).run({
+      scheduler,
+      background: { pending: () => scheduler.pending(), run: (n) => scheduler.runNow(n) },
+    });
   });
 });
 

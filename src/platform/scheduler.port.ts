@@ -1,6 +1,7 @@
 // Background work (Android WorkManager): unique periodic and one-off tasks that
 // run a handler in a background worker, also while the application is closed.
-// Platforms without a scheduler say so through `available`.
+// Platforms without a scheduler say so through `available`; one that runs work only
+// while the application is open says so through `runsWhileClosed`.
 export type BackoffPolicy = 'exponential' | 'linear';
 
 export interface WorkRequest {
@@ -32,6 +33,11 @@ export type TaskHandler = (taskName: string, inputData: Record<string, unknown> 
 
 export interface SchedulerPort {
   readonly available: boolean;
+  /**
+   * True where due work also runs while the application is closed (WorkManager); false where
+   * it runs only while a window of the application is open (the browser) or not at all.
+   */
+  readonly runsWhileClosed: boolean;
   /**
    * Prepares the scheduler so that due tasks start a background worker at
    * `entryPoint`, and calls it in this worker too. Throws when this build

@@ -102,6 +102,7 @@ export function createWorkManagerScheduler(options: WorkManagerSchedulerOptions)
 
   return {
     available: native !== null,
+    runsWhileClosed: native !== null,
 
     async initialize(entryPoint) {
       require();

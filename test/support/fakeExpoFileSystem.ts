@@ -54,9 +54,25 @@ export class File {
   async base64(): Promise<string> {
     return fs.readFileSync(this.path).toString('base64');
   }
+  /**
+   * With `globalThis.__expoFreeBytes` set, the disk holds only that many more bytes: a write
+   * that needs more puts in what fits and then fails, as a FileOutputStream does on a full disk.
+   */
   write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
-    if (options.append) fs.appendFileSync(this.path, content);
-    else fs.writeFileSync(this.path, content);
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    const scope = globalThis as { __expoFreeBytes?: number };
+    const free = scope.__expoFreeBytes;
+    if (free !== undefined) {
+      const kept = options.append ? 0 : this.size;
+      const fits = Math.max(0, Math.min(bytes.length, free + kept));
+      if (options.append) fs.appendFileSync(this.path, bytes.subarray(0, fits));
+      else fs.writeFileSync(this.path, bytes.subarray(0, fits));
+      scope.__expoFreeBytes = free + kept - fits;
+      if (fits < bytes.length) throw new Error(`Unable to write file: ENOSPC (No space left on device)`);
+      return;
+    }
+    if (options.append) fs.appendFileSync(this.path, bytes);
+    else fs.writeFileSync(this.path, bytes);
   }
   delete(): void {
     fs.unlinkSync(this.path);

@@ -531,6 +531,8 @@ describe('the grade after the sheet closes', () => {
     const [r] = await s.db.getAllInspections();
     expect(r.damagePercent).toBe(stored);
     expect(r.synced).toBe(syncedAfter);
+    // A stored grade queues the record again and asks for an upload, as the capture did.
+    expect(s.scheduled).toEqual(stored === null ? ['sync'] : ['sync', 'sync']);
     expect(s.ui.routes).toEqual(outcome.result === 'gallery' ? ['/gallery'] : []);
   });
 

@@ -467,7 +467,11 @@ export class HomeModel {
   async _showResultSheet(record: InspectionRecord): Promise<void> {
     const outcome = await this.ui.openResultSheet(record);
     const grade = gradeToStore(outcome.damage, outcome.touched);
-    if (grade !== null) await this.deps.db.updateDamagePercent(record.id, grade);
+    if (grade !== null) {
+      await this.deps.db.updateDamagePercent(record.id, grade);
+      // The grade queues the record again; a one-off upload already pending is kept.
+      void this.deps.scheduleSync().catch(() => undefined);
+    }
     if (outcome.result === 'gallery' && this._attached) await this._navigateToGallery();
   }
 

@@ -17,7 +17,7 @@ import { useSnack } from '../shared/useSnack';
 import {
   addressProblem,
   addressSavedLine,
-  BACKGROUND_NOTE,
+  backgroundNote,
   EMULATED_CLEARED,
   journalRuns,
   MODEL_ROW,
@@ -192,7 +192,7 @@ export function SettingsScreen() {
             testID="settings-device-id"
           />
         </Group>
-        <Text style={styles.note}>{BACKGROUND_NOTE}</Text>
+        <Text style={styles.note}>{backgroundNote(SyncService.backgroundSyncMode())}</Text>
 
         <SectionLabel
           text="Журнал"

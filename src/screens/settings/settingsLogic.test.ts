@@ -4,10 +4,14 @@ import { amberOnDark, greenOnDark, logTime, redOnDark } from '../../theme/palett
 import {
   addressProblem,
   addressSavedLine,
+  BACKGROUND_NOTE,
+  backgroundNote,
   colorizeLog,
   journalRuns,
   messageColor,
   modeLine,
+  NO_BACKGROUND_NOTE,
+  PAGE_BACKGROUND_NOTE,
 } from './settingsLogic';
 
 const ID = 'INSP_1717230605123_a1b2c3d4';
@@ -132,5 +136,15 @@ describe('addressProblem', () => {
     ['no built-in address: empty text is not taken for it', '', '', null],
   ] as const)('%s', (_name, text, builtIn, expected) => {
     expect(addressProblem(text, builtIn)).toBe(expected);
+  });
+});
+
+describe('background note', () => {
+  it.each([
+    ['Android (WorkManager)', { available: true, runsWhileClosed: true }, BACKGROUND_NOTE],
+    ['the browser (runs in the page)', { available: true, runsWhileClosed: false }, PAGE_BACKGROUND_NOTE],
+    ['no scheduler', { available: false, runsWhileClosed: false }, NO_BACKGROUND_NOTE],
+  ])('%s', (_what, mode, note) => {
+    expect(backgroundNote(mode)).toBe(note);
   });
 });

@@ -92,6 +92,18 @@ export const RESET_DIALOG = {
 export const EMULATED_CLEARED = 'Эмулированный сервер очищен';
 export const BACKGROUND_NOTE =
   'В фоне WorkManager отправляет записи раз в 15 минут и сразу после нового осмотра, если есть сеть.';
+/** The browser runs the uploads in the page: nothing goes out with every window closed. */
+export const PAGE_BACKGROUND_NOTE =
+  'Пока приложение открыто, записи отправляются сами: сразу после нового осмотра, при появлении ' +
+  'сети и раз в 15 минут. Когда все окна приложения закрыты, отправки нет.';
+export const NO_BACKGROUND_NOTE =
+  'Фоновой отправки здесь нет: записи уходят по кнопке «Синхронизировать сейчас» и при появлении сети.';
+
+/** The note under the sync group, true to what this platform's scheduler does. */
+export function backgroundNote(scheduler: { available: boolean; runsWhileClosed: boolean }): string {
+  if (scheduler.runsWhileClosed) return BACKGROUND_NOTE;
+  return scheduler.available ? PAGE_BACKGROUND_NOTE : NO_BACKGROUND_NOTE;
+}
 export const MODEL_ROW = {
   title: 'mobilenet_v2_pipe',
   subtitle: 'Работает офлайн на устройстве. Уверенность ниже 60% — запись уходит на проверку.',

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -136,5 +136,72 @@ describe('log', () => {
     [new Date(2024, 11, 31, 23, 59, 59, 999), '2024-12-31T23:59:59.999'],
   ])('formats local time %#', (d, text) => {
     expect(localIsoTime(d)).toBe(text);
+  });
+});
+
+describe('a bounded journal', () => {
+  const small = (rotateBytes: number) =>
+    new SyncJournal({
+      files: nodeFiles(root),
+      debug: () => {},
+      now: () => new Date(2025, 5, 1),
+      rotateBytes,
+    });
+
+  it('a full file becomes the older part; readLog reads on into it, up to the newest 300 lines', async () => {
+    // Each line is 23 + 2 + 9 + 1 = 35 bytes; the file rotates once it holds 100 of them, so
+    // lines 101 to 200 are the older part and 201 to 250 the current file.
+    const j = small(3500);
+    for (let i = 1; i <= 250; i++) await j.log(`entry ${String(i).padStart(3, '0')}`);
+    expect((await readdir(root)).sort()).toEqual(['sync_log.1.txt', 'sync_log.txt']);
+    const lines = (await j.readLog()).split('\n');
+    expect(lines).toHaveLength(150);
+    expect(lines[0]).toMatch(/entry 101$/);
+    expect(lines.at(-1)).toMatch(/entry 250$/);
+    expect((await stat(join(root, 'sync_log.1.txt'))).size).toBe(3500);
+    expect((await stat(journalPath())).size).toBe(50 * 35);
+  });
+
+  it('many rotations keep at least the last rotateBytes, every line whole and in order', async () => {
+    const j = small(1000);
+    for (let i = 1; i <= 400; i++) await j.log(`n${i}`);
+    const older = await readFile(join(root, 'sync_log.1.txt'), 'utf8');
+    const current = await readFile(journalPath(), 'utf8');
+    expect(older.length + current.length).toBeGreaterThanOrEqual(1000);
+    const numbers = `${older}${current}`
+      .trimEnd()
+      .split('\n')
+      .map((l) => Number(l.split('  n')[1]));
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => 401 - numbers.length + k));
+  });
+
+  it('lines logged without awaiting keep their order, and clearLog removes both parts', async () => {
+    const j = small(200);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => j.log(`p${i}`)));
+    const lines = (await j.readLog()).split('\n');
+    expect(lines.map((l) => l.split('  ')[1])).toEqual(
+      Array.from({ length: lines.length }, (_, k) => `p${30 - lines.length + k}`),
+    );
+    await j.clearLog();
+    expect(await readdir(root)).toEqual([]);
+    expect(await j.readLog()).toBe('');
+  });
+
+  it('a rotation that fails still appends the line to the current file', async () => {
+    const files = nodeFiles(root);
+    files.move = async () => {
+      throw new Error('EBUSY');
+    };
+    const debug: string[] = [];
+    const j = new SyncJournal({
+      files,
+      debug: (l) => debug.push(l),
+      now: () => new Date(2025, 5, 1),
+      rotateBytes: 10,
+    });
+    await j.log('one');
+    await j.log('two');
+    expect((await j.readLog()).split('\n').map((l) => l.split('  ')[1])).toEqual(['one', 'two']);
+    expect(debug).toContain('Журнал не разделён: Error: EBUSY');
   });
 });

@@ -1,10 +1,17 @@
 // The sync journal: an append-only text file in the documents folder, one
-// entry per line, "<local ISO time>  <message>".
+// entry per line, "<local ISO time>  <message>". It is kept bounded: once the
+// file has reached ROTATE_BYTES it becomes the older part (replacing the one
+// before) and a new file begins, so at least the last ROTATE_BYTES stay and an
+// append never costs more with a longer history.
 
 import { errorText } from '../../models/errors';
 import type { FilePort } from '../../platform/files.port';
 
 export const JOURNAL_FILE_NAME = 'sync_log.txt';
+/** The older part of the journal, read after the current file runs out of lines. */
+export const JOURNAL_OLDER_FILE_NAME = 'sync_log.1.txt';
+/** The size at which the journal file becomes the older part and a new one begins. */
+export const ROTATE_BYTES = 2 * 1024 * 1024;
 /** `readLog` returns at most this many lines, the newest ones. */
 export const JOURNAL_MAX_LINES = 300;
 const CHUNK_BYTES = 64 * 1024;
@@ -16,6 +23,8 @@ export interface JournalOptions {
   now?: () => Date;
   /** Bytes read per step when reading the tail of the journal. */
   chunkBytes?: number;
+  /** Size at which the file is rotated; ROTATE_BYTES unless a test makes it small. */
+  rotateBytes?: number;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -36,12 +45,20 @@ export class SyncJournal {
   private readonly debug: (line: string) => void;
   private readonly now: () => Date;
   private readonly chunkBytes: number;
+  private readonly rotateBytes: number;
+  /** Appends of this worker, one after another, so lines keep their order and a rotation is never raced. */
+  private appends: Promise<void> = Promise.resolve();
 
   constructor(options: JournalOptions) {
     this.files = options.files;
     this.debug = options.debug ?? ((line) => console.log(line));
     this.now = options.now ?? (() => new Date());
     this.chunkBytes = Math.max(1, options.chunkBytes ?? CHUNK_BYTES);
+    this.rotateBytes = Math.max(1, options.rotateBytes ?? ROTATE_BYTES);
+  }
+
+  private olderFile(): string {
+    return `${this.files.documentsDir()}/${JOURNAL_OLDER_FILE_NAME}`;
   }
 
   async logFile(): Promise<string> {
@@ -49,24 +66,56 @@ export class SyncJournal {
   }
 
   /** Appends one entry. Never throws: a failed write is reported on the debug console only. */
-  async log(message: string): Promise<void> {
+  log(message: string): Promise<void> {
     let line: string;
     try {
       line = `${localIsoTime(this.now())}  ${message}`;
       this.echo(`[SYNC] ${line}`);
-      await this.files.appendText(await this.logFile(), `${line}\n`);
     } catch (e) {
       this.echo(`Не удалось записать лог: ${errorText(e)}`);
+      return Promise.resolve();
     }
+    const append = this.appends.then(async () => {
+      try {
+        const path = await this.logFile();
+        try {
+          await this.rotateIfFull(path);
+        } catch (e) {
+          // The line still goes into the file that should have been rotated.
+          this.echo(`Журнал не разделён: ${errorText(e)}`);
+        }
+        await this.files.appendText(path, `${line}\n`);
+      } catch (e) {
+        this.echo(`Не удалось записать лог: ${errorText(e)}`);
+      }
+    });
+    this.appends = append;
+    return append;
+  }
+
+  /** A full file becomes the older part, replacing the one before it. */
+  private async rotateIfFull(path: string): Promise<void> {
+    if (!(await this.files.exists(path))) return;
+    if ((await this.files.size(path)) < this.rotateBytes) return;
+    await this.files.move(path, this.olderFile());
   }
 
   /**
-   * The last lines of the journal joined with "\n", or '' when there is none.
-   * Reads the file backwards in chunks, so a long journal is never loaded whole.
+   * The last lines of the journal joined with "\n", or '' when there is none: those of the
+   * current file, preceded by the older part's when the current file has fewer.
+   * Reads the files backwards in chunks, so a long journal is never loaded whole.
    */
   async readLog(): Promise<string> {
-    const path = await this.logFile();
-    if (!(await this.files.exists(path))) return '';
+    await this.appends;
+    const current = await this.tailLines(await this.logFile(), JOURNAL_MAX_LINES);
+    if (current.lines.length >= JOURNAL_MAX_LINES || !current.whole) return current.lines.join('\n');
+    const older = await this.tailLines(this.olderFile(), JOURNAL_MAX_LINES - current.lines.length);
+    return [...older.lines, ...current.lines].join('\n');
+  }
+
+  /** The last `max` complete lines of one file; `whole` when the file was read to its start. */
+  private async tailLines(path: string, max: number): Promise<{ lines: string[]; whole: boolean }> {
+    if (!(await this.files.exists(path))) return { lines: [], whole: true };
     const size = await this.files.size(path);
     // Chunks from the end towards the start; `breaks` counts line breaks in
     // them ("\r\n" once), `next` is the byte after the chunk being counted.
@@ -90,18 +139,17 @@ export class SyncJournal {
       // Everything before the first break read may be a partial line; the
       // lines after it are complete.
       const complete = endsWithBreak ? breaks - 1 : breaks;
-      if (complete >= JOURNAL_MAX_LINES) break;
+      if (complete >= max) break;
     }
     chunks.reverse();
-    return this.completeLines(concat(chunks), start === 0)
-      .slice(-JOURNAL_MAX_LINES)
-      .join('\n');
+    return { lines: this.completeLines(concat(chunks), start === 0).slice(-max), whole: start === 0 };
   }
 
-  /** Deletes the journal; nothing happens when there is none. */
+  /** Deletes the journal with its older part; nothing happens when there is none. */
   async clearLog(): Promise<void> {
-    const path = await this.logFile();
-    if (await this.files.exists(path)) await this.files.delete(path);
+    await this.appends;
+    for (const path of [await this.logFile(), this.olderFile()])
+      if (await this.files.exists(path)) await this.files.delete(path);
   }
 
   private echo(line: string): void {

@@ -265,6 +265,11 @@ export class SyncService {
     triggers.startConnectivityWatcher();
   }
 
+  /** Whether this worker's scheduler runs sync work at all, and with the application closed. */
+  static backgroundSyncMode(): { available: boolean; runsWhileClosed: boolean } {
+    return triggers.backgroundSyncMode();
+  }
+
   // ---- the run ---------------------------------------------------------------------
 
   /** True when at least one type is a connection; an empty list is none. */

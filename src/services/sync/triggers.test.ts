@@ -2,24 +2,25 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
+import { ManualPage } from '../../../test/support/fakes/pageEnvironment';
 import { RecordingScheduler } from '../../../test/support/fakes/scheduler';
 import { type InspectionServer, startInspectionServer } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { AppException } from '../../models/errors';
 import { InspectionRecord } from '../../models/inspection';
 import type { ConnectionType } from '../../platform/connectivity.port';
-import { scheduler as webScheduler } from '../../platform/scheduler.web';
+import { PageScheduler } from '../../platform/scheduler.page';
 import { nodeOpenDatabase } from '../../platform/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { SyncJournal } from './journal';
 import type { SyncReport } from './syncReport';
 import { SyncService, type SyncServiceOptions } from './syncService';
 import {
+  backgroundSyncMode,
   configureTriggers,
   connectivityEventsHandled,
   handleBackgroundTask,
   initialize,
-  isBackgroundSyncAvailable,
   NETWORK_SYNC_WORK,
   PERIODIC_SYNC_WORK,
   resetTriggers,
@@ -186,12 +187,20 @@ describe('background tasks', () => {
     expect(await journalMessages()).toEqual(journal);
   });
 
-  it('on the web there is no scheduler: initialize and scheduleSync do nothing and succeed', async () => {
-    expect(isBackgroundSyncAvailable()).toBe(true);
-    configureTriggers({ scheduler: webScheduler });
-    expect(isBackgroundSyncAvailable()).toBe(false);
-    await expect(initialize()).resolves.toBeUndefined();
-    await expect(scheduleSync()).resolves.toBeUndefined();
+  it('on the web the page runs the work: offline nothing goes, online the one-off task runs', async () => {
+    const page = new ManualPage();
+    page.online = false;
+    configureTriggers({ scheduler: new PageScheduler(page) });
+    expect(backgroundSyncMode()).toEqual({ available: true, runsWhileClosed: false });
+    await initialize();
+    for (let i = 0; i < 3; i++) await scheduleSync();
+    await page.advance(60_000);
+    expect(runs.reasons).toEqual([]);
+    await page.setOnline(true);
+    expect(runs.reasons).toEqual(['workmanager:syncInspections']);
+    // The periodic task comes one period after the start.
+    await page.advance(15 * 60_000);
+    expect(runs.reasons).toEqual(['workmanager:syncInspections', 'workmanager:syncInspections']);
     expect(debug).toEqual([]);
   });
 });
@@ -242,6 +251,29 @@ describe('connectivity watcher', () => {
     expect(runs.reasons).toEqual(['connectivity', 'connectivity']);
     expect(await journalMessages()).toEqual(['Сеть появилась (mobile)', 'Сеть появилась (wifi)']);
     runs.finishAll();
+  });
+
+  it.each<[string, ConnectionType[][], string[]]>([
+    [
+      'the same state four times at start',
+      [['other'], ['other'], ['other'], ['other']],
+      ['Сеть появилась (other)'],
+    ],
+    [
+      'a loss and a return',
+      [['wifi'], ['wifi'], ['none'], ['none'], ['wifi']],
+      ['Сеть появилась (wifi)', 'Сеть появилась (wifi)'],
+    ],
+    [
+      'a switch of types, then the same set in another order',
+      [['wifi'], ['mobile', 'wifi'], ['wifi', 'mobile']],
+      ['Сеть появилась (wifi)', 'Сеть появилась (mobile, wifi)'],
+    ],
+  ])('a repeated state counts once: %s', async (_what, events, lines) => {
+    startConnectivityWatcher();
+    for (const types of events) await emit(types);
+    expect(await journalMessages()).toEqual(lines);
+    expect(runs.reasons).toEqual(lines.map(() => 'connectivity'));
   });
 
   it('a failing run does not stop the watcher', async () => {

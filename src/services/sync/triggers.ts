@@ -64,6 +64,8 @@ const defaults = (): TriggerDeps => ({
 let deps: TriggerDeps = defaults();
 let subscription: (() => void) | null = null;
 let events: Promise<void> = Promise.resolve();
+/** The connection types of the last event handled, so that a repeated state starts nothing. */
+let lastTypes: string | null = null;
 
 /**
  * Points the triggers at this worker's services. The sync service binds its
@@ -81,6 +83,7 @@ export function resetTriggers(): void {
   subscription?.();
   subscription = null;
   events = Promise.resolve();
+  lastTypes = null;
   deps = defaults();
 }
 
@@ -93,9 +96,14 @@ export function callbackDispatcher(): void {
   deps.scheduler.executeTask([SYNC_TASK], (taskName) => handleBackgroundTask(taskName));
 }
 
-/** False where background runs cannot happen (the web); foreground triggers still work there. */
+/** False where no scheduler runs sync work (plain Node); foreground triggers still work there. */
 export function isBackgroundSyncAvailable(): boolean {
   return deps.scheduler.available;
+}
+
+/** What the scheduler of this worker does: whether it runs work at all, and with the app closed. */
+export function backgroundSyncMode(): { available: boolean; runsWhileClosed: boolean } {
+  return { available: deps.scheduler.available, runsWhileClosed: deps.scheduler.runsWhileClosed };
 }
 
 /**
@@ -138,7 +146,8 @@ export async function handleBackgroundTask(taskName: string): Promise<boolean> {
 
 /**
  * Watches connectivity changes from now on; a second call does nothing. Each
- * change that shows a connection is journaled and starts or joins a run.
+ * change of the connection types that shows a connection is journaled and
+ * starts or joins a run; an event that repeats the last state does nothing.
  */
 export function startConnectivityWatcher(): void {
   if (subscription) return;
@@ -155,9 +164,14 @@ export function connectivityEventsHandled(): Promise<void> {
 
 // Events are taken one after another, in order of arrival. The chain waits for
 // the journal line, not for the run, so an event that comes while a run is
-// going joins that run.
+// going joins that run. The platform repeats a state it has already reported
+// (NetInfo does so several times at start and on details such as signal
+// strength); only a change of the connection types counts.
 async function onConnectivity(types: ConnectionType[]): Promise<void> {
   try {
+    const key = [...new Set(types)].sort().join(',');
+    if (key === lastTypes) return;
+    lastTypes = key;
     if (!deps.hasNetwork(types)) return;
     await journal(`Сеть появилась (${types.join(', ')})`);
     deps.syncPending('connectivity').catch((e: unknown) => {

@@ -1,6 +1,7 @@
 // The contract of the scheduler port, as cases that run against any twin: the Android twin over
-// a fake of the DrenvikWork module shaped like the Kotlin one, the Node and web twins (no
-// background scheduler: they say so, accept every call and run nothing), and the test stand-in.
+// a fake of the DrenvikWork module shaped like the Kotlin one, the web twin's page scheduler, the
+// Node twin (no background scheduler: it says so, accepts every call and runs nothing), and the
+// test stand-in.
 // It imports nothing but the port's types.
 import type {
   PeriodicWorkRequest,

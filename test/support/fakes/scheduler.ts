@@ -33,6 +33,7 @@ export interface EnqueueRecord {
 
 export class RecordingScheduler implements SchedulerPort {
   readonly available: boolean;
+  readonly runsWhileClosed: boolean;
   /** Every enqueue call in order, ignored ones included. */
   readonly enqueued: EnqueueRecord[] = [];
   /** How many times `initialize` ran. */
@@ -44,6 +45,7 @@ export class RecordingScheduler implements SchedulerPort {
 
   constructor(options: { available?: boolean } = {}) {
     this.available = options.available ?? true;
+    this.runsWhileClosed = this.available;
   }
 
   async initialize(entryPoint: () => void): Promise<void> {
