@@ -69,10 +69,21 @@ export class PageScheduler implements SchedulerPort {
     for (const name of taskNames) this.handlers.set(name, handler);
   }
 
-  /** Registers periodic work; its first run is one period from now (the start-up run comes from elsewhere). */
+  /**
+   * Registers periodic work; its first run is one period from now (the start-up run comes from
+   * elsewhere). A request for a name already registered replaces its task but keeps its timer.
+   */
   async enqueueUniquePeriodicWork(request: PeriodicWorkRequest): Promise<void> {
     const options = nativePeriodicWorkOptions(request);
-    if (this.keep(request.uniqueName)) return;
+    const existing = this.work.get(request.uniqueName);
+    if (existing) {
+      // As on Android (update policy): the schedule stays, the new request's task and timing are
+      // taken from its next run on.
+      existing.request = { ...request };
+      existing.firstBackoffSeconds = options.backoffDelaySeconds;
+      existing.periodMs = options.frequencySeconds * 1000;
+      return;
+    }
     const work = this.add(request, options.backoffDelaySeconds, options.frequencySeconds * 1000);
     this.wait(work, work.periodMs ?? 0);
   }
