@@ -4,8 +4,10 @@ import { Stack } from 'expo-router';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../theme/appTheme';
+import { paperSettings } from '../widgets/icon';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppServicesProvider } from './AppServicesContext';
+import { HeaderBack } from './HeaderBack';
 import type { AppServices } from './services';
 
 export const APP_TITLE = 'Drenvik';
@@ -13,7 +15,7 @@ export const APP_TITLE = 'Drenvik';
 export function AppProviders({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <AppErrorBoundary>
-      <PaperProvider theme={AppTheme.light()}>
+      <PaperProvider theme={AppTheme.light()} settings={paperSettings}>
         <AppServicesProvider services={services}>{children}</AppServicesProvider>
       </PaperProvider>
     </AppErrorBoundary>
@@ -35,6 +37,7 @@ export function stackScreenOptions() {
       fontSize: appBar.title.fontSize,
     },
     contentStyle: { backgroundColor: AppTheme.light().colors.background },
+    headerLeft: () => <HeaderBack />,
   } as const;
 }
 

@@ -142,6 +142,25 @@ describe('row texts', () => {
     expect(rowTexts(record('r')).time).toBe(`${time} · не отправлено`);
     expect(rowTexts(record('r', { synced: true })).time).toBe(time);
   });
+
+  it.each([
+    ['a position', { latitude: 55.75, longitude: 37.61 }, null],
+    ['no position (0, 0)', { latitude: 0, longitude: 0 }, 'без координат'],
+    ['latitude 0 only', { latitude: 0, longitude: 37.61 }, null],
+  ])('says when a record has no position: %s', (_, position, text) => {
+    expect(rowTexts(record('r', position)).position).toBe(text);
+  });
+
+  it.each([
+    [{}, 'ПНД (полиэтилен), 05.03.2025, 09:07 · не отправлено, 90%, низкая опасность'],
+    [
+      { confidence: 0.41, synced: true, latitude: 0, longitude: 0 },
+      'ПНД (полиэтилен), без координат, 05.03.2025, 09:07, 41%, На проверку',
+    ],
+    [{ confidence: null, synced: true }, 'ПНД (полиэтилен), 05.03.2025, 09:07, —, На проверку'],
+  ])('names the row with everything it shows, percentage and review flag included: %o', (init, label) => {
+    expect(rowTexts(record('r', init)).label).toBe(label);
+  });
 });
 
 describe('export menu', () => {
