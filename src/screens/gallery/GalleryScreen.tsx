@@ -278,6 +278,7 @@ const EmptyTab = () => (
   </View>
 );
 
+/** A row is named by everything it shows (material, position note, time, percentage, review flag or hazard). */
 const GalleryRow = memo(function GalleryRow({
   record,
   onOpen,
@@ -291,7 +292,6 @@ const GalleryRow = memo(function GalleryRow({
       onPress={() => onOpen(record)}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={texts.label}
       testID={`gallery-row-${record.id}`}
     >
       <PhotoThumb path={record.photoPath} size={56} radius={8} alt={null} />

@@ -150,17 +150,6 @@ describe('row texts', () => {
   ])('says when a record has no position: %s', (_, position, text) => {
     expect(rowTexts(record('r', position)).position).toBe(text);
   });
-
-  it.each([
-    [{}, 'ПНД (полиэтилен), 05.03.2025, 09:07 · не отправлено, 90%, низкая опасность'],
-    [
-      { confidence: 0.41, synced: true, latitude: 0, longitude: 0 },
-      'ПНД (полиэтилен), без координат, 05.03.2025, 09:07, 41%, На проверку',
-    ],
-    [{ confidence: null, synced: true }, 'ПНД (полиэтилен), 05.03.2025, 09:07, —, На проверку'],
-  ])('names the row with everything it shows, percentage and review flag included: %o', (init, label) => {
-    expect(rowTexts(record('r', init)).label).toBe(label);
-  });
 });
 
 describe('export menu', () => {

@@ -111,8 +111,6 @@ export interface RowTexts {
   tailColor: string;
   /** "без координат" for a record stored without a position (it will not appear on a map), else null. */
   position: string | null;
-  /** The row's name for assistive technology: every text the row shows, in reading order. */
-  label: string;
 }
 
 export const NO_POSITION_ROW = 'без координат';
@@ -132,7 +130,6 @@ export function rowTexts(record: InspectionRecord): RowTexts {
     tail,
     tailColor: record.needs_review ? css.red : css.muted,
     position,
-    label: [material.nameRu, position, time, percent, tail].filter((t) => t !== null).join(', '),
   };
 }
 

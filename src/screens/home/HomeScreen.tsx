@@ -106,6 +106,8 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
         new Promise<void>((resolve) => {
+          // The snack bar lives in the app's portal: it must not follow onto the opened screen.
+          setSnack(null);
           opened.current = { left: false, closed: resolve };
           routerRef.current.push(route);
         }),
@@ -184,19 +186,22 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           )}
           <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
-        {/* In the app's portal, so that it is drawn over the result sheet as well. */}
-        <Portal>
-          <AppSnackbar
-            key={snack?.key}
-            visible={snack !== null}
-            onDismiss={() => setSnack(null)}
-            wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
-            style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
-            testID="home-snackbar"
-          >
-            {snack?.text ?? ''}
-          </AppSnackbar>
-        </Portal>
+        {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
+            layer covers the whole window, so it exists only while there is a message. */}
+        {snack !== null && (
+          <Portal>
+            <AppSnackbar
+              key={snack?.key}
+              visible={snack !== null}
+              onDismiss={() => setSnack(null)}
+              wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
+              style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
+              testID="home-snackbar"
+            >
+              {snack?.text ?? ''}
+            </AppSnackbar>
+          </Portal>
+        )}
         <ResultSheet ref={sheet} geocoder={services.geocoder} />
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
@@ -304,6 +309,8 @@ const Dock = memo(function Dock({
 
 /** On a platform whose settings a page cannot open (the browser): how to allow the camera. */
 function PermissionHelp({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  // No portal while hidden: its layer would cover the whole window.
+  if (!visible) return null;
   return (
     <Portal>
       <AppDialog visible={visible} onDismiss={onClose} testID="permission-help">

@@ -26,6 +26,9 @@ export function ConfirmDialog({
   onAnswer,
   testID,
 }: ConfirmDialogProps) {
+  // A portal lays a layer over the whole window even while its dialog is hidden, which hides
+  // the screen beneath from accessibility checks; it exists only while the dialog is open.
+  if (!visible) return null;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID={testID}>
