@@ -342,7 +342,7 @@ describe.skipIf(skip)('the web build in field use', () => {
       expect(await topmost()).toBe(true);
       await page.getByTestId('result-gallery').click();
       await page.getByTestId('gallery-screen').waitFor();
-      await page.getByTestId('gallery-row-no-position').waitFor();
+      await page.getByTestId('gallery-no-position').waitFor();
       // The home screen's message stays behind on the home screen.
       expect(await page.getByText(NO_COORDINATES_SNACK).count()).toBe(0);
       // The row's name carries all it shows: the position note, the percentage and the flag or hazard.

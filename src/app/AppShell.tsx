@@ -37,8 +37,12 @@ export function stackScreenOptions() {
       fontSize: appBar.title.fontSize,
     },
     contentStyle: { backgroundColor: AppTheme.light().colors.background },
-    headerLeft: () => <HeaderBack />,
   } as const;
+}
+
+/** The field screens' app bar: its back arrow is drawn also when nothing lies beneath. */
+function fieldScreen(title: string) {
+  return { title, headerLeft: () => <HeaderBack /> } as const;
 }
 
 export function AppShell({ services }: { services: AppServices }) {
@@ -46,8 +50,8 @@ export function AppShell({ services }: { services: AppServices }) {
     <AppProviders services={services}>
       <Stack screenOptions={stackScreenOptions()}>
         <Stack.Screen name="index" options={{ headerShown: false, title: APP_TITLE }} />
-        <Stack.Screen name="gallery" options={{ title: 'Галерея' }} />
-        <Stack.Screen name="settings" options={{ title: 'Настройки' }} />
+        <Stack.Screen name="gallery" options={fieldScreen('Галерея')} />
+        <Stack.Screen name="settings" options={fieldScreen('Настройки')} />
         <Stack.Screen name="diagnostics" options={{ title: 'Диагностика' }} />
         <Stack.Screen name="dev-kit" options={{ title: 'Элементы интерфейса' }} />
       </Stack>

@@ -301,7 +301,7 @@ const GalleryRow = memo(function GalleryRow({
             {texts.title}
           </Text>
           {texts.position !== null && (
-            <View style={styles.rowNoPosition} testID="gallery-row-no-position">
+            <View style={styles.rowNoPosition} testID="gallery-no-position">
               <Icon source="map-marker-off-outline" size={14} color={css.muted} />
               <Text style={styles.rowNoPositionText} numberOfLines={1}>
                 {texts.position}
