@@ -243,6 +243,14 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     if (!record) return;
     back.current = closeOnBack(() => modal.current?.dismiss());
   }, [record]);
+  // A sheet that goes with its screen leaves no listener nor history entry behind.
+  useEffect(
+    () => () => {
+      void back.current?.release();
+      back.current = null;
+    },
+    [],
+  );
 
   const onDismiss = useCallback(() => {
     const p = pending.current;
