@@ -408,12 +408,17 @@ describe.skipIf(skip)('the web build in field use', () => {
       const point = { x: line.x + 10, y: line.y + line.height / 2 };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await page.getByTestId('hint-tip').waitFor({ timeout: 3000 });
-      const tip = await page.getByTestId('hint-tip').boundingBox();
+      await page.waitForTimeout(300);
+      // Both measured together: the sheet may still have moved a little under a loaded machine.
+      const [tip, lineNow] = await Promise.all([
+        page.getByTestId('hint-tip').boundingBox(),
+        page.getByTestId('result-hazard').boundingBox(),
+      ]);
       await page.screenshot({ path: join(SCREENS, 'hazard-tip.png') });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      if (!tip) throw new Error('no tip');
-      expect(tip.y).toBeGreaterThanOrEqual(line.y + line.height);
-      expect(tip.y - (line.y + line.height)).toBeLessThan(16);
+      if (!tip || !lineNow) throw new Error('no tip');
+      expect(tip.y).toBeGreaterThanOrEqual(lineNow.y + lineNow.height);
+      expect(tip.y - (lineNow.y + lineNow.height)).toBeLessThan(16);
       expect(await page.getByTestId('hint-tip').textContent()).toMatch(/^Экологическая опасность: /);
       await context.close();
     });
