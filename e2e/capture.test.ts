@@ -277,9 +277,9 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     const { context, page } = await home({ deny: ['camera'] });
     await page.getByTestId('camera-error').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('camera-error').textContent()).toContain('Камера недоступна: ');
-    expect(await page.getByText('Повторить').count()).toBe(1);
-    expect(await page.getByText('Разрешения').count()).toBe(1);
-    await page.getByText('Повторить').click();
+    expect(await page.getByText('Повторить', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Разрешения', { exact: true }).count()).toBe(1);
+    await page.getByText('Повторить', { exact: true }).click();
     await page.getByTestId('camera-error').waitFor();
     expect(await enabled(page, 'shutter')).toBe(true);
     await page.getByTestId('shutter').click();

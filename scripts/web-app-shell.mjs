@@ -84,7 +84,16 @@ export function withAppShellHead(html, colours) {
   ].join('\n    ');
   const head = clean.indexOf('</head>');
   if (head < 0) throw new Error('index.html has no </head>');
-  return `${clean.slice(0, head).replace(/\s*$/, '')}\n    ${block}\n  ${clean.slice(head)}`;
+  const page = `${clean.slice(0, head).replace(/\s*$/, '')}\n    ${block}\n  ${clean.slice(head)}`;
+  return withLanguage(page, 'ru');
+}
+
+/** The page's language on its root element, replacing the one the export writes ("en"). */
+export function withLanguage(html, lang) {
+  return html.replace(/<html\b([^>]*)>/i, (_, attrs) => {
+    const rest = attrs.replace(/\s+lang\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i, '');
+    return `<html lang="${lang}"${rest}>`;
+  });
 }
 
 /** Files of the build the worker does not keep: itself, compressed copies, build metadata, source maps. */

@@ -96,6 +96,14 @@ describe('installable, offline web build', () => {
     expect(() => withAppShellHead('<html><body></body></html>', css)).toThrow(/no <\/head>/);
   });
 
+  it.each([
+    ['<html lang="en"><head></head></html>', '<html lang="ru"><head>'],
+    ["<html dir='ltr' lang='en-US'><head></head></html>", '<html lang="ru" dir=\'ltr\'><head>'],
+    ['<html><head></head></html>', '<html lang="ru"><head>'],
+  ])('the page says it is in Russian: %s', (page, start) => {
+    expect(withAppShellHead(page, css).startsWith(start)).toBe(true);
+  });
+
   it('precaches every file of the build with a content hash, and nothing else', async () => {
     const list = precacheList(firstSw);
     const byUrl = new Map(list.map((e) => [e.url, e.revision]));

@@ -4,8 +4,10 @@ import { Stack } from 'expo-router';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../theme/appTheme';
+import { paperSettings } from '../widgets/icon';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppServicesProvider } from './AppServicesContext';
+import { HeaderBack } from './HeaderBack';
 import type { AppServices } from './services';
 
 export const APP_TITLE = 'Drenvik';
@@ -13,7 +15,7 @@ export const APP_TITLE = 'Drenvik';
 export function AppProviders({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <AppErrorBoundary>
-      <PaperProvider theme={AppTheme.light()}>
+      <PaperProvider theme={AppTheme.light()} settings={paperSettings}>
         <AppServicesProvider services={services}>{children}</AppServicesProvider>
       </PaperProvider>
     </AppErrorBoundary>
@@ -38,13 +40,18 @@ export function stackScreenOptions() {
   } as const;
 }
 
+/** The field screens' app bar: its back arrow is drawn also when nothing lies beneath. */
+function fieldScreen(title: string) {
+  return { title, headerLeft: () => <HeaderBack /> } as const;
+}
+
 export function AppShell({ services }: { services: AppServices }) {
   return (
     <AppProviders services={services}>
       <Stack screenOptions={stackScreenOptions()}>
         <Stack.Screen name="index" options={{ headerShown: false, title: APP_TITLE }} />
-        <Stack.Screen name="gallery" options={{ title: 'Галерея' }} />
-        <Stack.Screen name="settings" options={{ title: 'Настройки' }} />
+        <Stack.Screen name="gallery" options={fieldScreen('Галерея')} />
+        <Stack.Screen name="settings" options={fieldScreen('Настройки')} />
         <Stack.Screen name="diagnostics" options={{ title: 'Диагностика' }} />
         <Stack.Screen name="dev-kit" options={{ title: 'Элементы интерфейса' }} />
       </Stack>

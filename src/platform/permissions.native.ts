@@ -6,6 +6,7 @@ export type * from './permissions.port';
 
 // One system request for camera and both location grades.
 export const permissions: PermissionsPort = {
+  opensAppSettings: true,
   async requestCameraAndLocation() {
     await PermissionsAndroid.requestMultiple([
       PermissionsAndroid.PERMISSIONS.CAMERA,

@@ -4,4 +4,9 @@ export interface PermissionsPort {
   requestCameraAndLocation(): Promise<void>;
   /** Opens this application's page in the system settings. */
   openAppSettings(): Promise<void>;
+  /**
+   * Whether `openAppSettings` opens a settings page at all. A browser page cannot open the
+   * browser's site settings, so there the screen explains how to get there instead.
+   */
+  readonly opensAppSettings: boolean;
 }

@@ -23,8 +23,9 @@ function askForLocation(limitMs: number): Promise<void> {
 }
 
 // Both prompts are started together. A page cannot open the browser's site settings, so that
-// action does nothing here.
+// action does nothing here and says so (`opensAppSettings`).
 export const permissions: PermissionsPort = {
+  opensAppSettings: false,
   async requestCameraAndLocation() {
     await Promise.allSettled([Camera.requestCameraPermissionsAsync(), askForLocation(5000)]);
   },

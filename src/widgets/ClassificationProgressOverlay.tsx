@@ -94,7 +94,7 @@ function StepMark({ state }: { state: StepState }) {
     case 'done':
       return (
         <View style={styles.done}>
-          <MaterialCommunityIcons name="check" size={13} color={css.white} />
+          <MaterialCommunityIcons aria-hidden name="check" size={13} color={css.white} />
         </View>
       );
     case 'running':

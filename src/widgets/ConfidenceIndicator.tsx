@@ -78,7 +78,7 @@ export function ConfidenceIndicator({ confidence, showHint }: ConfidenceIndicato
 export function LowConfidenceHint() {
   return (
     <View style={styles.hint} testID="low-confidence-hint">
-      <MaterialCommunityIcons name="brightness-5" size={20} color={css.amber} />
+      <MaterialCommunityIcons aria-hidden name="brightness-5" size={20} color={css.amber} />
       <Text style={styles.hintText}>{LOW_CONFIDENCE_HINT_TEXT}</Text>
     </View>
   );

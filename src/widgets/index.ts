@@ -11,6 +11,7 @@
 //                 AppDialog, AppMenu (+ AppMenu.Item), AppSnackbar, AppProgressBar, AppSlider,
 //                 SheetHandle, sheetStyle, sheetHandleStyle, sliderColors,
 //                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx)
+//   Hints:        HintTip (a tip under its line on long press, hover or focus) (HintTip.tsx)
 //   Photos:       PhotoSourceContext (swap the photo source in a test), PhotoImage (photo.tsx)
 //
 // Theme, font and colours: AppTheme.light() (src/theme/appTheme.ts), font(weight)
@@ -51,5 +52,6 @@ export {
   sliderColors,
 } from './controls';
 export { formatDateTime, two } from './format';
+export { HintTip, TIP_LINGER_MS } from './HintTip';
 export { PhotoImage, PhotoSourceContext } from './photo';
 export { GlassIconButton, InfoRow, PhotoThumb, SectionLabel, thumbDecodeWidth } from './ui';

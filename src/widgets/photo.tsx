@@ -52,7 +52,21 @@ export interface PhotoImageProps {
   /** Drawn inside the rounded box while the photo cannot be shown. */
   fallback: ReactNode;
   fallbackStyle?: StyleProp<ViewStyle>;
+  /**
+   * What the photo shows, for assistive technology ("Фото недоступно" is said while it cannot be
+   * shown); null where the photo only decorates a control that is named already.
+   */
+  alt?: string | null;
   testID?: string;
+}
+
+export const PHOTO_ALT = 'Фото трубы';
+export const NO_PHOTO_ALT = 'Фото недоступно';
+
+function imageRole(alt: string | null, label: string | null) {
+  return alt === null || label === null
+    ? ({ 'aria-hidden': true } as const)
+    : ({ role: 'img', 'aria-label': label } as const);
 }
 
 export function PhotoImage({
@@ -63,13 +77,14 @@ export function PhotoImage({
   decodeWidth,
   fallback,
   fallbackStyle,
+  alt = PHOTO_ALT,
   testID,
 }: PhotoImageProps) {
   const [state, fail] = usePhoto(path, decodeWidth);
   const box: ViewStyle = { width, height, borderRadius: radius, overflow: 'hidden' };
   if (state.kind === 'shown') {
     return (
-      <View style={box} testID={testID}>
+      <View style={box} testID={testID} {...imageRole(alt, alt)}>
         <Image
           source={{ uri: state.uri }}
           style={{ width, height }}
@@ -83,6 +98,7 @@ export function PhotoImage({
   return (
     <View
       style={[box, { alignItems: 'center', justifyContent: 'center' }, fallbackStyle]}
+      {...(state.kind === 'failed' ? imageRole(alt, NO_PHOTO_ALT) : {})}
       testID={testID ? `${testID}-${state.kind === 'failed' ? 'placeholder' : 'loading'}` : undefined}
     >
       {state.kind === 'failed' ? fallback : null}

@@ -19,19 +19,24 @@ export interface PhotoThumbProps {
   path: string;
   size: number;
   radius: number;
+  /** The text alternative; null inside a control that names the record already. */
+  alt?: string | null;
 }
 
 /** A size × size photo, cropped to cover, rounded corners; a `mist` placeholder when it cannot be shown. */
-export function PhotoThumb({ path, size, radius }: PhotoThumbProps) {
+export function PhotoThumb({ path, size, radius, alt }: PhotoThumbProps) {
   return (
     <PhotoImage
+      alt={alt}
       path={path}
       width={size}
       height={size}
       radius={radius}
       decodeWidth={thumbDecodeWidth(size)}
       fallbackStyle={{ backgroundColor: css.mist }}
-      fallback={<MaterialCommunityIcons name="image-off-outline" size={size * 0.4} color={css.muted} />}
+      fallback={
+        <MaterialCommunityIcons aria-hidden name="image-off-outline" size={size * 0.4} color={css.muted} />
+      }
       testID="photo-thumb"
     />
   );
@@ -79,7 +84,7 @@ export function GlassIconButton({ icon, tooltip, onTap }: GlassIconButtonProps) 
         android_ripple={{ color: toCss(white24), borderless: false, foreground: true }}
         style={({ pressed }) => [styles.glass, pressed && styles.glassPressed]}
       >
-        <MaterialCommunityIcons name={icon as IconName} size={21} color={css.white} />
+        <MaterialCommunityIcons aria-hidden name={icon as IconName} size={21} color={css.white} />
       </Pressable>
     </Tooltip>
   );

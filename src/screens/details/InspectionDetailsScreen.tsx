@@ -8,6 +8,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } 
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
+import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import { PipeMaterial } from '../../models/pipeMaterial';
@@ -17,6 +18,7 @@ import { ConfidenceIndicator } from '../../widgets/ConfidenceIndicator';
 import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
+import { goBackOr } from '../shared/leave';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import {
@@ -67,10 +69,7 @@ export function InspectionDetailsScreen({ id }: { id: string }) {
 
 function useClose(): () => void {
   const router = useRouter();
-  return useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/gallery');
-  }, [router]);
+  return useCallback(() => goBackOr(router, '/gallery'), [router]);
 }
 
 function NotShown({ loading }: { loading: boolean }) {
@@ -125,9 +124,8 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
       const opened = await linking.openExternal(webMapUrl(record.latitude, record.longitude));
       if (!opened) await linking.openDefault(geoUri(record.latitude, record.longitude));
     } catch (error) {
-      const text = errorText(error);
-      console.log(mapErrorConsole(text));
-      snack(mapErrorSnack(text));
+      console.log(mapErrorConsole(errorText(error)));
+      snack(mapErrorSnack(userErrorText(error)));
     }
   }, [linking, record, snack]);
 
@@ -137,7 +135,8 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
       await database.deleteInspection(record.id);
     } catch (error) {
       // The row stays, so the photo stays too.
-      snack(`Ошибка: ${errorText(error)}`);
+      console.log(`Ошибка: ${errorText(error)}`);
+      snack(`Ошибка: ${userErrorText(error)}`);
       return;
     }
     try {

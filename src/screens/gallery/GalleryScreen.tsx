@@ -12,6 +12,7 @@ import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { PhotoThumb } from '../../widgets/ui';
 import { handOver } from '../details/handover';
+import { goBackOr } from '../shared/leave';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import { manualSync, runExport } from './galleryActions';
@@ -110,6 +111,7 @@ export function GalleryScreen() {
         syncPending: (reason) => services.sync.syncPending(reason),
         scheduleSync: () => SyncService.scheduleSync(),
         snack,
+        debug: (line) => console.log(line),
       });
     } finally {
       syncRunning.current = false;
@@ -139,10 +141,7 @@ export function GalleryScreen() {
     [router],
   );
 
-  const closeGallery = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  }, [router]);
+  const closeGallery = useCallback(() => goBackOr(router, '/'), [router]);
 
   const { records, counts } = list;
   const visible = useMemo(() => visibleRecords(records, filter), [records, filter]);
@@ -209,6 +208,8 @@ export function GalleryScreen() {
             showsHorizontalScrollIndicator={false}
             style={styles.tabRow}
             contentContainerStyle={styles.tabs}
+            role="tablist"
+            aria-label="Фильтр осмотров"
           >
             {tabs.map((tab) => (
               <Pressable
@@ -277,6 +278,7 @@ const EmptyTab = () => (
   </View>
 );
 
+/** A row is named by everything it shows (material, position note, time, percentage, review flag or hazard). */
 const GalleryRow = memo(function GalleryRow({
   record,
   onOpen,
@@ -290,14 +292,23 @@ const GalleryRow = memo(function GalleryRow({
       onPress={() => onOpen(record)}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={`${texts.title}, ${texts.time}`}
       testID={`gallery-row-${record.id}`}
     >
-      <PhotoThumb path={record.photoPath} size={56} radius={8} />
+      <PhotoThumb path={record.photoPath} size={56} radius={8} alt={null} />
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {texts.title}
-        </Text>
+        <View style={styles.rowFirst}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {texts.title}
+          </Text>
+          {texts.position !== null && (
+            <View style={styles.rowNoPosition} testID="gallery-no-position">
+              <Icon source="map-marker-off-outline" size={14} color={css.muted} />
+              <Text style={styles.rowNoPositionText} numberOfLines={1}>
+                {texts.position}
+              </Text>
+            </View>
+          )}
+        </View>
         <Text style={styles.rowTime} numberOfLines={1}>
           {texts.time}
         </Text>
@@ -348,7 +359,10 @@ const styles = StyleSheet.create({
   },
   rowDivider: { marginHorizontal: 16 },
   rowTexts: { flex: 1, minWidth: 0, justifyContent: 'center' },
-  rowTitle: { ...font(600), fontSize: 15, lineHeight: 20, color: css.ink },
+  rowFirst: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowTitle: { ...font(600), fontSize: 15, lineHeight: 20, color: css.ink, flexShrink: 1 },
+  rowNoPosition: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0 },
+  rowNoPositionText: { ...font(400), fontSize: 12.5, lineHeight: 18, color: css.muted },
   rowTime: { ...font(400), fontSize: 12.5, lineHeight: 18, color: css.muted, fontVariant: ['tabular-nums'] },
   rowLast: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rowPercent: { ...font(600), fontSize: 13, lineHeight: 18 },

@@ -178,6 +178,6 @@ describe('export', () => {
     const e = exporter(new RecordingShare({ failWith: new Error('нет приложения для отправки') }));
     await runExport('all', records, e.deps);
     expect(e.snacks).toEqual(['Ошибка экспорта: Error: нет приложения для отправки']);
-    expect(e.debug).toEqual([]);
+    expect(e.debug).toEqual(['Ошибка экспорта: Error: нет приложения для отправки']);
   });
 });

@@ -1,5 +1,6 @@
 // The gallery's two actions as plain steps over the services, so they run in tests without a
 // screen: the manual upload (`_syncNow` without its state) and the export (`_runExport`).
+import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import type { SyncReport } from '../../services/sync/syncReport';
@@ -10,19 +11,22 @@ export interface ManualSyncDeps {
   /** Asks the background scheduler for a retry. */
   scheduleSync(): Promise<void>;
   snack(text: string): void;
+  /** The debug console, which gets a failure's original text. */
+  debug?(line: string): void;
 }
 
 /**
  * Uploads the queue, shows the run's summary, and asks for a background retry when any record
  * was left behind. A failure of the run or of the request shows "Ошибка синхронизации: …".
  */
-export async function manualSync({ syncPending, scheduleSync, snack }: ManualSyncDeps): Promise<void> {
+export async function manualSync({ syncPending, scheduleSync, snack, debug }: ManualSyncDeps): Promise<void> {
   try {
     const report = await syncPending('manual');
     snack(report.summary);
     if (report.failed > 0) await scheduleSync();
   } catch (error) {
-    snack(syncErrorText(errorText(error)));
+    debug?.(syncErrorText(errorText(error)));
+    snack(syncErrorText(userErrorText(error)));
   }
 }
 
@@ -48,6 +52,7 @@ export async function runExport(
     const path = kind === 'all' ? await exportAll(records) : await exportNeedsReview(records);
     debug(`GeoJSON сохранён: ${path}`);
   } catch (error) {
-    snack(exportErrorText(errorText(error)));
+    debug(exportErrorText(errorText(error)));
+    snack(exportErrorText(userErrorText(error)));
   }
 }

@@ -142,6 +142,14 @@ describe('row texts', () => {
     expect(rowTexts(record('r')).time).toBe(`${time} · не отправлено`);
     expect(rowTexts(record('r', { synced: true })).time).toBe(time);
   });
+
+  it.each([
+    ['a position', { latitude: 55.75, longitude: 37.61 }, null],
+    ['no position (0, 0)', { latitude: 0, longitude: 0 }, 'без координат'],
+    ['latitude 0 only', { latitude: 0, longitude: 37.61 }, null],
+  ])('says when a record has no position: %s', (_, position, text) => {
+    expect(rowTexts(record('r', position)).position).toBe(text);
+  });
 });
 
 describe('export menu', () => {

@@ -109,19 +109,27 @@ export interface RowTexts {
   /** "На проверку" in red, or the hazard text in muted. */
   tail: string;
   tailColor: string;
+  /** "без координат" for a record stored without a position (it will not appear on a map), else null. */
+  position: string | null;
 }
+
+export const NO_POSITION_ROW = 'без координат';
 
 /** The three lines of one gallery row. */
 export function rowTexts(record: InspectionRecord): RowTexts {
   const material = PipeMaterial.fromCode(record.material);
   const time = formatDateTime(record.timestamp) + (record.synced ? '' : ' · не отправлено');
+  const percent = ConfidenceStyle.percent(record.confidence);
+  const tail = record.needs_review ? 'На проверку' : `${material.hazard.label.toLowerCase()} опасность`;
+  const position = record.latitude === 0 && record.longitude === 0 ? NO_POSITION_ROW : null;
   return {
     title: material.nameRu,
     time,
-    percent: ConfidenceStyle.percent(record.confidence),
+    percent,
     percentColor: confidenceColor(record.confidence),
-    tail: record.needs_review ? 'На проверку' : `${material.hazard.label.toLowerCase()} опасность`,
+    tail,
     tailColor: record.needs_review ? css.red : css.muted,
+    position,
   };
 }
 

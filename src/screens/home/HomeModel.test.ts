@@ -11,6 +11,7 @@ import { type NodeLocationOptions, nodeLocation } from '../../../test/support/fa
 import { nodePermissions } from '../../../test/support/fakes/permissions';
 import { nodePicker } from '../../../test/support/fakes/picker';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
+import { CAMERA_BUSY } from '../../models/errorMessages';
 import type { InspectionRecord } from '../../models/inspection';
 import type { CameraChoice } from '../../platform/camera.port';
 import { nodeFiles } from '../../platform/files.node';
@@ -91,6 +92,10 @@ class FakeUi implements HomeUi {
     this.routes.push(route);
     await this.back();
   }
+  helps = 0;
+  showPermissionHelp() {
+    this.helps++;
+  }
 }
 
 interface Options {
@@ -105,6 +110,8 @@ interface Options {
   shoot?: () => Promise<string>;
   /** The classifier's host; the shared one by default. */
   host?: NodeHost;
+  /** false: a platform whose settings page cannot be opened (the browser). */
+  opensAppSettings?: boolean;
 }
 
 async function setup(o: Options = {}) {
@@ -152,7 +159,7 @@ async function setup(o: Options = {}) {
     : real;
   const location = nodeLocation({ currentFix: fixAt(NOW), ...o.location });
   const picker = nodePicker();
-  const permissions = nodePermissions();
+  const permissions = nodePermissions({ opensAppSettings: o.opensAppSettings ?? true });
   const appState = nodeAppState();
   const revision = new Revision();
   const scheduled: string[] = [];
@@ -403,6 +410,19 @@ describe('failures leave nothing stored and show "Ошибка: …"', () => {
     expect(s.ui.snacks).toEqual(['Ошибка: Exception: Camera is in use by another app']);
     expect(await s.db.getAllInspections()).toEqual([]);
     expect(s.model.getSnapshot().busy).toBe(false);
+  });
+
+  it('a platform error reads in Russian with what to do; the console keeps the original', async () => {
+    const s = await started({
+      shoot: async () => {
+        const e = new Error('Could not start video source');
+        e.name = 'NotReadableError';
+        throw e;
+      },
+    });
+    await s.model._takePicture();
+    expect(s.ui.snacks).toEqual([`Ошибка: ${CAMERA_BUSY}`]);
+    expect(s.logs).toContain('Ошибка: NotReadableError: Could not start video source');
   });
 
   it('the capture itself fails', async () => {
@@ -695,6 +715,20 @@ describe('GPS status', () => {
     await s.model.bootstrapped;
     expect(s.model.getSnapshot()).toMatchObject({ init: 'ready', unsyncedCount: 0 });
     expect(s.logs.some((l) => l.includes('location services crashed'))).toBe(true);
+  });
+});
+
+describe('"Разрешения" of the camera error view', () => {
+  it.each([
+    ['opens the settings page where there is one', true, ['settings'], 0],
+    ['explains the way by hand where there is none', false, [], 1],
+  ])('%s', async (_, opensAppSettings, calls, helps) => {
+    const s = await started({ cameraFails: 'Permission denied', opensAppSettings });
+    s.permissions.calls.splice(0);
+    s.model.openAppSettings();
+    await until(() => s.permissions.calls.length === calls.length);
+    expect(s.permissions.calls).toEqual(calls);
+    expect(s.ui.helps).toBe(helps);
   });
 });
 

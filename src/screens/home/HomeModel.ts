@@ -2,6 +2,7 @@
 // GPS fix, the queue counter, and the capture pipeline (shutter or gallery pick → copy →
 // classify → locate → store → queue upload → result sheet). The component subscribes to the
 // snapshots and draws them; everything here runs on the UI thread as chains of awaits.
+import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import type { AppStatePort, LifecycleState } from '../../platform/appState.port';
@@ -71,6 +72,8 @@ export interface HomeUi {
   openResultSheet(record: InspectionRecord): Promise<SheetOutcome>;
   /** Opens a route on top of the home screen and resolves when it has been closed again. */
   navigate(route: '/gallery' | '/settings'): Promise<void>;
+  /** Explains how to allow the camera, where no settings page can be opened for the user. */
+  showPermissionHelp(): void;
 }
 
 export type InitState = 'none' | 'pending' | 'ready' | 'failed';
@@ -276,7 +279,12 @@ export class HomeModel {
     void this._initCamera();
   }
 
+  /** The camera error view's "Разрешения": the app's settings page, or how to get there by hand. */
   openAppSettings(): void {
+    if (!this.deps.permissions.opensAppSettings) {
+      if (this._attached) this.ui.showPermissionHelp();
+      return;
+    }
     void this.deps.permissions.openAppSettings().catch((e) => this.deps.log(`Ошибка: ${errorText(e)}`));
   }
 
@@ -371,14 +379,14 @@ export class HomeModel {
     });
   }
 
+  /** The debug console gets the error as it is; the snack bar says it in words a field worker reads. */
   _onError(error: unknown): void {
-    const text = `Ошибка: ${errorText(error)}`;
-    this.deps.log(text);
+    this.deps.log(`Ошибка: ${errorText(error)}`);
     if (!this._attached) return;
     this._update(() => {
       this._busy = false;
     });
-    this._snack(text);
+    this._snack(`Ошибка: ${userErrorText(error)}`);
   }
 
   async _takePicture(): Promise<void> {

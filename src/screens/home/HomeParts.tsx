@@ -11,6 +11,11 @@ const white54 = toCss(withOpacity(white, 0.54));
 const white70 = toCss(withOpacity(white, 0.7));
 
 export const RETICLE_SIZE = 200;
+const RETICLE_STROKE = 2.5;
+/** The strokes run along the square's edges: half of their width lies outside it. */
+const RETICLE_BLEED = RETICLE_STROKE / 2;
+/** The drawn box: the square and the outer half of its strokes. */
+export const RETICLE_BOX = RETICLE_SIZE + 2 * RETICLE_BLEED;
 
 /** Covers the whole parent. */
 export const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
@@ -25,10 +30,26 @@ export function Reticle() {
     `${s},${s - ARM} ${s},${s} ${s - ARM},${s}`,
     `${ARM},${s} 0,${s} 0,${s - ARM}`,
   ];
+  // The canvas reaches half a stroke beyond the square on every side, so no stroke is cut.
+  const b = RETICLE_BLEED;
   return (
-    <Svg width={s} height={s} pointerEvents="none" testID="reticle">
+    <Svg
+      width={RETICLE_BOX}
+      height={RETICLE_BOX}
+      viewBox={`${-b} ${-b} ${RETICLE_BOX} ${RETICLE_BOX}`}
+      pointerEvents="none"
+      testID="reticle"
+    >
       {brackets.map((points) => (
-        <Polyline key={points} points={points} stroke={css.white} strokeWidth={2.5} fill="none" />
+        <Polyline
+          key={points}
+          points={points}
+          stroke={css.white}
+          strokeWidth={RETICLE_STROKE}
+          strokeLinecap="butt"
+          strokeLinejoin="miter"
+          fill="none"
+        />
       ))}
     </Svg>
   );
@@ -57,7 +78,12 @@ export function DockButton({
         style={styles.dockButton}
         testID={testID}
       >
-        <MaterialCommunityIcons name={icon} size={24} color={onPress ? css.white : toCss(white38)} />
+        <MaterialCommunityIcons
+          aria-hidden
+          name={icon}
+          size={24}
+          color={onPress ? css.white : toCss(white38)}
+        />
       </Pressable>
     </Tooltip>
   );
@@ -87,7 +113,7 @@ export function ShutterButton({ onPress }: { onPress: (() => void) | null }) {
 export function NoCameraPlaceholder({ onPick }: { onPick: () => void }) {
   return (
     <View style={styles.centre} testID="no-camera">
-      <MaterialCommunityIcons name="video-off-outline" size={52} color={white54} />
+      <MaterialCommunityIcons aria-hidden name="video-off-outline" size={52} color={white54} />
       <Text style={[styles.title, font(600)]}>Камера не обнаружена</Text>
       <Text style={[styles.hint, font(400)]}>Проверьте разрешения или выберите фото из галереи</Text>
       <Button mode="contained" icon="image-multiple" onPress={onPick} style={styles.gap}>
@@ -108,7 +134,7 @@ export function CameraError({
 }) {
   return (
     <View style={styles.centre} testID="camera-error">
-      <MaterialCommunityIcons name="camera-off-outline" size={52} color={white54} />
+      <MaterialCommunityIcons aria-hidden name="camera-off-outline" size={52} color={white54} />
       <Text style={[styles.errorText, font(400)]}>{`Камера недоступна: ${message}`}</Text>
       <View style={styles.errorButtons}>
         <Button mode="contained" onPress={onRetry} testID="camera-retry">

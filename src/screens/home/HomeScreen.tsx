@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras.port';
@@ -15,7 +16,13 @@ import type { ClassifierService } from '../../services/classifier/ClassifierServ
 import { SyncService } from '../../services/sync/syncService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
-import { AppSnackbar, ClassificationProgressOverlay, GlassIconButton } from '../../widgets';
+import {
+  AppButton,
+  AppDialog,
+  AppSnackbar,
+  ClassificationProgressOverlay,
+  GlassIconButton,
+} from '../../widgets';
 import { CameraPreview } from './CameraPreview';
 import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';
 import {
@@ -23,11 +30,20 @@ import {
   DockButton,
   FILL,
   NoCameraPlaceholder,
-  RETICLE_SIZE,
+  RETICLE_BOX,
   Reticle,
   ShutterButton,
 } from './HomeParts';
-import { cameraArea, canPick, canShoot, chipItems, dockCoordinates } from './homeView';
+import {
+  cameraArea,
+  canPick,
+  canShoot,
+  chipItems,
+  dockCoordinates,
+  PERMISSION_HELP,
+  reticlePosition,
+  showsReticle,
+} from './homeView';
 import { useInsets } from './insets';
 import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
 import { exposeForTests } from './testHooks';
@@ -52,6 +68,10 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const pathname = usePathname();
   const sheet = useRef<ResultSheetHandle>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  // While the result sheet is open the snack bar is drawn above it, near the top of the screen.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [permissionHelp, setPermissionHelp] = useState(false);
+  const [dockHeight, setDockHeight] = useState(0);
   const [model, setModel] = useState<HomeModel | null>(null);
   // The router may change identity between renders; the model lives as long as the screen.
   const routerRef = useRef(router);
@@ -78,12 +98,16 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     const ui: HomeUi = {
       showSnack: (text) => setSnack({ text, key: ++snackKey }),
       afterFirstFrame: (work) => requestAnimationFrame(() => work()),
-      openResultSheet: (record) =>
-        sheet.current
-          ? sheet.current.open(record)
-          : Promise.resolve({ result: null, damage: 0, touched: false }),
+      openResultSheet: (record) => {
+        if (!sheet.current) return Promise.resolve({ result: null, damage: 0, touched: false });
+        setSheetOpen(true);
+        return sheet.current.open(record).finally(() => setSheetOpen(false));
+      },
+      showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
         new Promise<void>((resolve) => {
+          // The snack bar lives in the app's portal: it must not follow onto the opened screen.
+          setSnack(null);
           opened.current = { left: false, closed: resolve };
           routerRef.current.push(route);
         }),
@@ -136,7 +160,9 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
               hasPreview={services.camera.hasPreview}
             />
           )}
-          {cameras.length > 0 && <ReticleLayer width={width} height={height} />}
+          {snap && showsReticle(cameraArea(snap)) && (
+            <ReticleLayer width={width} height={height} dockHeight={dockHeight} />
+          )}
           <TopBar
             model={model}
             top={insets.top + 8}
@@ -148,6 +174,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           />
           <Dock
             model={model}
+            onHeight={setDockHeight}
             bottom={insets.bottom}
             position={snap?.position ?? null}
             pickEnabled={snap !== null && canPick(snap)}
@@ -158,16 +185,24 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
               <ClassificationProgressOverlay stage={snap.stage} previewPath={snap.stagePhoto} />
             </View>
           )}
-          <AppSnackbar
-            key={snack?.key}
-            visible={snack !== null}
-            onDismiss={() => setSnack(null)}
-            style={{ marginBottom: 150 + insets.bottom }}
-            testID="home-snackbar"
-          >
-            {snack?.text ?? ''}
-          </AppSnackbar>
+          <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
+        {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
+            layer covers the whole window, so it exists only while there is a message. */}
+        {snack !== null && (
+          <Portal>
+            <AppSnackbar
+              key={snack?.key}
+              visible={snack !== null}
+              onDismiss={() => setSnack(null)}
+              wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
+              style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
+              testID="home-snackbar"
+            >
+              {snack?.text ?? ''}
+            </AppSnackbar>
+          </Portal>
+        )}
         <ResultSheet ref={sheet} geocoder={services.geocoder} />
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
@@ -185,14 +220,19 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
 // The parts below are memoised on plain values, so that a stage change of a capture redraws
 // the overlay and not the camera view, the chip and the dock.
 
-const ReticleLayer = memo(function ReticleLayer({ width, height }: { width: number; height: number }) {
+const ReticleLayer = memo(function ReticleLayer({
+  width,
+  height,
+  dockHeight,
+}: {
+  width: number;
+  height: number;
+  dockHeight: number;
+}) {
   return (
     <View
       pointerEvents="none"
-      style={[
-        styles.reticle,
-        { left: (width - RETICLE_SIZE) / 2, top: ((height - RETICLE_SIZE) * (1 - 0.15)) / 2 },
-      ]}
+      style={[styles.reticle, reticlePosition({ width, height }, dockHeight, RETICLE_BOX)]}
     >
       <Reticle />
     </View>
@@ -228,19 +268,25 @@ const TopBar = memo(function TopBar({
 
 const Dock = memo(function Dock({
   model,
+  onHeight,
   bottom,
   position,
   pickEnabled,
   shootEnabled,
 }: {
   model: HomeModel | null;
+  onHeight: (height: number) => void;
   bottom: number;
   position: HomeSnapshot['position'];
   pickEnabled: boolean;
   shootEnabled: boolean;
 }) {
   return (
-    <View style={[styles.dock, { paddingBottom: 14 + bottom }]} testID="dock">
+    <View
+      style={[styles.dock, { paddingBottom: 14 + bottom }]}
+      onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
+      testID="dock"
+    >
       <Text style={[styles.coordinates, font(400)]} testID="dock-coordinates">
         {dockCoordinates(position)}
       </Text>
@@ -262,6 +308,33 @@ const Dock = memo(function Dock({
     </View>
   );
 });
+
+/** On a platform whose settings a page cannot open (the browser): how to allow the camera. */
+function PermissionHelp({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  // No portal while hidden: its layer would cover the whole window.
+  if (!visible) return null;
+  return (
+    <Portal>
+      <AppDialog visible={visible} onDismiss={onClose} testID="permission-help">
+        <View role="dialog" aria-modal aria-label={PERMISSION_HELP.title}>
+          <AppDialog.Title>{PERMISSION_HELP.title}</AppDialog.Title>
+          <AppDialog.Content>
+            {PERMISSION_HELP.steps.map((step) => (
+              <Text key={step} style={[styles.helpText, font(400)]}>
+                {step}
+              </Text>
+            ))}
+          </AppDialog.Content>
+          <AppDialog.Actions>
+            <AppButton mode="text" onPress={onClose} testID="permission-help-close">
+              {PERMISSION_HELP.close}
+            </AppButton>
+          </AppDialog.Actions>
+        </View>
+      </AppDialog>
+    </Portal>
+  );
+}
 
 const CameraArea = memo(function CameraArea({
   model,
@@ -298,7 +371,7 @@ const CameraArea = memo(function CameraArea({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: css.night },
-  reticle: { position: 'absolute', width: RETICLE_SIZE, height: RETICLE_SIZE },
+  reticle: { position: 'absolute', width: RETICLE_BOX, height: RETICLE_BOX },
   topBar: {
     position: 'absolute',
     left: 14,
@@ -337,6 +410,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   dockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  helpText: { fontSize: 14, lineHeight: 20, color: css.ink, marginBottom: 8 },
   waiting: {
     ...FILL,
     alignItems: 'center',

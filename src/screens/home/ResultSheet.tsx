@@ -4,13 +4,18 @@
 import {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  BottomSheetFooter,
+  type BottomSheetFooterProps,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
   BottomSheetModal,
   BottomSheetScrollView,
 } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { InspectionRecord } from '../../models/inspection';
 import { PipeMaterial } from '../../models/pipeMaterial';
 import type { GeocoderPort } from '../../platform/geocoder.port';
@@ -19,12 +24,14 @@ import { font } from '../../theme/typography';
 import {
   AppButton,
   ConfidenceIndicator,
+  HintTip,
   InfoRow,
   PhotoThumb,
   sheetHandleStyle,
   sheetStyle,
   sliderColors,
 } from '../../widgets';
+import { closeOnBack } from '../shared/backAction';
 import { hasNoPosition } from './captureRules';
 import { useInsets } from './insets';
 import {
@@ -32,6 +39,7 @@ import {
   damageLabel,
   inferenceText,
   lookupAddress,
+  roundPercent,
   type SheetOutcome,
   type SheetResult,
   sliderLabel,
@@ -39,6 +47,9 @@ import {
 
 const TO_LIST = 'К списку';
 const DONE = 'Готово';
+export const SHEET_NAME = 'Результат осмотра';
+/** The button row pinned under the scrolling content: 8 above, buttons 44, 16 below. */
+const FOOTER_HEIGHT = 8 + 44 + 16;
 
 export interface ResultSheetHandle {
   /** Opens the sheet for a record; resolves when it has closed. */
@@ -71,12 +82,10 @@ function AddressRow({
 function SheetBody({
   record,
   geocoder,
-  onClose,
   onDamage,
 }: {
   record: InspectionRecord;
   geocoder: GeocoderPort;
-  onClose: (result: SheetResult) => void;
   onDamage: (value: number) => void;
 }) {
   const material = PipeMaterial.fromCode(record.material);
@@ -85,6 +94,8 @@ function SheetBody({
   const [dragging, setDragging] = useState(false);
   const insets = useInsets();
   const label = damageLabel(damage, touched);
+  const hazardLine = `${material.hazard.label} опасность`;
+  const hazardTip = `Экологическая опасность: ${material.hazardText}`;
   const move = (value: number) => {
     setDamage(value);
     setTouched(true);
@@ -92,7 +103,7 @@ function SheetBody({
   };
   return (
     <BottomSheetScrollView
-      contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}
+      contentContainerStyle={[styles.content, { paddingBottom: FOOTER_HEIGHT + insets.bottom }]}
       testID="result-sheet"
     >
       <View style={styles.header}>
@@ -101,11 +112,11 @@ function SheetBody({
           <Text style={[styles.material, font(700)]} testID="result-material">
             {material.nameRu}
           </Text>
-          <Tooltip title={`Экологическая опасность: ${material.hazardText}`}>
+          <HintTip tip={hazardTip} label={`${hazardLine}. ${hazardTip}`} testID="result-hazard">
             <Text style={[styles.hazard, font(500), { color: toCss(material.hazard.color) }]}>
-              {`${material.hazard.label} опасность`}
+              {hazardLine}
             </Text>
-          </Tooltip>
+          </HintTip>
         </View>
       </View>
       <Text style={[styles.appearance, font(400)]}>{material.appearance}</Text>
@@ -138,6 +149,10 @@ function SheetBody({
         <Slider
           testID="result-slider"
           accessibilityLabel="Повреждение"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={roundPercent(damage)}
+          aria-valuetext={label.text}
           minimumValue={0}
           maximumValue={100}
           step={5}
@@ -152,20 +167,46 @@ function SheetBody({
           style={styles.slider}
         />
       </View>
-      <View style={styles.buttons}>
-        <AppButton
-          mode="outlined"
-          style={styles.button}
-          onPress={() => onClose('gallery')}
-          testID="result-gallery"
-        >
-          {TO_LIST}
-        </AppButton>
-        <AppButton mode="filled" style={styles.button} onPress={() => onClose('ok')} testID="result-done">
-          {DONE}
-        </AppButton>
-      </View>
     </BottomSheetScrollView>
+  );
+}
+
+/** The two ways out, pinned to the bottom of the sheet, so a short landscape screen shows them too. */
+function SheetButtons({ onClose }: { onClose: (result: SheetResult) => void }) {
+  const insets = useInsets();
+  return (
+    <View style={[styles.buttons, { paddingBottom: 16 + insets.bottom }]}>
+      <AppButton
+        mode="outlined"
+        style={styles.button}
+        onPress={() => onClose('gallery')}
+        testID="result-gallery"
+      >
+        {TO_LIST}
+      </AppButton>
+      <AppButton mode="filled" style={styles.button} onPress={() => onClose('ok')} testID="result-done">
+        {DONE}
+      </AppButton>
+    </View>
+  );
+}
+
+/** The sheet's white card, as plain decoration (the library's own calls itself a slider). */
+function SheetBackground({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={[style, sheetStyle]} />;
+}
+
+/** The drag handle as decoration: the sheet itself is the dialog, the buttons are its controls. */
+function DecorativeHandle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle
+      {...props}
+      indicatorStyle={sheetHandleStyle}
+      accessible={false}
+      accessibilityRole={null as never}
+      accessibilityLabel={null as never}
+      accessibilityHint={null as never}
+    />
   );
 }
 
@@ -195,21 +236,33 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     if (record) modal.current?.present();
   }, [record]);
 
-  // The system back action closes the sheet without a result.
+  // The system back action (Android's back, the browser's Back) closes the sheet without a
+  // result and goes no further; the grade set so far is kept, as on a swipe.
+  const back = useRef<ReturnType<typeof closeOnBack> | null>(null);
   useEffect(() => {
     if (!record) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      modal.current?.dismiss();
-      return true;
-    });
-    return () => sub.remove();
+    back.current = closeOnBack(() => modal.current?.dismiss());
   }, [record]);
+  // A sheet that goes with its screen leaves no listener nor history entry behind.
+  useEffect(
+    () => () => {
+      void back.current?.release();
+      back.current = null;
+    },
+    [],
+  );
 
   const onDismiss = useCallback(() => {
     const p = pending.current;
     pending.current = null;
     setRecord(null);
-    p?.resolve({ result: p.result, damage: p.damage, touched: p.touched });
+    const held = back.current;
+    back.current = null;
+    // The sheet's result is handed on only once its history entry is gone, so that a gallery
+    // opened next lands on top of the home screen's entry.
+    void (held ? held.release() : Promise.resolve()).then(() =>
+      p?.resolve({ result: p.result, damage: p.damage, touched: p.touched }),
+    );
   }, []);
 
   const close = useCallback((result: SheetResult) => {
@@ -231,17 +284,37 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     [],
   );
 
+  const footer = useCallback(
+    (props: BottomSheetFooterProps) => (
+      <BottomSheetFooter {...props} style={styles.footer}>
+        <SheetButtons onClose={close} />
+      </BottomSheetFooter>
+    ),
+    [close],
+  );
+
+  const insets = useInsets();
+
   return (
     <BottomSheetModal
       ref={modal}
       enableDynamicSizing
       enablePanDownToClose
+      topInset={insets.top}
       onDismiss={onDismiss}
       backdropComponent={backdrop}
-      backgroundStyle={sheetStyle}
-      handleIndicatorStyle={sheetHandleStyle}
+      footerComponent={footer}
+      handleComponent={DecorativeHandle}
+      backgroundComponent={SheetBackground}
+      accessible={false}
+      accessibilityRole={null as never}
+      accessibilityLabel={null as never}
     >
-      {record && <SheetBody record={record} geocoder={geocoder} onClose={close} onDamage={onDamage} />}
+      {record && (
+        <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog}>
+          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} />
+        </View>
+      )}
     </BottomSheetModal>
   );
 });
@@ -260,17 +333,23 @@ const styles = StyleSheet.create({
   damageValue: { fontSize: 14, fontVariant: ['tabular-nums'] },
   sliderBox: { marginVertical: 12, justifyContent: 'center' },
   slider: { width: '100%', height: 32 },
+  // The value bubble sits in the 12 of space above the track, right over the thumb, so that it
+  // never covers the "Повреждение" row above it.
   sliderLabel: {
     position: 'absolute',
-    top: -30,
+    top: -12,
     width: 40,
+    height: 18,
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: css.teal,
-    borderRadius: 8,
-    paddingVertical: 3,
+    borderRadius: 6,
+    zIndex: 2,
   },
-  sliderLabelText: { color: css.white, fontSize: 12 },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  sliderLabelText: { color: css.white, fontSize: 11, lineHeight: 14 },
+  dialog: { flexShrink: 1 },
+  footer: { backgroundColor: css.white },
+  buttons: { flexDirection: 'row', gap: 10, paddingTop: 8, paddingHorizontal: 20 },
   button: { flex: 1 },
 });
 

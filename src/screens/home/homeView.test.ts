@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nodeGeocoder } from '../../../test/support/fakes/geocoder';
+import { CAMERA_REFUSED } from '../../models/errorMessages';
 import { InspectionRecord } from '../../models/inspection';
 import { ViewCameraController } from '../../platform/camera.common';
 import type { CameraChoice, CameraController } from '../../platform/camera.port';
@@ -14,6 +15,8 @@ import {
   chooseCamera,
   dockCoordinates,
   MODEL_RELOAD_CHIP,
+  reticlePosition,
+  showsReticle,
 } from './homeView';
 import {
   addressOf,
@@ -73,13 +76,18 @@ describe('camera area', () => {
     ['ready', { hasCameras: true, controller: ready, init: 'ready' }, { kind: 'preview' }],
     [
       'failed with its error text',
+      { hasCameras: true, controller: notInit, init: 'failed', initError: 'Exception: Camera is in use' },
+      { kind: 'error', message: 'Exception: Camera is in use' },
+    ],
+    [
+      'refused by the browser: what to do, in Russian',
       {
         hasCameras: true,
         controller: notInit,
         init: 'failed',
         initError: 'NotAllowedError: Permission denied',
       },
-      { kind: 'error', message: 'NotAllowedError: Permission denied' },
+      { kind: 'error', message: CAMERA_REFUSED },
     ],
     [
       'done without error but not initialised',
@@ -308,5 +316,33 @@ describe('address', () => {
     expect(g.asked).toEqual([{ latitude: 55.7, longitude: 37.6, language: 'ru', country: 'RU' }]);
     expect(await lookupAddress(nodeGeocoder([{ locality: 'Москва' }]), 1, 2)).toBe('Москва');
     expect(await lookupAddress(nodeGeocoder(new Error('no network')), 1, 2)).toBeNull();
+  });
+});
+
+describe('reticle', () => {
+  it.each([
+    [{ kind: 'waiting' }, true],
+    [{ kind: 'preview' }, true],
+    [{ kind: 'error', message: 'x' }, false],
+    [{ kind: 'noCamera' }, false],
+  ] as const)('is drawn over %o: %s', (area, shown) => {
+    expect(showsReticle(area)).toBe(shown);
+  });
+
+  it.each([
+    ['portrait 412 × 915, dock 136', { width: 412, height: 915 }, 136, { left: 104, top: 244.375 }],
+    ['landscape 915 × 412, dock 126', { width: 915, height: 412 }, 126, { left: 355.5, top: 34.85 }],
+    [
+      'a free height smaller than the box: at the top',
+      { width: 360, height: 300 },
+      200,
+      { left: 78, top: 0 },
+    ],
+  ])('sits in the free space above the dock: %s', (_, screen, dock, expected) => {
+    const at = reticlePosition(screen, dock, 204);
+    expect(at.left).toBeCloseTo(expected.left, 6);
+    expect(at.top).toBeCloseTo(expected.top, 6);
+    // Its lower edge stays above the dock.
+    expect(at.top + 204).toBeLessThanOrEqual(Math.max(204, screen.height - dock));
   });
 });

@@ -1,5 +1,6 @@
 // What the home screen shows, decided from its snapshot: enabled controls, the status chip,
 // the coordinates line and which camera-area case applies.
+import { userErrorText } from '../../models/errorMessages';
 import { fixedText } from '../../models/numberText';
 import type { CameraChoice } from '../../platform/camera.port';
 import type { PositionFix } from '../../platform/location.port';
@@ -76,5 +77,39 @@ export function cameraArea(
   if (!s.hasCameras) return { kind: 'noCamera' };
   if (!s.controller || s.init === 'none' || s.init === 'pending') return { kind: 'waiting' };
   if (s.init === 'ready' && s.controller.value.isInitialized) return { kind: 'preview' };
-  return { kind: 'error', message: s.initError ?? 'камера недоступна' };
+  // The debug console has the original error ("Ошибка камеры: …"); the view says what to do.
+  return { kind: 'error', message: s.initError === null ? 'камера недоступна' : userErrorText(s.initError) };
 }
+
+/** The reticle frames a live picture: it is drawn while the camera starts or shows its preview. */
+export function showsReticle(area: CameraArea): boolean {
+  return area.kind === 'waiting' || area.kind === 'preview';
+}
+
+/**
+ * Where the reticle's box goes: centred across, and at −0.15 of the free height above the dock
+ * (−1 the top edge, +1 the dock's top edge), never above the top edge.
+ */
+export function reticlePosition(
+  screen: { width: number; height: number },
+  dockHeight: number,
+  box: number,
+): { left: number; top: number } {
+  const free = Math.max(0, screen.height - dockHeight);
+  return {
+    left: (screen.width - box) / 2,
+    top: Math.max(0, ((free - box) * (1 - 0.15)) / 2),
+  };
+}
+
+/** How to allow the camera where the app cannot open the settings itself (the browser). */
+export const PERMISSION_HELP = Object.freeze({
+  title: 'Как разрешить камеру',
+  steps: [
+    'Браузер не даёт странице открыть свои настройки, поэтому разрешение выдаётся вручную:',
+    '1. Нажмите на значок слева от адреса сайта (замок или «i»).',
+    '2. Откройте «Разрешения» или «Настройки сайта» и выберите для камеры «Разрешить».',
+    '3. Вернитесь сюда и нажмите «Повторить» (или обновите страницу).',
+  ],
+  close: 'Понятно',
+});

@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ActivityIndicator, Text as PlainText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useServices, useSettings } from '../../app/AppServicesContext';
+import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import { SyncService } from '../../services/sync/syncService';
 import { css, toCss } from '../../theme/palette';
@@ -37,6 +38,14 @@ export function SettingsScreen() {
   const [syncing, setSyncing] = useState(false);
   const [asking, setAsking] = useState(false);
   const journalBox = useRef<ScrollView>(null);
+  // "Ошибка: " with words a field worker reads; the debug console keeps the original.
+  const failed = useCallback(
+    (error: unknown) => {
+      console.log(`Ошибка: ${errorText(error)}`);
+      snack(`Ошибка: ${userErrorText(error)}`);
+    },
+    [snack],
+  );
 
   const loadLog = useCallback(async () => {
     try {
@@ -66,10 +75,10 @@ export function SettingsScreen() {
         await loadLog();
         snack('Сохранено');
       } catch (error) {
-        snack(`Ошибка: ${errorText(error)}`);
+        failed(error);
       }
     },
-    [settings, attached, loadLog, snack],
+    [settings, attached, loadLog, snack, failed],
   );
 
   const syncNow = useCallback(async () => {
@@ -78,12 +87,12 @@ export function SettingsScreen() {
       const report = await services.sync.syncPending('manual');
       snack(report.summary);
     } catch (error) {
-      snack(`Ошибка: ${errorText(error)}`);
+      failed(error);
     } finally {
       if (attached.current) setSyncing(false);
       await loadLog();
     }
-  }, [services, snack, attached, loadLog]);
+  }, [services, snack, attached, loadLog, failed]);
 
   const resetSync = useCallback(async () => {
     setAsking(false);
@@ -93,9 +102,9 @@ export function SettingsScreen() {
       SyncService.revision.advance();
       snack(`Сброшено: ${changed}`);
     } catch (error) {
-      snack(`Ошибка: ${errorText(error)}`);
+      failed(error);
     }
-  }, [services, snack]);
+  }, [services, snack, failed]);
 
   const clearEmulatedServer = useCallback(async () => {
     try {
@@ -104,18 +113,18 @@ export function SettingsScreen() {
       await loadLog();
       snack(EMULATED_CLEARED);
     } catch (error) {
-      snack(`Ошибка: ${errorText(error)}`);
+      failed(error);
     }
-  }, [loadLog, snack]);
+  }, [loadLog, snack, failed]);
 
   const clearLog = useCallback(async () => {
     try {
       await SyncService.clearLog();
     } catch (error) {
-      snack(`Ошибка: ${errorText(error)}`);
+      failed(error);
     }
     await loadLog();
-  }, [loadLog, snack]);
+  }, [loadLog, failed]);
 
   const lastSync = settings.lastSync;
   const emulation = settings.serverUrl === '';

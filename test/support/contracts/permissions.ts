@@ -46,4 +46,10 @@ export const permissionsCases: PermissionsCase[] = [
       equal(after === null ? null : after - (before ?? 0), before === null ? null : 1, 'opened');
     },
   },
+  {
+    name: 'says whether it can open a settings page at all',
+    async run(rig) {
+      equal(rig.port.opensAppSettings, (await rig.settingsOpened()) !== null, 'opensAppSettings');
+    },
+  },
 ];

@@ -6,9 +6,11 @@ export interface NodePermissions extends PermissionsPort {
   answer: () => Promise<void>;
 }
 
-export function nodePermissions(): NodePermissions {
+/** `opensAppSettings`: false plays a browser, which has no settings page to open. */
+export function nodePermissions({ opensAppSettings = true } = {}): NodePermissions {
   const calls: string[] = [];
   const port: NodePermissions = {
+    opensAppSettings,
     calls,
     answer: async () => {},
     async requestCameraAndLocation() {
