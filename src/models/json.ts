@@ -8,13 +8,24 @@
 import { ArgumentError } from './errors';
 import { doubleText, integerText } from './numberText';
 
+// U+E000 (private use) never occurs in the texts of a document that takes the native pass
+// (`nativeFits` checks), so a string that opens with it can only be a marked whole float.
+const MARK = '\ue000';
+const MARKED = /"\ue000(-?\d+)"/g;
+let marking = false;
+
 /** A number that is written as a float even when it is whole. */
 export class JsonFloat {
   constructor(readonly value: number) {
     Object.freeze(this);
   }
 
-  toJSON(): number {
+  toJSON(): number | string {
+    // Inside writeJson's native pass a whole value would lose its ".0"; it is handed over as a
+    // marked text there and put back as its number text afterwards (see `writeNative`).
+    if (marking && Number.isInteger(this.value) && Math.abs(this.value) < 1e21) {
+      return Object.is(this.value, -0) ? `${MARK}-0` : MARK + this.value;
+    }
     return this.value;
   }
 }
@@ -65,6 +76,61 @@ function isPlainObject(value: object): boolean {
  */
 export function writeJson(value: unknown, options: WriteJsonOptions = {}): string {
   const pretty = options.pretty === true;
+  // The engine's JSON.stringify writes the same bytes as the walk below for every document that
+  // `nativeFits` lets through, several times faster; anything else (and every refusal, with its
+  // message) goes the long way.
+  if (nativeFits(value, 0)) return writeNative(value, pretty);
+  return writeWalking(value, pretty);
+}
+
+// Deeper documents go the long way, which also finds cycles.
+const NATIVE_DEPTH = 64;
+
+/**
+ * Whether JSON.stringify, with whole floats marked, writes `value` exactly as `writeWalking`
+ * does: only null, booleans, finite numbers other than whole ones beyond the safe range (written
+ * here in all their digits, there rounded or in exponent form), texts and keys without U+E000, finite
+ * `JsonFloat`s, arrays without holes or undefined elements and plain objects without undefined
+ * members. Maps, bigints and all that `writeWalking` refuses are left to it.
+ */
+function nativeFits(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object') {
+    if (typeof v === 'string') return v.indexOf(MARK) === -1;
+    // Finite, and not a whole number from 2^53 up: those are written here in all their digits,
+    // by the engine rounded.
+    if (typeof v === 'number') return v - v === 0 && (Number.isSafeInteger(v) || !Number.isInteger(v));
+    return typeof v === 'boolean';
+  }
+  if (v === null) return true;
+  if (depth > NATIVE_DEPTH) return false;
+  if (v instanceof JsonFloat) return v.value - v.value === 0;
+  if (Array.isArray(v)) {
+    // A hole reads as undefined and so does not fit.
+    for (let i = 0; i < v.length; i++) if (!nativeFits(v[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const obj = v as Record<string, unknown>;
+  for (const key in obj) {
+    if (!nativeFits(obj[key], depth + 1) || key.indexOf(MARK) !== -1) return false;
+  }
+  return true;
+}
+
+function writeNative(value: unknown, pretty: boolean): string {
+  marking = true;
+  let text: string;
+  try {
+    text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+  } finally {
+    marking = false;
+  }
+  // A marked float is a text of U+E000 and the value's digits, written with ".0" after them.
+  return text.indexOf(MARK) === -1 ? text : text.replace(MARKED, '$1.0');
+}
+
+function writeWalking(value: unknown, pretty: boolean): string {
   const parts: string[] = [];
   const open = new Set<object>();
   // Where the writer is, as keys and indexes; turned into "$.a[0].b" only for an error message.
