@@ -40,6 +40,34 @@ export const MIGRATION_V1_TO_V2: ReadonlyArray<{ sql: string; params?: SqlValue[
   },
 ];
 
+/**
+ * Newest-first reads (the gallery's pages) walk this index instead of sorting the table. It is
+ * made when missing on every open and is no part of the schema version: a file with it stays
+ * readable by builds that know nothing of it, and one without it gets it on its next open.
+ */
+export const TIME_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS inspections_by_time ON inspections (timestamp, id)';
+
+/** Which records a gallery page holds: all, those needing review, those not uploaded. */
+export type InspectionFilter = 'all' | 'needsReview' | 'unsynced';
+
+const FILTER_SQL: Record<InspectionFilter, string> = {
+  all: '',
+  needsReview: 'needs_review = 1',
+  unsynced: 'synced = 0',
+};
+
+/** Where a page ended: the last row's stored `timestamp` text and `id`. */
+export interface PageCursor {
+  timestamp: string;
+  id: string;
+}
+
+export interface InspectionPage {
+  records: InspectionRecord[];
+  /** The cursor for the page after this one; null when this page reached the end. */
+  next: PageCursor | null;
+}
+
 const COLUMNS = INSPECTION_KEYS.join(', ');
 const INSERT_SQL = `INSERT OR REPLACE INTO inspections (${COLUMNS}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
 
@@ -121,6 +149,7 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
+      if (version <= SCHEMA_VERSION) await db.execAsync(TIME_INDEX_SQL);
       // One flush per commit instead of the rollback journal's several, with the same
       // durability; only for a file this build may use, which is left untouched otherwise.
       await db.enableWriteAheadLog?.();
@@ -201,6 +230,44 @@ export class DatabaseService {
       [limit],
     );
     return rows.map((row) => InspectionRecord.fromJson(row));
+  }
+
+  /**
+   * One page of a gallery tab, newest capture first (ties by id, newest first too), starting
+   * after `after` (from the start when absent). Pages read one after the other give each
+   * matching record once, also while records are added or removed between the reads.
+   */
+  async getInspectionPage(
+    filter: InspectionFilter,
+    limit: number,
+    after: PageCursor | null = null,
+  ): Promise<InspectionPage> {
+    if (!Number.isSafeInteger(limit) || limit < 1) {
+      throw new ArgumentError(`число записей должно быть целым положительным, получено: ${limit}`);
+    }
+    const condition = FILTER_SQL[filter];
+    if (condition === undefined) throw new ArgumentError(`неизвестный отбор записей: ${String(filter)}`);
+    const where: string[] = condition ? [condition] : [];
+    const params: SqlValue[] = [];
+    if (after) {
+      where.push('(timestamp, id) < (?, ?)');
+      params.push(after.timestamp, after.id);
+    }
+    const db = await this.database;
+    // One row more than asked tells whether another page follows.
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      `SELECT * FROM inspections${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ` +
+        'ORDER BY timestamp DESC, id DESC LIMIT ?',
+      [...params, limit + 1],
+    );
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    const records = rows.map((row) => InspectionRecord.fromJson(row));
+    const last = rows[rows.length - 1];
+    return {
+      records,
+      next: more && last ? { timestamp: String(last.timestamp), id: String(last.id) } : null,
+    };
   }
 
   /** How many records there are, how many need review and how many wait for upload. */
