@@ -3,9 +3,6 @@
 // of every file) with the build's brotli/gzip copies against the same load with
 // plain files only; then a second start with the service worker in control, which
 // should fetch no file of the app at all.
-// Builds dist/ first when it has no service worker yet (npm run build:web).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../scripts/serve.mjs';
-import { chromiumPath } from './support';
+import { chromiumPath, webBuild } from './support';
 
 interface Counted {
   url: string;
@@ -87,8 +84,7 @@ export default async function main(): Promise<void> {
     console.log('skipped: no chromium on PATH');
     return;
   }
-  const dist = join(process.cwd(), 'dist');
-  if (!existsSync(join(dist, 'sw.js'))) execFileSync('bash', ['scripts/build-web.sh'], { stdio: 'inherit' });
+  const dist = webBuild('production');
   {
     const plain = await countedServer(dist, false);
     const packed = await countedServer(dist, true);

@@ -12,6 +12,7 @@ import {
   DatabaseService,
   type InspectionFilter,
   type InspectionPage,
+  inspectionPageSql,
   type PageCursor,
 } from './DatabaseService';
 
@@ -164,22 +165,33 @@ describe('gallery pages', () => {
   });
 });
 
-describe('the time index', () => {
+describe('the indexes', () => {
   const file = () => join(dir.path, DATABASE_NAME);
   const indexes = () => {
     const f = new BetterSqlite3(file());
     try {
       return {
         names: f
-          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
           .pluck()
           .all(),
         version: f.pragma('user_version', { simple: true }),
-        plan: (
+        plan: (['all', 'needsReview', 'unsynced'] as const).flatMap((filter) =>
+          [false, true].map((after) =>
+            (
+              f
+                .prepare(`EXPLAIN QUERY PLAN ${inspectionPageSql(filter, after)}`)
+                .all(...(after ? ['2025', 'x', 41] : [41])) as Array<{ detail: string }>
+            )
+              .map((row) => row.detail)
+              .join(' | '),
+          ),
+        ),
+        countPlan: (
           f
             .prepare(
-              'EXPLAIN QUERY PLAN SELECT * FROM inspections WHERE synced = 0 ' +
-                'ORDER BY timestamp DESC, id DESC LIMIT 41',
+              'EXPLAIN QUERY PLAN SELECT (SELECT COUNT(*) FROM inspections WHERE needs_review = 1), ' +
+                '(SELECT COUNT(*) FROM inspections WHERE synced = 0)',
             )
             .all() as Array<{ detail: string }>
         ).map((row) => row.detail),
@@ -189,14 +201,26 @@ describe('the time index', () => {
     }
   };
 
-  it('is made on a fresh file, which keeps schema version 2 and reads in sqlite3', async () => {
+  const NAMES = ['inspections_by_review', 'inspections_by_sync', 'inspections_by_time'];
+  const dropAll = (f: BetterSqlite3.Database) => {
+    for (const name of NAMES) f.exec(`DROP INDEX ${name}`);
+  };
+
+  it('are made on a fresh file, which keeps schema version 2 and reads in sqlite3', async () => {
     await seed(3);
     await db.close();
     const found = indexes();
-    expect(found.names).toEqual(['inspections_by_time']);
+    expect(found.names).toEqual(NAMES);
     expect(found.version).toBe(2);
-    expect(found.plan.join(' ')).toMatch(/USING INDEX inspections_by_time/);
-    expect(found.plan.join(' ')).not.toMatch(/TEMP B-TREE/);
+    // Every tab's pages walk the time index, with no sort.
+    for (const plan of found.plan) {
+      expect(plan).toMatch(/USING INDEX inspections_by_time/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+    // The counts read the flag indexes only, never the table's rows.
+    expect(found.countPlan.join(' | ')).toMatch(
+      /COVERING INDEX inspections_by_review.*COVERING INDEX inspections_by_sync/,
+    );
     const cli = execFileSync(
       'sqlite3',
       [file(), 'PRAGMA integrity_check; SELECT COUNT(*) FROM inspections;'],
@@ -207,23 +231,23 @@ describe('the time index', () => {
     expect(cli.trim().split('\n')).toEqual(['ok', '3']);
   });
 
-  it('is added to a version-2 file made without it, and the file stays at version 2', async () => {
+  it('are added to a version-2 file made without them, and the file stays at version 2', async () => {
     await seed(3);
     await db.close();
     const f = new BetterSqlite3(file());
-    f.exec('DROP INDEX inspections_by_time');
+    dropAll(f);
     f.close();
     db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
     expect(await db.countInspections()).toMatchObject({ total: 3 });
     await db.close();
-    expect(indexes()).toMatchObject({ names: ['inspections_by_time'], version: 2 });
+    expect(indexes()).toMatchObject({ names: NAMES, version: 2 });
   });
 
-  it('is not added to a file of a newer build', async () => {
+  it('are not added to a file of a newer build', async () => {
     await seed(1);
     await db.close();
     const f = new BetterSqlite3(file());
-    f.exec('DROP INDEX inspections_by_time');
+    dropAll(f);
     f.pragma('user_version = 3');
     f.close();
     db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
