@@ -34,9 +34,12 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
 }
 
 /**
- * Images above this many pixels (sharp's own default limit) are shrunk while they are decoded
- * (libjpeg's and libwebp's reduced decoding) and read in one pass, so that even a 20000 × 20000
- * photo needs little memory; below it, sampling stays plain nearest-neighbour.
+ * Every JPEG is shrunk while it is decoded (libjpeg's DCT scaling by 1/2, 1/4 or 1/8): sharp
+ * picks the largest factor that leaves at least twice the thumbnail's size for the final
+ * nearest-neighbour step (a 12 MP photo decodes at 1000 × 750 for a 480-pixel thumbnail).
+ * Images above this many pixels (sharp's own default limit) are read in one pass and shrunk as
+ * far as the decoders allow (libwebp's reduced decoding too), so that even a 20000 × 20000
+ * photo needs little memory.
  */
 const SHRINK_ON_LOAD_PIXELS = 268_402_689;
 
@@ -60,7 +63,8 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         const input = sharp(bytes, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
         const jpeg = await input
           .rotate()
-          // Shrink-on-load averages pixel blocks: only for images too big to decode whole.
+          // fastShrinkOnLoad lets the decoder go down to the thumbnail's own size: only for
+          // images too big to decode at twice it.
           .resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: huge })
           .jpeg({ quality })
           .toBuffer();
