@@ -154,6 +154,11 @@ describe('writeJson bytes on awkward values', () => {
     ],
     ['escaped look-alikes', ['\\u00005.0', '"\\u0000', jsonFloat(7)], '["\\\\u00005.0","\\"\\\\u0000",7.0]'],
     [
+      'private-use texts without floats',
+      ['\ue000', { 'k\ue000': 'x\ue0007' }],
+      '["\ue000",{"k\ue000":"x\ue0007"}]',
+    ],
+    [
       'private-use texts',
       ['\ue0005', 'a"\ue0005', { '\ue000': jsonFloat(-0) }],
       '["\ue0005","a\\"\ue0005",{"\ue000":-0.0}]',
