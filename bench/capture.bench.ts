@@ -2,13 +2,12 @@
 // against classifyImage + insertInspection of the same photo called directly in the same page;
 // and the longest main-thread task while a capture runs.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { writeFakeCamera } from '../tools/fake-camera';
-import { report } from './support';
+import { report, webBuild } from './support';
 
 const ROUNDS = 7;
 
@@ -90,14 +89,12 @@ export default async function main(): Promise<void> {
     return;
   }
   const root = resolve(import.meta.dirname, '..');
-  if (process.env.DRENVIK_BENCH_SKIP_BUILD !== '1' || !existsSync(join(root, 'dist', 'index.html'))) {
-    execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  }
+  const dist = webBuild('production');
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-camera-'));
   const video = join(dir, 'pipe.y4m');
   await writeFakeCamera(video);
   // The server script runs in its own process (tsx cannot load it as a module here).
-  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '0', '--dir', 'dist'], {
+  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '0', '--dir', dist], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -27,7 +27,7 @@ import { createNodeHost } from '../src/services/classifier/host.node';
 import { buildInput } from '../src/services/classifier/inference';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { f32Bytes, Op, Options, type TensorDef, writeModel } from '../tools/tflite/writer';
-import { report, timeIt } from './support';
+import { report, timeIt, webBuild } from './support';
 
 function noise(n: number, scale: number, seed: number): number[] {
   const out: number[] = [];
@@ -177,11 +177,11 @@ async function chromiumShipped(
 ): Promise<{ shipped: { wall: number; invoke: number }; small: { wall: number; invoke: number } } | null> {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
-  const root = resolve(import.meta.dirname, '..');
-  execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // /dev-classify is a developer page: a build of its own carries it.
+  const dist = webBuild('developer');
   // A dynamic import: the server module is ESM with a top-level await.
   const { startServer } = await import('../scripts/serve.mjs');
-  const { server, url } = (await startServer({ dir: resolve(root, 'dist'), port: 0 })) as {
+  const { server, url } = (await startServer({ dir: dist, port: 0 })) as {
     server: Server;
     url: string;
   };

@@ -61,7 +61,7 @@ export default async function exportBench(): Promise<void> {
       written.ms,
       'JSON.stringify(…, null, 2)',
       plain.ms,
-      `${mb(written.result)} vs ${mb(plain.result)}`,
+      `${mb(written.result)} vs ${mb(plain.result)} | goal ≤ 1.50×`,
     );
 
     const whole = await timeIt(() => service.exportAll(records));

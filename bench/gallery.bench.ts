@@ -1,18 +1,17 @@
-// Gallery with 10,000 records against 100 in the served web build (Debian's Chromium): time from
-// navigation start until the first rows are drawn, JavaScript heap after the load (after a
-// collection), and how many rows are mounted (bounded by the screen, not by the list).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Gallery with 100,000 records against 100 in the served production web build (Debian's
+// Chromium): time from navigation start until the first rows are drawn, JavaScript heap after the
+// load (after a collection), and how many rows are mounted (bounded by the screen, not by the
+// list). The records are written through the developer build's /diagnostics page, served on the
+// same origin beforehand, so that the production build then opens the same storage.
 import type { Server } from 'node:http';
-import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { report } from './support';
+import { chromiumPath, report, webBuild } from './support';
 
-// Benchmarks run from the repository root (npm run bench).
-const ROOT = process.cwd();
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
 const ROW = '[data-testid^="gallery-row-"]';
 const RUNS = 3;
+const LARGE = Number(process.env.DRENVIK_BENCH_GALLERY_LARGE ?? 100_000);
 
 declare global {
   interface Window {
@@ -34,17 +33,6 @@ const WATCH_FIRST_ROW = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-/** Debian's chromium on PATH (or DRENVIK_CHROMIUM), or null. */
-function findChromium(): string | null {
-  if (process.env.DRENVIK_CHROMIUM)
-    return existsSync(process.env.DRENVIK_CHROMIUM) ? process.env.DRENVIK_CHROMIUM : null;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
 interface Figures {
   firstRowsMs: number;
   heapMb: number;
@@ -58,10 +46,36 @@ async function seed(page: Page, baseUrl: string, count: number): Promise<void> {
   await page.getByText(`Записано: ${count}`).waitFor({ timeout: 600_000 });
 }
 
-async function measure(browser: Browser, baseUrl: string, count: number): Promise<Figures> {
-  const context = await browser.newContext(PHONE);
+type Serve = (options: { dir: string; port: number }) => Promise<{ server: Server; url: string }>;
+
+async function stop(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+}
+
+async function measure(
+  browser: Browser,
+  serve: Serve,
+  builds: { production: string; developer: string },
+  count: number,
+): Promise<Figures> {
+  // One origin (one port) for both builds; no service worker, so each build serves its own files.
+  const probe = await serve({ dir: builds.production, port: 0 });
+  const port = (probe.server.address() as AddressInfo).port;
+  await stop(probe.server);
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
-  await seed(page, baseUrl, count);
+  if (process.env.DRENVIK_BENCH_VERBOSE) {
+    page.on('console', (m) => console.log(`  [page ${count}] ${m.text().slice(0, 160)}`));
+  }
+  const developer = await serve({ dir: builds.developer, port });
+  await seed(page, developer.url, count);
+  // Leave the page, so that its database handle is let go before the other build opens it.
+  await page.goto('about:blank');
+  await page.waitForTimeout(1000);
+  await stop(developer.server);
+  const production = await serve({ dir: builds.production, port });
+  const baseUrl = production.url;
   await context.addInitScript(WATCH_FIRST_ROW);
   const cdp = await context.newCDPSession(page);
   let best: Figures | null = null;
@@ -83,45 +97,38 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     if (!best || figures.firstRowsMs < best.firstRowsMs) best = figures;
   }
   await context.close();
+  await stop(production.server);
   return best as Figures;
 }
 
 export default async function main(): Promise<void> {
-  const executablePath = findChromium();
+  const executablePath = chromiumPath();
   if (!executablePath) {
     console.log('gallery: skipped (no chromium on PATH)');
     return;
   }
-  if (process.env.DRENVIK_BENCH_SKIP_BUILD !== '1' || !existsSync(resolve(ROOT, 'dist/index.html'))) {
-    execFileSync('bash', ['scripts/build-web.sh'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  }
-  const { startServer } = await import('../scripts/serve.mjs');
-  const { server, url } = (await startServer({ dir: resolve(ROOT, 'dist'), port: 0 })) as {
-    server: Server;
-    url: string;
-  };
+  const builds = { production: webBuild('production'), developer: webBuild('developer') };
+  const { startServer } = (await import('../scripts/serve.mjs')) as { startServer: Serve };
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
-    const small = await measure(browser, url, 100);
-    const large = await measure(browser, url, 10_000);
+    const small = await measure(browser, startServer, builds, 100);
+    const large = await measure(browser, startServer, builds, LARGE);
     report(
-      'gallery first rows, 10,000 records',
+      `gallery first rows, ${LARGE.toLocaleString('en')} records`,
       large.firstRowsMs,
       '100 records',
       small.firstRowsMs,
-      'goal ≤ 1.5×',
+      'goal ≤ 1.2×',
     );
     console.log(
-      `gallery JS heap after load, 10,000 records: ${large.heapMb.toFixed(1)} MB | 100 records: ` +
-        `${small.heapMb.toFixed(1)} MB | ratio ${(large.heapMb / small.heapMb).toFixed(2)}×`,
+      `gallery JS heap after load, ${LARGE.toLocaleString('en')} records: ${large.heapMb.toFixed(1)} MB | 100 records: ` +
+        `${small.heapMb.toFixed(1)} MB | ratio ${(large.heapMb / small.heapMb).toFixed(2)}× (goal: bounded by rows drawn, ≈ 1×)`,
     );
     console.log(
-      `gallery rows mounted: ${large.rowsMounted} of 10,000 | ${small.rowsMounted} of 100 | ` +
+      `gallery rows mounted: ${large.rowsMounted} of ${LARGE.toLocaleString('en')} | ${small.rowsMounted} of 100 | ` +
         `screen holds about ${Math.ceil(PHONE.viewport.height / 77)} rows`,
     );
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
   }
 }

@@ -5,7 +5,6 @@
 // runs in a thread of its own (a thread loads one build); the two are measured
 // in turns, so a busy moment of the machine hits both alike, and each figure
 // is the median of its rounds' invokes.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -14,7 +13,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { LiteRtBuild, LiteRtRuntime } from '../src/platform/litertBuild';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
-import { chromiumPath, report } from './support';
+import { chromiumPath, report, webBuild } from './support';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 8;
@@ -151,9 +150,9 @@ async function inChromium(model: Uint8Array): Promise<void> {
     console.log('Chromium: not installed, browser figures skipped');
     return;
   }
-  execFileSync('bash', ['scripts/build-web.sh'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const dist = webBuild('production');
   const { startServer } = await import('../scripts/serve.mjs');
-  const { server, url } = (await startServer({ dir: resolve(ROOT, 'dist'), port: 0 })) as {
+  const { server, url } = (await startServer({ dir: dist, port: 0 })) as {
     server: Server;
     url: string;
   };

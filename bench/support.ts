@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 // Small timing helpers shared by the benchmarks.
 export async function timeIt<T>(fn: () => Promise<T> | T, runs = 5): Promise<{ ms: number; result: T }> {
@@ -27,4 +29,33 @@ export function chromiumPath(): string | null {
   } catch {
     return null;
   }
+}
+
+export type WebBuildKind = 'production' | 'developer';
+
+const builtThisRun = new Set<WebBuildKind>();
+
+/**
+ * The served web build's folder, built once per `npm run bench`: the production build in dist/
+ * (what users get), or a build with the developer pages (`/diagnostics`, `/dev-classify`) in
+ * artifacts/bench-dev-dist for the benches that seed or drive through them. With
+ * DRENVIK_BENCH_SKIP_BUILD=1 an existing build is used as it is.
+ */
+export function webBuild(kind: WebBuildKind = 'production'): string {
+  const root = process.cwd();
+  const dir = kind === 'production' ? join(root, 'dist') : join(root, 'artifacts', 'bench-dev-dist');
+  if (builtThisRun.has(kind)) return dir;
+  const reuse = process.env.DRENVIK_BENCH_SKIP_BUILD === '1' && existsSync(join(dir, 'index.html'));
+  if (!reuse) {
+    const env: NodeJS.ProcessEnv = { ...process.env, DRENVIK_WEB_OUT: dir };
+    if (kind === 'developer') env.EXPO_PUBLIC_DEV_PAGES = '1';
+    else delete env.EXPO_PUBLIC_DEV_PAGES;
+    execFileSync('bash', ['scripts/build-web.sh'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env,
+    });
+  }
+  builtThisRun.add(kind);
+  return dir;
 }

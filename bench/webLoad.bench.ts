@@ -1,19 +1,20 @@
-// Bytes over the wire for the web build in Chromium, counted on the server's sockets:
-// a first load (the page, the boot with the model, and the service worker's install
-// of every file) with the build's brotli/gzip copies against the same load with
-// plain files only; then a second start with the service worker in control, which
+// The first visit of the production web build in Chromium with a phone's profile (page CPU 4×
+// slower, a 1.6 Mbit/s link with 150 ms round trips, 412 × 915), against the strongest peer that
+// still does the app's one heavy job: a minimal page on the same server that loads LiteRT's WASM
+// build and the model and compiles it, nothing else. Bytes over the wire, counted on the
+// server's sockets (the brotli/gzip copies the browser accepts), until the app's service worker
+// has installed, and the time until each is usable (the app's home screen after the boot, the
+// minimal page's compiled model). Then a second start with the service worker in control, which
 // should fetch no file of the app at all.
-// Builds dist/ first when it has no service worker yet (npm run build:web).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { buildSync } from 'esbuild';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startServer } from '../scripts/serve.mjs';
-import { chromiumPath } from './support';
+import { chromiumPath, webBuild } from './support';
 
 interface Counted {
   url: string;
@@ -23,8 +24,8 @@ interface Counted {
   close(): Promise<void>;
 }
 
-async function countedServer(dir: string, compressed: boolean): Promise<Counted> {
-  const { server, url } = (await startServer({ dir, port: 0, compressed })) as {
+async function countedServer(dir: string): Promise<Counted> {
+  const { server, url } = (await startServer({ dir, port: 0, compressed: true })) as {
     server: Server;
     url: string;
   };
@@ -54,31 +55,116 @@ async function countedServer(dir: string, compressed: boolean): Promise<Counted>
 
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
-/**
- * One visit in a fresh profile on disk (a private context's memory cache keeps no file as
- * large as LiteRT's WASM, which a phone's browser does): until the boot is done and the
- * worker has installed every file.
- */
-async function firstLoad(executablePath: string, site: Counted) {
+const PHONE = {
+  cpu: 4,
+  latencyMs: 150,
+  bytesPerSecond: 1.6e6 / 8,
+  viewport: { width: 412, height: 915 },
+};
+
+/** The minimal page's script: LiteRT (single-threaded build) and the model, compiled. */
+function minimalScript(modelUrl: string): string {
+  const out = buildSync({
+    stdin: {
+      contents: `
+        import { loadAndCompile, loadLiteRt } from '@litertjs/core';
+        (async () => {
+          await loadLiteRt(location.origin + '/litert/');
+          const bytes = new Uint8Array(await (await fetch(${JSON.stringify(modelUrl)})).arrayBuffer());
+          await loadAndCompile(bytes, { accelerator: 'wasm' });
+          window.__usableAt = performance.now();
+        })().catch((e) => { window.__failed = String(e); });`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+/** A fresh profile on disk (a phone's browser keeps LiteRT's WASM in its cache; a private context does not). */
+async function phoneContext(
+  executablePath: string,
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
   const profile = await mkdtemp(join(tmpdir(), 'drenvik-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     args: ['--disable-gpu'],
-    viewport: { width: 412, height: 915 },
+    viewport: PHONE.viewport,
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${site.url}/`);
-  await page.getByTestId('home-screen').waitFor({ timeout: 120_000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
-  const bytes = site.bytes();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: PHONE.bytesPerSecond,
+    uploadThroughput: PHONE.bytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The minimal page's first visit: bytes and time until its model is compiled. */
+async function minimalVisit(executablePath: string, site: Counted, modelUrl: string) {
+  const phone = await phoneContext(executablePath);
+  const script = minimalScript(modelUrl);
+  await phone.context.route(`${site.url}/bench-minimal.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+      body: `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script.replaceAll('</', '<\\/')}</script></body></html>`,
+    }),
+  );
+  const before = site.bytes();
+  const start = Date.now();
+  await phone.page.goto(`${site.url}/bench-minimal.html`);
+  await phone.page.waitForFunction('window.__usableAt !== undefined || window.__failed !== undefined', null, {
+    timeout: 300_000,
+  });
+  const failed = await phone.page.evaluate('window.__failed');
+  if (failed) throw new Error(`minimal page: ${failed}`);
+  const usableMs = Date.now() - start;
+  const bytes = site.bytes() - before;
+  await phone.close();
+  return { usableMs, bytes };
+}
+
+/** The app's first visit: time until the home screen (the boot has loaded the model), bytes until the worker has installed. */
+async function appVisit(executablePath: string, site: Counted) {
+  const phone = await phoneContext(executablePath);
+  const before = site.bytes();
+  site.requests.length = 0;
+  const start = Date.now();
+  await phone.page.goto(`${site.url}/`);
+  await phone.page.getByTestId('home-screen').waitFor({ timeout: 300_000 });
+  const usableMs = Date.now() - start;
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 300_000,
+  });
+  // Let the worker's install finish its last files.
+  await phone.page.evaluate(() => navigator.serviceWorker.ready);
+  const bytes = site.bytes() - before;
   if (process.env.DRENVIK_BENCH_VERBOSE) console.log(site.requests.join('\n'));
   const requests = site.requests.length;
-  const close = async () => {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  };
-  return { context, bytes, requests, close };
+  return { ...phone, usableMs, bytes, requests };
 }
 
 export default async function main(): Promise<void> {
@@ -87,33 +173,38 @@ export default async function main(): Promise<void> {
     console.log('skipped: no chromium on PATH');
     return;
   }
-  const dist = join(process.cwd(), 'dist');
-  if (!existsSync(join(dist, 'sw.js'))) execFileSync('bash', ['scripts/build-web.sh'], { stdio: 'inherit' });
-  {
-    const plain = await countedServer(dist, false);
-    const packed = await countedServer(dist, true);
-    const baseline = await firstLoad(executablePath, plain);
-    await baseline.close();
-    const first = await firstLoad(executablePath, packed);
+  const dist = webBuild('production');
+  const site = await countedServer(dist);
+  try {
+    const modelUrl = (await import('../scripts/web-app-shell.mjs')).modelUrls;
+    const [model] = ((await modelUrl(dist)) as string[]).filter((u) => u.endsWith('.tflite'));
+    const minimal = await minimalVisit(executablePath, site, model);
+    const first = await appVisit(executablePath, site);
+    const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `first load, compressed: ${mb(first.bytes)} in ${first.requests} requests | uncompressed: ${mb(baseline.bytes)} in ${baseline.requests} requests | ratio ${(first.bytes / baseline.bytes).toFixed(2)}× (goal ≤ 0.40)`,
+      `first visit, phone profile: usable after ${s(first.usableMs)} | minimal LiteRT + model page: ${s(minimal.usableMs)} | ` +
+        `ratio ${(first.usableMs / minimal.usableMs).toFixed(2)}× (goal ≤ 1.15×)`,
+    );
+    console.log(
+      `first visit, bytes until the service worker has installed: ${mb(first.bytes)} in ${first.requests} requests | ` +
+        `minimal page: ${mb(minimal.bytes)} | ratio ${(first.bytes / minimal.bytes).toFixed(2)}× (goal ≤ 1.30×)`,
     );
 
     // Second start: the window closed, the app opened again.
     for (const p of first.context.pages()) await p.close();
-    const before = packed.bytes();
-    packed.requests.length = 0;
+    const before = site.bytes();
+    site.requests.length = 0;
     const page = await first.context.newPage();
-    await page.goto(`${packed.url}/`);
-    await page.getByTestId('home-screen').waitFor({ timeout: 120_000 });
+    await page.goto(`${site.url}/`);
+    await page.getByTestId('home-screen').waitFor({ timeout: 300_000 });
     // Let the browser's own update check of the worker script run.
     await page.waitForTimeout(3000);
-    const appFiles = packed.requests.filter((r) => r.startsWith('GET ') && !r.startsWith('GET /sw.js '));
+    const appFiles = site.requests.filter((r) => r.startsWith('GET ') && !r.startsWith('GET /sw.js '));
     console.log(
-      `second start with the service worker: ${packed.bytes() - before} bytes | app files fetched: ${appFiles.length} (goal 0) | all requests: ${packed.requests.join(', ') || 'none'}`,
+      `second start with the service worker: ${site.bytes() - before} bytes | app files fetched: ${appFiles.length} (goal 0) | all requests: ${site.requests.join(', ') || 'none'}`,
     );
     await first.close();
-    await plain.close();
-    await packed.close();
+  } finally {
+    await site.close();
   }
 }

@@ -5,7 +5,8 @@
 // - sw.js: src/offline/serviceWorker.ts bundled, with Workbox's list of every
 //   file of the build and its content hash.
 // Run it again on the same folder and it gives the same result.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,8 +69,40 @@ export function webManifest(colours) {
 const START = '<!-- app shell: manifest and offline worker -->';
 const END = '<!-- /app shell -->';
 
-/** index.html with the manifest link, theme colour and worker registration in its head (once). */
-export function withAppShellHead(html, colours) {
+/** The model's and labels' files of the build, as site paths. */
+export async function modelUrls(dir) {
+  const folder = join(dir, 'assets/assets/models');
+  try {
+    return (await readdir(folder))
+      .filter((n) => /^model_fp16\.[0-9a-f]+\.tflite$|^labels\.[0-9a-f]+\.txt$/.test(n))
+      .sort()
+      .map((n) => `/assets/assets/models/${n}`);
+  } catch {
+    return [];
+  }
+}
+
+/** src/offline/preload.ts as one inline script. */
+export async function preloadScript(models) {
+  const out = await build({
+    entryPoints: [join(repo, 'src/offline/preload.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    define: { MODEL_URLS: JSON.stringify(models) },
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text.trim();
+}
+
+/**
+ * index.html with the manifest link, theme colour, worker registration and, when given, the
+ * early downloads' script in its head (once).
+ */
+export function withAppShellHead(html, colours, preload = '') {
   const before = html.indexOf(START);
   const after = html.indexOf(END);
   const clean = before >= 0 && after > before ? html.slice(0, before) + html.slice(after + END.length) : html;
@@ -78,6 +111,7 @@ export function withAppShellHead(html, colours) {
     '<link rel="manifest" href="/manifest.webmanifest" />',
     `<meta name="theme-color" content="${colours.night}" />`,
     '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+    ...(preload ? [`<script>${preload.replaceAll('</', '<\\/')}</script>`] : []),
     // Registered after the page has loaded, so that it does not compete with the first start.
     `<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('service worker: '+e)})})</script>`,
     END,
@@ -96,8 +130,25 @@ export function withLanguage(html, lang) {
   });
 }
 
-/** Files of the build the worker does not keep: itself, compressed copies, build metadata, source maps. */
-export const NOT_PRECACHED = ['sw.js', '**/*.br', '**/*.gz', 'metadata.json', '**/*.map'];
+/**
+ * Files of the build the worker does not precache: itself, compressed copies, build metadata,
+ * source maps, and LiteRT's builds, of which it keeps only the one the browser uses.
+ */
+export const NOT_PRECACHED = ['sw.js', '**/*.br', '**/*.gz', 'metadata.json', '**/*.map', 'litert/**'];
+
+/** A hash of the names and contents of the build's litert/ files ('none' without them). */
+export async function liteRtVersion(dir) {
+  const folder = join(dir, 'litert');
+  let names;
+  try {
+    names = (await readdir(folder)).filter((n) => !/\.(br|gz)$/.test(n)).sort();
+  } catch {
+    return 'none';
+  }
+  const hash = createHash('sha256');
+  for (const name of names) hash.update(`${name}\0`).update(await readFile(join(folder, name)));
+  return hash.digest('hex').slice(0, 16);
+}
 
 export async function writeServiceWorker(dir, colours) {
   const work = await mkdtemp(join(tmpdir(), 'drenvik-sw-'));
@@ -114,6 +165,7 @@ export async function writeServiceWorker(dir, colours) {
       define: {
         'process.env.NODE_ENV': '"production"',
         BOOT_BACKGROUND: JSON.stringify(colours.night),
+        LITERT_VERSION: JSON.stringify(await liteRtVersion(dir)),
       },
       logLevel: 'warning',
     });
@@ -147,7 +199,8 @@ export async function finishAppShell(dir, { icon = join(repo, 'assets/icon.png')
   await writeIcons(dir, icon, colours.night);
   await writeFile(join(dir, 'manifest.webmanifest'), `${JSON.stringify(webManifest(colours), null, 2)}\n`);
   const indexPath = join(dir, 'index.html');
-  await writeFile(indexPath, withAppShellHead(await readFile(indexPath, 'utf8'), colours));
+  const preload = await preloadScript(await modelUrls(dir));
+  await writeFile(indexPath, withAppShellHead(await readFile(indexPath, 'utf8'), colours, preload));
   return writeServiceWorker(dir, colours);
 }
 

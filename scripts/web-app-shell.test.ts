@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { css } from '../src/theme/palette';
-import { finishAppShell, withAppShellHead } from './web-app-shell.mjs';
+import { finishAppShell, liteRtVersion, withAppShellHead } from './web-app-shell.mjs';
 
 const INDEX = `<!DOCTYPE html>
 <html lang="en">
@@ -40,6 +40,11 @@ describe('installable, offline web build', () => {
       Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
     );
     await writeFile(join(dir, 'classifier-worker.js'), 'worker()');
+    await mkdir(join(dir, 'assets/assets/models'), { recursive: true });
+    await writeFile(
+      join(dir, 'assets/assets/models/model_fp16.0123456789abcdef0123456789abcdef.tflite'),
+      'TFL3',
+    );
     await writeFile(join(dir, 'metadata.json'), '{}');
     await writeFile(join(dir, 'classifier-worker.js.br'), 'copy');
     await writeFile(join(dir, 'classifier-worker.js.gz'), 'copy');
@@ -104,23 +109,46 @@ describe('installable, offline web build', () => {
     expect(withAppShellHead(page, css).startsWith(start)).toBe(true);
   });
 
-  it('precaches every file of the build with a content hash, and nothing else', async () => {
+  it("precaches every file of the build with a content hash but LiteRT's builds, and nothing else", async () => {
     const list = precacheList(firstSw);
     const byUrl = new Map(list.map((e) => [e.url, e.revision]));
     expect([...byUrl.keys()].sort()).toEqual([
       '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      'assets/assets/models/model_fp16.0123456789abcdef0123456789abcdef.tflite',
       'classifier-worker.js',
       'icons/icon-192.png',
       'icons/icon-512.png',
       'icons/maskable-512.png',
       'index.html',
-      'litert/litert_wasm_internal.wasm',
       'manifest.webmanifest',
     ]);
     // A name with a hash in it is its own revision; the others carry their content's hash.
     expect(byUrl.get('_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js')).toBeNull();
     expect(byUrl.get('classifier-worker.js')).toBe(md5('worker()'));
     expect(byUrl.get('index.html')).toBe(md5(firstIndex));
+  });
+
+  it("names the worker's LiteRT cache after the litert/ files, and starts the early downloads", async () => {
+    expect(firstSw).toContain(`drenvik-litert-`);
+    const version = await liteRtVersion(dir);
+    expect(version).toMatch(/^[0-9a-f]{16}$/);
+    expect(firstSw).toContain(version);
+    const other = await mkdtemp(join(tmpdir(), 'drenvik-shell-'));
+    try {
+      await mkdir(join(other, 'litert'), { recursive: true });
+      await writeFile(
+        join(other, 'litert/litert_wasm_internal.wasm'),
+        Buffer.from([0, 0x61, 0x73, 0x6d, 2, 0, 0, 0]),
+      );
+      expect(await liteRtVersion(other)).not.toBe(version);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+    // The early downloads' script comes before the app's scripts and names the model's file.
+    expect(
+      firstIndex.indexOf('/assets/assets/models/model_fp16.0123456789abcdef0123456789abcdef.tflite'),
+    ).toBeGreaterThan(0);
+    expect(firstIndex.indexOf('/litert/')).toBeLessThan(firstIndex.indexOf('</head>'));
   });
 
   it('gives the same files when run again on its own output', async () => {

@@ -125,3 +125,102 @@ describe('writeJson refusals', () => {
     expect(writeJson([shared, shared])).toBe('[{"a":1},{"a":1}]');
   });
 });
+
+describe('writeJson bytes on awkward values', () => {
+  // Every value here is written through whichever pass the writer picks; the bytes are pinned.
+  const deep = (n: number): unknown => (n === 0 ? jsonFloat(1) : [deep(n - 1)]);
+  it.each<[string, unknown, string]>([
+    ['whole floats', [jsonFloat(5), jsonFloat(-0), jsonFloat(-3), jsonFloat(100)], '[5.0,-0.0,-3.0,100.0]'],
+    [
+      'big whole floats',
+      [jsonFloat(2 ** 60), jsonFloat(1e21), jsonFloat(-1e22)],
+      '[1152921504606847000.0,1e+21,-1e+22]',
+    ],
+    [
+      'tiny and odd floats',
+      [jsonFloat(5e-324), jsonFloat(1e-7), jsonFloat(0.1 + 0.2), jsonFloat(1e-6)],
+      '[5e-324,1e-7,0.30000000000000004,0.000001]',
+    ],
+    ['plain numbers', [0, -0, 0.5, -1e-7, 2 ** 53 - 1, 123.456], '[0,0,0.5,-1e-7,9007199254740991,123.456]'],
+    [
+      'integers past the safe range',
+      [2 ** 65, 1e21, -(2 ** 53) - 2],
+      '[36893488147419103232,1000000000000000000000,-9007199254740994]',
+    ],
+    [
+      'a text like a marked float',
+      ['\u00005.0', { '\u0000k': jsonFloat(2) }],
+      '["\\u00005.0",{"\\u0000k":2.0}]',
+    ],
+    ['escaped look-alikes', ['\\u00005.0', '"\\u0000', jsonFloat(7)], '["\\\\u00005.0","\\"\\\\u0000",7.0]'],
+    [
+      'private-use texts without floats',
+      ['\ue000', { 'k\ue000': 'x\ue0007' }],
+      '["\ue000",{"k\ue000":"x\ue0007"}]',
+    ],
+    [
+      'private-use texts',
+      ['\ue0005', 'a"\ue0005', { '\ue000': jsonFloat(-0) }],
+      '["\ue0005","a\\"\ue0005",{"\ue000":-0.0}]',
+    ],
+    [
+      'a float beside a Map',
+      { m: new Map([['b', jsonFloat(1)]]), f: jsonFloat(2) },
+      '{"m":{"b":1.0},"f":2.0}',
+    ],
+    ['a null-prototype object', Object.assign(Object.create(null), { x: jsonFloat(3) }), '{"x":3.0}'],
+    ['a deep list', deep(80), `${'['.repeat(80)}1.0${']'.repeat(80)}`],
+    ['a big integer beside floats', [12345678901234567890n, jsonFloat(4)], '[12345678901234567890,4.0]'],
+  ])('%s', (_name, value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it('keeps whole floats and escapes in pretty text', () => {
+    const doc = {
+      name: 'Чугун "серый"',
+      coordinates: [jsonFloat(37), jsonFloat(55.7522222)],
+      metadata: { count: 2, review_threshold: jsonFloat(0.6), empty: {}, none: [] },
+      damage: [jsonFloat(50), null, true],
+    };
+    expect(writeJson(doc, { pretty: true })).toBe(
+      [
+        '{',
+        '  "name": "Чугун \\"серый\\"",',
+        '  "coordinates": [',
+        '    37.0,',
+        '    55.7522222',
+        '  ],',
+        '  "metadata": {',
+        '    "count": 2,',
+        '    "review_threshold": 0.6,',
+        '    "empty": {},',
+        '    "none": []',
+        '  },',
+        '  "damage": [',
+        '    50.0,',
+        '    null,',
+        '    true',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('leaves plain JSON.stringify of a float untouched', () => {
+    expect(JSON.stringify({ f: jsonFloat(5) })).toBe('{"f":5}');
+  });
+
+  it.each<[string, unknown]>([
+    ['a hole in a list', Object.assign(new Array(3), { 0: 1, 2: 2 })],
+    [
+      'a cycle below a float',
+      (() => {
+        const a: unknown[] = [jsonFloat(1)];
+        a.push(a);
+        return a;
+      })(),
+    ],
+  ])('still refuses %s', (_name, value) => {
+    expect(() => writeJson(value)).toThrow(ArgumentError);
+  });
+});

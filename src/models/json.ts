@@ -8,13 +8,27 @@
 import { ArgumentError } from './errors';
 import { doubleText, integerText } from './numberText';
 
+// In the native pass a whole float is written as the text U+E000 (private use) and its digits;
+// `writeNative` puts its number text back. `marks` counts them, so that a document whose own
+// texts hold U+E000 is noticed (more U+E000 in the result than marks) and written the long way.
+const MARK = '\ue000';
+const QUOTE = 34;
+let marking = false;
+let marks = 0;
+
 /** A number that is written as a float even when it is whole. */
 export class JsonFloat {
   constructor(readonly value: number) {
     Object.freeze(this);
   }
 
-  toJSON(): number {
+  toJSON(): number | string {
+    // Inside writeJson's native pass a whole value would lose its ".0"; it is handed over as a
+    // marked text there and put back as its number text afterwards (see `writeNative`).
+    if (marking && Number.isInteger(this.value) && Math.abs(this.value) < 1e21) {
+      marks++;
+      return Object.is(this.value, -0) ? `${MARK}-0` : MARK + this.value;
+    }
     return this.value;
   }
 }
@@ -65,6 +79,76 @@ function isPlainObject(value: object): boolean {
  */
 export function writeJson(value: unknown, options: WriteJsonOptions = {}): string {
   const pretty = options.pretty === true;
+  // The engine's JSON.stringify writes the same bytes as the walk below for every document that
+  // `nativeFits` lets through, several times faster; anything else (and every refusal, with its
+  // message) goes the long way.
+  return (nativeFits(value, 0) ? writeNative(value, pretty) : null) ?? writeWalking(value, pretty);
+}
+
+// Deeper documents go the long way, which also finds cycles.
+const NATIVE_DEPTH = 64;
+
+/**
+ * Whether JSON.stringify, with whole floats marked, writes `value` exactly as `writeWalking`
+ * does: only null, booleans, finite numbers other than whole ones beyond the safe range (written
+ * here in all their digits, there rounded or in exponent form), texts, finite `JsonFloat`s,
+ * arrays without holes or undefined elements and plain objects without undefined members. Maps,
+ * bigints and all that `writeWalking` refuses are left to it.
+ */
+function nativeFits(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object') {
+    if (typeof v === 'string') return true;
+    // Finite, and not a whole number from 2^53 up: those are written here in all their digits,
+    // by the engine rounded.
+    if (typeof v === 'number') return v - v === 0 && (Number.isSafeInteger(v) || !Number.isInteger(v));
+    return typeof v === 'boolean';
+  }
+  if (v === null) return true;
+  if (depth > NATIVE_DEPTH) return false;
+  if (v instanceof JsonFloat) return v.value - v.value === 0;
+  if (Array.isArray(v)) {
+    // A hole reads as undefined and so does not fit.
+    for (let i = 0; i < v.length; i++) if (!nativeFits(v[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const obj = v as Record<string, unknown>;
+  for (const key in obj) if (!nativeFits(obj[key], depth + 1)) return false;
+  return true;
+}
+
+/** JSON.stringify's text with the marked floats put back; null when the document's texts hold U+E000. */
+function writeNative(value: unknown, pretty: boolean): string | null {
+  marking = true;
+  marks = 0;
+  let text: string;
+  try {
+    text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+  } finally {
+    marking = false;
+  }
+  let at = text.indexOf(MARK);
+  if (at === -1) return marks === 0 ? text : null;
+  // Each mark reads "U+E000 digits" (quotes included) and becomes "digits.0". A U+E000 of the
+  // document's own is counted as well, so the counts then differ, whatever text surrounds it.
+  const parts: string[] = [];
+  let from = 0;
+  let seen = 0;
+  while (at !== -1) {
+    const end = text.indexOf('"', at + 1);
+    if (end === -1 || text.charCodeAt(at - 1) !== QUOTE) return null;
+    parts.push(text.slice(from, at - 1), text.slice(at + 1, end), '.0');
+    seen++;
+    from = end + 1;
+    at = text.indexOf(MARK, from);
+  }
+  if (seen !== marks) return null;
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+function writeWalking(value: unknown, pretty: boolean): string {
   const parts: string[] = [];
   const open = new Set<object>();
   // Where the writer is, as keys and indexes; turned into "$.a[0].b" only for an error message.

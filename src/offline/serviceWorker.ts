@@ -7,6 +7,9 @@
 // - A new version installs in the background next to the running one and takes
 //   over only when the app starts again (see takesNewVersion), so one session
 //   never mixes files of two builds. Nothing is shown to the user.
+// - Of LiteRT's builds under /litert/ (each several megabytes) the install keeps
+//   only the one this browser's classifier will load; another one (a threaded
+//   build that could not start, say) is kept the first time it is fetched.
 import type { PrecacheEntry } from 'workbox-precaching';
 import {
   addPlugins,
@@ -17,6 +20,7 @@ import {
   precache,
 } from 'workbox-precaching';
 import { Route, registerRoute } from 'workbox-routing';
+import { liteRtFilesHere } from '../platform/litertBuild';
 import { BACKGROUND_SYNC_MESSAGE } from '../platform/scheduler.page';
 import { isServerRequest, restartPage, takesNewVersion } from './updatePolicy';
 
@@ -32,10 +36,17 @@ interface WorkerScope {
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
+  location: Location;
 }
 declare const self: WorkerScope;
 /** The boot screen's background, set by the build. */
 declare const BOOT_BACKGROUND: string;
+/** A hash of the build's /litert/ files, set by the build: their cache is named after it. */
+declare const LITERT_VERSION: string;
+
+const LITERT_PATH = '/litert/';
+const LITERT_CACHE_PREFIX = 'drenvik-litert-';
+const LITERT_CACHE = `${LITERT_CACHE_PREFIX}${LITERT_VERSION}`;
 
 // Changed files are fetched again on install; the browser may revalidate its own copy
 // (a 304 instead of the whole file) rather than download again what the page itself
@@ -47,6 +58,39 @@ addPlugins([
   },
 ]);
 precache(self.__WB_MANIFEST);
+
+/** Keeps the glue and WASM of the LiteRT build that the classifier worker will choose here. */
+async function keepLiteRt(): Promise<void> {
+  const names = liteRtFilesHere(self);
+  const cache = await caches.open(LITERT_CACHE);
+  await Promise.all(
+    names.map(async (name) => {
+      const url = LITERT_PATH + name;
+      if (await cache.match(url)) return;
+      // The first visit has just loaded these itself: the browser may answer with its copy.
+      const response = await fetch(url, { cache: 'no-cache' });
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      await cache.put(url, response);
+    }),
+  );
+}
+
+const isLiteRtFile = (url: URL) =>
+  url.origin === self.location.origin && url.pathname.startsWith(LITERT_PATH);
+registerRoute(
+  new Route(
+    ({ url, request }) => request.method === 'GET' && isLiteRtFile(url),
+    async ({ url, request }) => {
+      const cache = await caches.open(LITERT_CACHE);
+      const key = url.origin + url.pathname;
+      const kept = await cache.match(key);
+      if (kept) return kept;
+      const response = await fetch(request as Request);
+      if (response.status === 200) await cache.put(key, response.clone());
+      return response;
+    },
+  ),
+);
 
 const appShell = createHandlerBoundToURL('/index.html');
 /** A navigation to a route of the app; a file of the build opened directly is served as itself. */
@@ -90,11 +134,21 @@ self.addEventListener('message', (event: { data?: { type?: string } }) => {
 // The first install takes the page that registered it, so the first session already
 // works offline; an update never does (it waits for the next start).
 let firstInstall = false;
-self.addEventListener('install', () => {
+self.addEventListener('install', (event: { waitUntil(p: Promise<unknown>): void }) => {
   firstInstall = !self.registration.active;
+  event.waitUntil(keepLiteRt());
 });
 self.addEventListener('activate', (event: { waitUntil(p: Promise<unknown>): void }) => {
-  if (firstInstall) event.waitUntil(self.clients.claim());
+  const dropOldLiteRt = caches
+    .keys()
+    .then((names) =>
+      Promise.all(
+        names
+          .filter((name) => name.startsWith(LITERT_CACHE_PREFIX) && name !== LITERT_CACHE)
+          .map((name) => caches.delete(name)),
+      ),
+    );
+  event.waitUntil(firstInstall ? Promise.all([dropOldLiteRt, self.clients.claim()]) : dropOldLiteRt);
 });
 
 /** How long a window may take to answer a Background Sync event with its run. */

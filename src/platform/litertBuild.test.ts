@@ -4,8 +4,11 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseLiteRtBuild,
   currentPlace,
+  hasRelaxedSimd,
   type LiteRtBuild,
   type LiteRtPlace,
+  liteRtFiles,
+  RELAXED_SIMD_PROBE,
   startLiteRt,
 } from './litertBuild';
 
@@ -159,5 +162,25 @@ describe('starting LiteRT', () => {
         s.note,
       ),
     ).rejects.toThrow('no single');
+  });
+});
+
+describe('the LiteRT files a thread loads', () => {
+  it.each<[LiteRtBuild, boolean, string]>([
+    ['threaded', true, 'litert_wasm_threaded_internal'],
+    ['single', true, 'litert_wasm_internal'],
+    ['threaded', false, 'litert_wasm_compat_internal'],
+    ['single', false, 'litert_wasm_compat_internal'],
+  ])('%s build, relaxed SIMD %s: %s', (build, relaxed, stem) => {
+    expect(liteRtFiles(build, relaxed)).toEqual([`${stem}.js`, `${stem}.wasm`]);
+  });
+
+  it('probes relaxed SIMD by validation alone: a plain SIMD module of the same shape validates', () => {
+    // Node 20 has no relaxed SIMD; the probe's frame is still a valid module once its one
+    // relaxed instruction is swapped for a plain SIMD one (f32x4.abs).
+    expect(hasRelaxedSimd()).toBe(WebAssembly.validate(RELAXED_SIMD_PROBE));
+    const plain = RELAXED_SIMD_PROBE.slice();
+    plain.set([0xe0, 0x01], plain.length - 3);
+    expect(WebAssembly.validate(plain)).toBe(true);
   });
 });

@@ -95,3 +95,73 @@ export async function startLiteRt<T>(
   note(reason);
   return { module: await start('single'), choice: { build: 'single', reason } };
 }
+
+/**
+ * The glue and WASM files under /litert/ that a browser thread choosing `build` loads.
+ * @litertjs/core takes its compat build wherever relaxed SIMD is missing (there the threaded
+ * build cannot start, so a thread that chose it falls back to that too).
+ */
+export function liteRtFiles(build: LiteRtBuild, relaxedSimd: boolean): string[] {
+  const stem = !relaxedSimd
+    ? 'litert_wasm_compat_internal'
+    : build === 'threaded'
+      ? 'litert_wasm_threaded_internal'
+      : 'litert_wasm_internal';
+  return [`${stem}.js`, `${stem}.wasm`];
+}
+
+/**
+ * A module of one function that uses a relaxed SIMD instruction (i32x4.relaxed_trunc_f32x4_s):
+ * it validates exactly where the engine has relaxed SIMD, the feature that decides which of
+ * @litertjs/core's builds loads. Synchronous, so that a page's first script can use it.
+ */
+export const RELAXED_SIMD_PROBE = new Uint8Array([
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  // type section: one function type () -> v128
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b,
+  // function section: one function of type 0
+  0x03,
+  0x02,
+  0x01,
+  0x00,
+  // code section: v128.const 0, i32x4.relaxed_trunc_f32x4_s, end
+  0x0a,
+  0x19,
+  0x01,
+  0x17,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0x81,
+  0x02,
+  0x0b,
+]);
+
+/** Whether this engine has relaxed SIMD (false where WebAssembly is missing). */
+export function hasRelaxedSimd(): boolean {
+  try {
+    return typeof WebAssembly === 'object' && WebAssembly.validate(RELAXED_SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+/** The /litert/ files this browser thread's classifier will load (see chooseLiteRtBuild). */
+export function liteRtFilesHere(scope: object = globalThis): string[] {
+  return liteRtFiles(chooseLiteRtBuild(currentPlace(scope)).build, hasRelaxedSimd());
+}

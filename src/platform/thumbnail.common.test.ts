@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../models/base64';
 import { ArgumentError } from '../models/errors';
-import { sniffImageFormat, thumbnailSize } from './thumbnail.common';
+import { sniffImageFormat, thumbnailDecodeSize, thumbnailSize } from './thumbnail.common';
 
 const bytes = (text: string, ...prefix: number[]) =>
   new Uint8Array([...prefix, ...Array.from(text, (c) => c.charCodeAt(0))]);
@@ -55,5 +55,20 @@ describe('Base64', () => {
     expect(Array.from(fromBase64('Zm9v\r\nYmFy'))).toEqual(Array.from(Buffer.from('foobar')));
     for (const bad of ['Zm9', 'Zm9v!', 'Z=9v', 'Zm9v-_=='])
       expect(() => fromBase64(bad)).toThrow(ArgumentError);
+  });
+});
+
+describe('thumbnailDecodeSize', () => {
+  it.each<[number, number, { width: number; height: number } | null]>([
+    [4000, 3000, { width: 960, height: 720 }],
+    [3000, 4000, { width: 720, height: 960 }],
+    [1920, 1440, { width: 960, height: 720 }],
+    // Under four times the thumbnail on a side: decoded whole.
+    [1919, 1439, null],
+    [1920, 3, null],
+    [1000, 750, null],
+    [200, 100, null],
+  ])('%i × %i → %j', (width, height, size) => {
+    expect(thumbnailDecodeSize(width, height, 480)).toEqual(size);
   });
 });

@@ -62,3 +62,18 @@ export function thumbnailSize(
   }
   return { width: side, height: Math.max(1, Math.round((height * side) / width)) };
 }
+
+/**
+ * The size to decode an upright `width` × `height` photo at for a thumbnail of `side`: twice the
+ * thumbnail, when the photo is at least four times it on both sides (decoders that scale while
+ * decoding, JPEG's DCT scaling, then skip most of the work); otherwise null, decode whole.
+ */
+export function thumbnailDecodeSize(
+  width: number,
+  height: number,
+  side: number,
+): { width: number; height: number } | null {
+  const target = thumbnailSize(width, height, side);
+  if (width < 4 * target.width || height < 4 * target.height) return null;
+  return { width: 2 * target.width, height: 2 * target.height };
+}

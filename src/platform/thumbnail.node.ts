@@ -50,11 +50,14 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
         const upright = uprightSize(meta);
         const size = thumbnailSize(upright.width, upright.height, maxSide);
+        // Every JPEG is shrunk while it is decoded (libjpeg's DCT scaling): sharp keeps at least
+        // twice the thumbnail's size for the final step (a 12 MP photo decodes at 1000 × 750).
         const huge = decodesShrunk(upright);
         const input = sharp(bytes, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
         const jpeg = await input
           .rotate()
-          // Shrink-on-load averages pixel blocks: only for images too big to decode whole.
+          // fastShrinkOnLoad lets the decoder go down to the thumbnail's own size: only for
+          // images too big to decode at twice it.
           .resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: huge })
           .jpeg({ quality })
           .toBuffer();

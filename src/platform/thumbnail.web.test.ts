@@ -26,6 +26,12 @@ const skip = skipWithoutChromium();
 const ENTRY = `
 import { files } from './files';
 import { thumbnail } from './thumbnail';
+// What the thumbnail maker asked the decoder for, last time.
+const decode = globalThis.createImageBitmap.bind(globalThis);
+globalThis.createImageBitmap = (source, options) => {
+  globalThis.lastDecode = options ?? null;
+  return decode(source, options);
+};
 globalThis.makeThumb = async (base64, options) => {
   const folder = files.documentsDir() + '/photos';
   const path = folder + '/INSP_1_abcdef12.jpg';
@@ -85,6 +91,35 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
       expect(isBlue(pixel(img, 60, 60))).toBe(true);
     },
   );
+
+  it.each<[PictureFormat, number]>([
+    ['jpeg', 6],
+    ['jpeg', 1],
+    ['png', 8],
+    ['webp', 6],
+  ])(
+    'decodes a large %s (orientation %i) at twice the thumbnail, which keeps its size and orientation',
+    async (format, orientation) => {
+      const { base64, error } = await run(await quarterPictureAs(format, 2400, 1800, orientation));
+      expect(error).toBeUndefined();
+      const asked = (await page.evaluate('globalThis.lastDecode')) as Record<string, unknown>;
+      const img = decode(base64!);
+      const turned = orientation >= 5;
+      expect([img.width, img.height]).toEqual(turned ? [360, 480] : [480, 360]);
+      // Chromium turns JPEG and PNG while decoding, so their size is asked for upright; WebP as stored.
+      const stored = format === 'webp' || !turned;
+      expect([asked.resizeWidth, asked.resizeHeight]).toEqual(stored ? [960, 720] : [720, 960]);
+      // The red quarter ends where the orientation puts it: 6 top right, 8 bottom left, 1 top left.
+      const red = { 1: [60, 60], 6: [300, 60], 8: [60, 420] }[orientation] as [number, number];
+      expect(isRed(pixel(img, ...red))).toBe(true);
+      expect(isBlue(pixel(img, img.width - 1 - red[0], img.height - 1 - red[1]))).toBe(true);
+    },
+  );
+
+  it('decodes a photo under four times the thumbnail whole', async () => {
+    await run(await quarterPicture(1000, 750));
+    expect(await page.evaluate('globalThis.lastDecode')).toEqual({ imageOrientation: 'from-image' });
+  });
 
   it('makes the thumbnail of a valid 20000 × 20000 PNG', async () => {
     const { base64, error } = await run(hugeTwoTonePng(20000, 20000));

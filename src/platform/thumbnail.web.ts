@@ -1,14 +1,17 @@
 // Thumbnails in the browser. Photos live in the origin-private file system, so
 // the bytes come through the files port and are handed to the browser's own
 // decoder as a Blob. createImageBitmap decodes off the main thread and applies
-// the EXIF orientation (Chromium does so always); the small canvas draw uses
+// the EXIF orientation (Chromium does so always); a photo at least four times
+// the thumbnail is asked for at twice its size, sampled nearest-neighbour, so
+// the bitmap held is small (Chromium 156 still decodes whole for it, in the
+// same time; a decoder that scales while decoding saves that too); the small canvas draw uses
 // nearest-neighbour sampling (smoothing off) and convertToBlob encodes the JPEG
 // asynchronously, so the page only waits.
 
 import { toBase64 } from '../models/base64';
 import { files as defaultFiles } from './files';
 import type { FilePort } from './files.port';
-import { readImageHeader } from './imageInput.common';
+import { readImageHeader, uprightSize } from './imageInput.common';
 import { needsTurning, turnContext, turnedSize } from './imageOrientation.canvas';
 import {
   IMAGE_MIME,
@@ -16,6 +19,7 @@ import {
   SNIFF_LENGTH,
   sniffImageFormat,
   ThumbnailError,
+  thumbnailDecodeSize,
   thumbnailErrors,
   thumbnailSize,
 } from './thumbnail.common';
@@ -73,10 +77,27 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
       if (format === null) {
         throw thumbnailErrors.unrecognised(path);
       }
+      // Chromium leaves a WebP photo as stored: it is turned here, after decoding.
+      const header = readImageHeader(bytes);
+      const byHand = needsTurning(header);
+      const whole = header.width > 0 && header.height > 0 ? uprightSize(header) : null;
+      const reduced = whole ? thumbnailDecodeSize(whole.width, whole.height, maxSide) : null;
+      // The decoder resizes the picture as it is stored; one turned by hand is turned after.
+      const ask = reduced && byHand ? turnedSize(reduced.width, reduced.height, header.orientation) : reduced;
       let bitmap: ImageBitmap;
       try {
         const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: IMAGE_MIME[format] });
-        bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+        bitmap = await createImageBitmap(
+          blob,
+          ask
+            ? {
+                imageOrientation: 'from-image',
+                resizeWidth: ask.width,
+                resizeHeight: ask.height,
+                resizeQuality: 'pixelated',
+              }
+            : { imageOrientation: 'from-image' },
+        );
       } catch (error) {
         if (OFTEN_UNDECODABLE.has(format)) {
           throw new ThumbnailError('unrecognised', `Формат ${format} не поддерживается: ${path}`);
@@ -84,10 +105,9 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         throw thumbnailErrors.damaged(path, error);
       }
       try {
-        // Chromium leaves a WebP photo as stored: turn it here.
-        const header = readImageHeader(bytes);
-        const orientation = needsTurning(header) ? header.orientation : 1;
-        const upright = turnedSize(bitmap.width, bitmap.height, orientation);
+        const orientation = byHand ? header.orientation : 1;
+        // The photo's own size decides the thumbnail's, also when it was decoded reduced.
+        const upright = reduced && whole ? whole : turnedSize(bitmap.width, bitmap.height, orientation);
         const size = thumbnailSize(upright.width, upright.height, maxSide);
         const { context, toJpeg } = surface(size.width, size.height);
         context.imageSmoothingEnabled = false;

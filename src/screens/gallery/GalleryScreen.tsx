@@ -1,8 +1,9 @@
 // The list of stored inspections with three tabs, the manual upload bar and the export menu.
-// It reads the database again on opening, on pull-down, when it regains focus (the details
-// screen closed), after an upload and whenever a sync run moves the revision counter.
+// It reads the rows on display and the counts again on opening, on pull-down, when it regains
+// focus (the details screen closed), after an upload and whenever a sync run moves the revision
+// counter; further rows are read page by page as the list scrolls (galleryList.ts).
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useServices } from '../../app/AppServicesContext';
@@ -16,75 +17,27 @@ import { goBackOr } from '../shared/leave';
 import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
 import { manualSync, runExport } from './galleryActions';
-import {
-  countsOf,
-  EMPTY_TAB_TEXT,
-  exportEntries,
-  type GalleryCounts,
-  type GalleryFilter,
-  rowTexts,
-  syncBarState,
-  tabLabels,
-  visibleRecords,
-} from './galleryLogic';
+import { EMPTY_TAB_TEXT, exportEntries, rowTexts, syncBarState, tabLabels } from './galleryLogic';
+import { useGalleryList, useLoadMore } from './useGalleryList';
 
 /** Row height: 56 thumbnail + 10 above and below; the divider adds one more. */
 export const ROW_HEIGHT = 76;
 const ITEM_HEIGHT = ROW_HEIGHT + StyleSheet.hairlineWidth;
 const EXPORT_TOOLTIP = 'Экспорт GeoJSON';
-/** Rows drawn from the first quick read; a phone screen shows about twelve. */
-const FIRST_PAGE = 40;
-
-interface ListState {
-  records: InspectionRecord[];
-  counts: GalleryCounts;
-  /** False while only the first page has arrived (export waits for the whole list). */
-  complete: boolean;
-}
-
-const EMPTY_LIST: ListState = { records: [], counts: countsOf([]), complete: false };
 
 export function GalleryScreen() {
   const services = useServices();
   const router = useRouter();
   const attached = useAttached();
   const { snack, snackBar } = useSnack();
-  const [list, setList] = useState<ListState>(EMPTY_LIST);
-  const [loading, setLoading] = useState(true);
+  const { state: list, model } = useGalleryList(services.database);
+  const loadMore = useLoadMore(model);
   const [syncing, setSyncing] = useState(false);
-  const [filter, setFilter] = useState<GalleryFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const syncRunning = useRef(false);
-  const headAsked = useRef(false);
-  const wholeLoaded = useRef(false);
 
-  const loadRecords = useCallback(async () => {
-    const database = services.database;
-    if (!headAsked.current) {
-      // The first load draws the newest rows and the whole list's counts first: reading
-      // thousands of rows takes far longer than the screen can wait for its first rows.
-      headAsked.current = true;
-      Promise.all([database.getRecentInspections(FIRST_PAGE), database.countInspections()]).then(
-        ([head, counts]) => {
-          if (!attached.current || wholeLoaded.current) return;
-          setList({ records: head, counts, complete: false });
-          setLoading(false);
-        },
-        () => undefined,
-      );
-    }
-    try {
-      const all = await database.getAllInspections();
-      if (!attached.current) return;
-      wholeLoaded.current = true;
-      setList({ records: all, counts: countsOf(all), complete: true });
-      setLoading(false);
-    } catch (error) {
-      // The previous list (or the spinner) stays; the developer console gets the reason.
-      console.log('Ошибка загрузки осмотров:', error);
-    }
-  }, [services, attached]);
+  const loadRecords = useCallback(() => model.reload(), [model]);
 
   // Every sync run that moves the counter reloads the list while the screen is open.
   useEffect(() => SyncService.revision.subscribe(() => void loadRecords()), [loadRecords]);
@@ -123,14 +76,15 @@ export function GalleryScreen() {
   const exportKind = useCallback(
     (kind: 'all' | 'review') => {
       setMenuOpen(false);
-      void runExport(kind, list.records, {
+      // The export takes the whole table, read when it is asked for, not the rows on display.
+      void runExport(kind, () => services.database.getAllInspections(), {
         exportAll: (r) => services.geojson.exportAll(r),
         exportNeedsReview: (r) => services.geojson.exportNeedsReview(r),
         snack,
         debug: (line) => console.log(line),
       });
     },
-    [list, services, snack],
+    [services, snack],
   );
 
   const openDetails = useCallback(
@@ -143,8 +97,7 @@ export function GalleryScreen() {
 
   const closeGallery = useCallback(() => goBackOr(router, '/'), [router]);
 
-  const { records, counts } = list;
-  const visible = useMemo(() => visibleRecords(records, filter), [records, filter]);
+  const { records: visible, counts, filter, loading } = list;
   const tabs = tabLabels(counts, filter);
   const bar = syncBarState(syncing, counts.unsynced);
   const entries = exportEntries(counts);
@@ -160,7 +113,7 @@ export function GalleryScreen() {
           <IconButton
             icon="share-variant"
             iconColor={css.ink}
-            disabled={empty || !list.complete}
+            disabled={empty}
             onPress={() => setMenuOpen(true)}
             accessibilityLabel={EXPORT_TOOLTIP}
             accessibilityRole="button"
@@ -214,7 +167,7 @@ export function GalleryScreen() {
             {tabs.map((tab) => (
               <Pressable
                 key={tab.filter}
-                onPress={() => setFilter(tab.filter)}
+                onPress={() => void model.setFilter(tab.filter)}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: tab.selected }}
                 style={[styles.tab, tab.selected && styles.tabSelected]}
@@ -235,6 +188,8 @@ export function GalleryScreen() {
             maxToRenderPerBatch={12}
             windowSize={5}
             removeClippedSubviews
+            onEndReached={loadMore}
+            onEndReachedThreshold={2}
             refreshing={refreshing}
             onRefresh={onRefresh}
             ListEmptyComponent={EmptyTab}

@@ -180,4 +180,15 @@ describe('export', () => {
     expect(e.snacks).toEqual(['Ошибка экспорта: Error: нет приложения для отправки']);
     expect(e.debug).toEqual(['Ошибка экспорта: Error: нет приложения для отправки']);
   });
+
+  it('reads the whole table when asked to, and shows "Ошибка экспорта: " when that read fails', async () => {
+    await seed();
+    const share = new RecordingShare();
+    const e = exporter(share);
+    await runExport('all', () => db.getAllInspections(), e.deps);
+    expect(JSON.parse(Buffer.from(share.shared[0].bytes).toString('utf8')).features).toHaveLength(3);
+    await runExport('review', () => Promise.reject(new Error('база заблокирована')), e.deps);
+    expect(e.snacks).toEqual(['Ошибка экспорта: Error: база заблокирована']);
+    expect(share.shared).toHaveLength(1);
+  });
 });

@@ -38,12 +38,22 @@ export interface ExportDeps {
   debug(line: string): void;
 }
 
-/** Exports the whole list (whatever tab is shown); the share sheet is the only sign of success. */
+/**
+ * Exports the whole list (whatever tab is shown), given as records or as the read that gives
+ * them; the share sheet is the only sign of success. A failed read shows "Ошибка экспорта: …" too.
+ */
 export async function runExport(
   kind: 'all' | 'review',
-  records: readonly InspectionRecord[],
+  whole: readonly InspectionRecord[] | (() => Promise<readonly InspectionRecord[]>),
   { exportAll, exportNeedsReview, snack, debug }: ExportDeps,
 ): Promise<void> {
+  let records: readonly InspectionRecord[];
+  try {
+    records = typeof whole === 'function' ? await whole() : whole;
+  } catch (error) {
+    snack(exportErrorText(errorText(error)));
+    return;
+  }
   if (kind === 'review' && reviewCount(records) === 0) {
     snack(NO_REVIEW_RECORDS);
     return;

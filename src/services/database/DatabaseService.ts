@@ -40,6 +40,53 @@ export const MIGRATION_V1_TO_V2: ReadonlyArray<{ sql: string; params?: SqlValue[
   },
 ];
 
+/**
+ * Newest-first reads (the gallery's pages) walk the first index instead of sorting the table;
+ * the gallery's counts read the two small flag indexes instead of every row (on the web's
+ * storage a scan of the table costs about 70 µs a row). They are made when missing on every
+ * open and are no part of the schema version: a file with them stays readable by builds that
+ * know nothing of them, and one without them gets them on its next open.
+ */
+export const INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS inspections_by_time ON inspections (timestamp, id)',
+  'CREATE INDEX IF NOT EXISTS inspections_by_review ON inspections (needs_review)',
+  'CREATE INDEX IF NOT EXISTS inspections_by_sync ON inspections (synced)',
+];
+
+/** Which records a gallery page holds: all, those needing review, those not uploaded. */
+export type InspectionFilter = 'all' | 'needsReview' | 'unsynced';
+
+// The unary plus keeps SQLite off the flag indexes for pages: walking the time index and
+// skipping rows of other tabs beats sorting all flagged rows for a page of forty.
+const FILTER_SQL: Record<InspectionFilter, string> = {
+  all: '',
+  needsReview: '+needs_review = 1',
+  unsynced: '+synced = 0',
+};
+
+/** Where a page ended: the last row's stored `timestamp` text and `id`. */
+export interface PageCursor {
+  timestamp: string;
+  id: string;
+}
+
+export interface InspectionPage {
+  records: InspectionRecord[];
+  /** The cursor for the page after this one; null when this page reached the end. */
+  next: PageCursor | null;
+}
+
+/** The statement of one gallery page: its parameters are the cursor's two (when `after`) and the limit. */
+export function inspectionPageSql(filter: InspectionFilter, after: boolean): string {
+  const condition = FILTER_SQL[filter];
+  if (condition === undefined) throw new ArgumentError(`неизвестный отбор записей: ${String(filter)}`);
+  const where = [condition, after ? '(timestamp, id) < (?, ?)' : ''].filter(Boolean);
+  return (
+    `SELECT * FROM inspections${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ` +
+    'ORDER BY timestamp DESC, id DESC LIMIT ?'
+  );
+}
+
 const COLUMNS = INSPECTION_KEYS.join(', ');
 const INSERT_SQL = `INSERT OR REPLACE INTO inspections (${COLUMNS}) VALUES (${INSPECTION_KEYS.map(() => '?').join(', ')})`;
 
@@ -121,6 +168,7 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
+      if (version <= SCHEMA_VERSION) await db.execAsync(INDEX_SQL.join(';\n'));
       // One flush per commit instead of the rollback journal's several, with the same
       // durability; only for a file this build may use, which is left untouched otherwise.
       await db.enableWriteAheadLog?.();
@@ -213,12 +261,42 @@ export class DatabaseService {
     }));
   }
 
+  /**
+   * One page of a gallery tab, newest capture first (ties by id, newest first too), starting
+   * after `after` (from the start when absent). Pages read one after the other give each
+   * matching record once, also while records are added or removed between the reads.
+   */
+  async getInspectionPage(
+    filter: InspectionFilter,
+    limit: number,
+    after: PageCursor | null = null,
+  ): Promise<InspectionPage> {
+    if (!Number.isSafeInteger(limit) || limit < 1) {
+      throw new ArgumentError(`число записей должно быть целым положительным, получено: ${limit}`);
+    }
+    const sql = inspectionPageSql(filter, after !== null);
+    const params: SqlValue[] = after ? [after.timestamp, after.id] : [];
+    const db = await this.database;
+    // One row more than asked tells whether another page follows.
+    const rows = await db.getAllAsync<Record<string, unknown>>(sql, [...params, limit + 1]);
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    const records = rows.map((row) => InspectionRecord.fromJson(row));
+    const last = rows[rows.length - 1];
+    return {
+      records,
+      next: more && last ? { timestamp: String(last.timestamp), id: String(last.id) } : null,
+    };
+  }
+
   /** How many records there are, how many need review and how many wait for upload. */
   async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
     const db = await this.database;
+    // Each count walks one small index (the smallest one for the total).
     const row = await db.getFirstAsync<Record<string, unknown>>(
-      'SELECT COUNT(*) AS total, COALESCE(SUM(needs_review = 1), 0) AS review, ' +
-        'COALESCE(SUM(synced = 0), 0) AS unsynced FROM inspections',
+      'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
+        '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
+        '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced',
     );
     const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
     return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };

@@ -1,10 +1,20 @@
-// The gallery's first page and its counts, on a real SQLite file.
+// The gallery's pages and counts and the index they read through, on real SQLite files.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { ArgumentError } from '../../models/errors';
 import { InspectionRecord } from '../../models/inspection';
 import { nodeOpenDatabase } from '../../platform/sql.node';
-import { DatabaseService } from './DatabaseService';
+import {
+  DATABASE_NAME,
+  DatabaseService,
+  type InspectionFilter,
+  type InspectionPage,
+  inspectionPageSql,
+  type PageCursor,
+} from './DatabaseService';
 
 let dir: TempDir;
 let db: DatabaseService;
@@ -61,5 +71,188 @@ describe('first page and counts', () => {
 
   it.each([-1, 1.5, Number.NaN])('refuses a limit of %s', async (limit) => {
     await expect(db.getRecentInspections(limit)).rejects.toThrow(ArgumentError);
+  });
+});
+
+describe('gallery pages', () => {
+  /** Every page of a tab, read one after the other. */
+  async function allPages(filter: InspectionFilter, size: number): Promise<string[][]> {
+    const pages: string[][] = [];
+    let after: PageCursor | null = null;
+    do {
+      const page: InspectionPage = await db.getInspectionPage(filter, size, after);
+      pages.push(page.records.map((r) => r.id));
+      after = page.next;
+    } while (after);
+    return pages;
+  }
+
+  const expected = (all: InspectionRecord[], filter: InspectionFilter) =>
+    all
+      .filter((r) => (filter === 'all' ? true : filter === 'needsReview' ? r.needs_review : !r.synced))
+      .map((r) => r.id);
+
+  it.each<[InspectionFilter, number]>([
+    ['all', 1],
+    ['all', 7],
+    ['all', 25],
+    ['all', 100],
+    ['needsReview', 4],
+    ['unsynced', 5],
+  ])('%s in pages of %i give the full list in its order, each record once', async (filter, size) => {
+    await seed(25);
+    const all = await db.getAllInspections();
+    const pages = await allPages(filter, size);
+    expect(pages.flat()).toEqual(expected(all, filter));
+    expect(pages.slice(0, -1).every((p) => p.length === size)).toBe(true);
+    expect(pages.at(-1)?.length).toBeGreaterThan(0);
+  });
+
+  it('orders records of the same moment by id, so no page boundary splits them ambiguously', async () => {
+    const at = new Date(Date.UTC(2025, 0, 1));
+    for (const id of ['b', 'd', 'a', 'c', 'e']) {
+      await db.insertInspection(
+        new InspectionRecord({
+          id,
+          latitude: 0,
+          longitude: 0,
+          timestamp: at,
+          photoPath: '',
+          confidence: 0.9,
+        }),
+      );
+    }
+    expect(await allPages('all', 2)).toEqual([['e', 'd'], ['c', 'b'], ['a']]);
+  });
+
+  it('gives each record once while records come and go between pages', async () => {
+    await seed(20);
+    const first = await db.getInspectionPage('all', 6);
+    // A new capture (newest) and the removal of a record on a page already read.
+    await db.insertInspection(
+      new InspectionRecord({
+        id: 'NEW',
+        latitude: 0,
+        longitude: 0,
+        timestamp: new Date(Date.UTC(2026, 0, 1)),
+        photoPath: '',
+      }),
+    );
+    await db.deleteInspection(first.records[2].id);
+    const rest: string[] = [];
+    let after = first.next;
+    while (after) {
+      const page = await db.getInspectionPage('all', 6, after);
+      rest.push(...page.records.map((r) => r.id));
+      after = page.next;
+    }
+    const seen = [...first.records.map((r) => r.id), ...rest];
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(20);
+    expect(rest).not.toContain('NEW');
+  });
+
+  it('has an empty last page and no cursor on an empty tab', async () => {
+    expect(await db.getInspectionPage('needsReview', 10)).toEqual({ records: [], next: null });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a page of 0', () => db.getInspectionPage('all', 0)],
+    ['a fractional size', () => db.getInspectionPage('all', 2.5)],
+    ['an unknown tab', () => db.getInspectionPage('hidden' as InspectionFilter, 5)],
+  ])('refuses %s', async (_name, call) => {
+    await expect(call()).rejects.toThrow(ArgumentError);
+  });
+});
+
+describe('the indexes', () => {
+  const file = () => join(dir.path, DATABASE_NAME);
+  const indexes = () => {
+    const f = new BetterSqlite3(file());
+    try {
+      return {
+        names: f
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+          .pluck()
+          .all(),
+        version: f.pragma('user_version', { simple: true }),
+        plan: (['all', 'needsReview', 'unsynced'] as const).flatMap((filter) =>
+          [false, true].map((after) =>
+            (
+              f
+                .prepare(`EXPLAIN QUERY PLAN ${inspectionPageSql(filter, after)}`)
+                .all(...(after ? ['2025', 'x', 41] : [41])) as Array<{ detail: string }>
+            )
+              .map((row) => row.detail)
+              .join(' | '),
+          ),
+        ),
+        countPlan: (
+          f
+            .prepare(
+              'EXPLAIN QUERY PLAN SELECT (SELECT COUNT(*) FROM inspections WHERE needs_review = 1), ' +
+                '(SELECT COUNT(*) FROM inspections WHERE synced = 0)',
+            )
+            .all() as Array<{ detail: string }>
+        ).map((row) => row.detail),
+      };
+    } finally {
+      f.close();
+    }
+  };
+
+  const NAMES = ['inspections_by_review', 'inspections_by_sync', 'inspections_by_time'];
+  const dropAll = (f: BetterSqlite3.Database) => {
+    for (const name of NAMES) f.exec(`DROP INDEX ${name}`);
+  };
+
+  it('are made on a fresh file, which keeps schema version 2 and reads in sqlite3', async () => {
+    await seed(3);
+    await db.close();
+    const found = indexes();
+    expect(found.names).toEqual(NAMES);
+    expect(found.version).toBe(2);
+    // Every tab's pages walk the time index, with no sort.
+    for (const plan of found.plan) {
+      expect(plan).toMatch(/USING INDEX inspections_by_time/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+    // The counts read the flag indexes only, never the table's rows.
+    expect(found.countPlan.join(' | ')).toMatch(
+      /COVERING INDEX inspections_by_review.*COVERING INDEX inspections_by_sync/,
+    );
+    const cli = execFileSync(
+      'sqlite3',
+      [file(), 'PRAGMA integrity_check; SELECT COUNT(*) FROM inspections;'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(cli.trim().split('\n')).toEqual(['ok', '3']);
+  });
+
+  it('are added to a version-2 file made without them, and the file stays at version 2', async () => {
+    await seed(3);
+    await db.close();
+    const f = new BetterSqlite3(file());
+    dropAll(f);
+    f.close();
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    expect(await db.countInspections()).toMatchObject({ total: 3 });
+    await db.close();
+    expect(indexes()).toMatchObject({ names: NAMES, version: 2 });
+  });
+
+  it('are not added to a file of a newer build', async () => {
+    await seed(1);
+    await db.close();
+    const f = new BetterSqlite3(file());
+    dropAll(f);
+    f.pragma('user_version = 3');
+    f.close();
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    expect(await db.countInspections()).toMatchObject({ total: 1 });
+    await db.close();
+    expect(indexes()).toMatchObject({ names: [], version: 3 });
   });
 });
