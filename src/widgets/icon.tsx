@@ -1,7 +1,7 @@
 // The icon that Paper's components draw (buttons, menus, list rows). Icons here are decoration
 // beside a label or inside a labelled control, so they are hidden from assistive technology;
 // Paper's own icon would announce an unnamed image inside every icon button on the web.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
