@@ -14,6 +14,7 @@ import { writeJson } from '../../src/models/json';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
 import type { Authenticator, Role } from './auth';
 import { registerDashboard } from './dashboard';
+import { registerExpertRoutes } from './expert';
 import { isStoreFault, RETRY_AFTER_SECONDS } from './faults';
 import {
   checkUploadValues,
@@ -544,7 +545,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/api/labels.csv', async (_request, reply) => {
     const lines = ['inspection_id,material,labelled_by,labelled_at'];
+    // The input of model training beside the export of review records: their catalogue labels
+    // only (a photo labelled as showing no pipe, or a label of a confident record, is not in it).
     for (const l of await repo.labels()) {
+      if (!l.needsReview || !MATERIAL_CODES.includes(l.material)) continue;
       lines.push([l.inspectionId, l.material, l.labelledBy, l.labelledAt].map(csvField).join(','));
     }
     return reply
@@ -553,6 +557,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(`${lines.join('\r\n')}\r\n`);
   });
 
+  await registerExpertRoutes(app, repo, now);
   await registerDashboard(app, {
     tileUrl: options.tileUrl ?? null,
     tileAttribution: options.tileAttribution ?? '',

@@ -1,0 +1,174 @@
+// The expert's side of the server: the review queue (any record may be labelled there, and a photo
+// that shows no pipe gets a label of its own), its progress for live counts, field accuracy from
+// the labels, and the pages for both under /dashboard.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { PipeMaterial } from '../../src/models/pipeMaterial';
+import { DASHBOARD_DIR, DASHBOARD_HEADERS, dashboardScript } from './dashboard';
+import { ID_PATTERN } from './feature';
+import { fieldMetrics, type LabelledRecord, modelVersionOf, NOT_PIPE } from './metrics';
+import type { Repository } from './store';
+
+const STORE_PAGE = 500;
+/** The labels an expert may give in the queue: the catalogue, then "no pipe". */
+export const QUEUE_LABELS = [...PipeMaterial.catalogue.keys(), NOT_PIPE];
+
+/** What the queue and the metrics need of a record. */
+export interface RecordSummary {
+  seq: number;
+  id: string;
+  timestamp: string;
+  material: string | null;
+  confidence: number | null;
+  needsReview: boolean;
+  modelVersion: string | null;
+}
+
+/** Every record (or those matching `needsReview`), read from the store a page at a time. */
+async function* summaries(repo: Repository, needsReview?: boolean): AsyncGenerator<RecordSummary> {
+  const seqs = await repo.matching({ needsReview, limit: Number.MAX_SAFE_INTEGER });
+  for (let i = 0; i < seqs.length; i += STORE_PAGE) {
+    for (const row of await repo.features(seqs.slice(i, i + STORE_PAGE))) {
+      const p = (JSON.parse(row.featureText) as { properties: Record<string, unknown> }).properties;
+      yield {
+        seq: row.seq,
+        id: String(p.id),
+        timestamp: String(p.timestamp),
+        material: typeof p.material === 'string' ? p.material : null,
+        confidence: typeof p.confidence === 'number' ? p.confidence : null,
+        needsReview: p.needs_review === true,
+        modelVersion: modelVersionOf(p),
+      };
+    }
+  }
+}
+
+export interface QueueItem {
+  id: string;
+  needs_review: boolean;
+  label: string | null;
+}
+
+/** Records needing review first, then the rest; oldest capture first within each. */
+export function queueOrder(records: RecordSummary[]): RecordSummary[] {
+  return [...records].sort(
+    (a, b) =>
+      Number(b.needsReview) - Number(a.needsReview) ||
+      a.timestamp.localeCompare(b.timestamp) ||
+      a.seq - b.seq,
+  );
+}
+
+export async function registerExpertRoutes(
+  root: FastifyInstance,
+  repo: Repository,
+  now: () => Date,
+): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+
+  app.get('/api/metrics', async () => {
+    const labels = new Map((await repo.labels()).map((l) => [l.inspectionId, l.material]));
+    const labelled: LabelledRecord[] = [];
+    if (labels.size > 0) {
+      for await (const r of summaries(repo)) {
+        const label = labels.get(r.id);
+        if (label !== undefined) labelled.push({ ...r, label });
+      }
+    }
+    return { generated: now().toISOString(), ...fieldMetrics(labelled) };
+  });
+
+  app.get('/api/review/queue', async () => {
+    const listed = await repo.labels();
+    const labels = new Map(listed.map((l) => [l.inspectionId, l.material]));
+    const records: RecordSummary[] = [];
+    for await (const r of summaries(repo)) records.push(r);
+    const items: QueueItem[] = queueOrder(records).map((r) => ({
+      id: r.id,
+      needs_review: r.needsReview,
+      label: labels.get(r.id) ?? null,
+    }));
+    return { items, ...progressOf(items.filter((i) => i.needs_review).length, listed) };
+  });
+
+  app.get('/api/review/progress', async () => {
+    const reviewTotal = (await repo.matching({ needsReview: true, limit: Number.MAX_SAFE_INTEGER })).length;
+    return progressOf(reviewTotal, await repo.labels());
+  });
+
+  app.put(
+    '/api/review/:id/label',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          { material: Type.Union(QUEUE_LABELS.map((code) => Type.Literal(code))) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await repo.setLabel(
+        {
+          inspectionId: request.params.id,
+          material: request.body.material,
+          labelledBy: request.user ?? 'local',
+          labelledAt: now().toISOString(),
+        },
+        true,
+      );
+      if (typeof outcome === 'string') {
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such inspection' });
+      }
+      return outcome;
+    },
+  );
+
+  app.delete('/api/review/:id/label', { schema: { params: IdParams } }, async (request, reply) => {
+    const removed = await repo.clearLabel(request.params.id);
+    return reply.code(removed ? 204 : 404).send();
+  });
+
+  const css = readFileSync(join(DASHBOARD_DIR, 'expert.css'), 'utf8');
+  app.get('/dashboard/expert.css', async (_request, reply) =>
+    reply
+      .headers(DASHBOARD_HEADERS)
+      .header('Cache-Control', 'no-cache')
+      .type('text/css; charset=utf-8')
+      .send(css),
+  );
+  for (const page of ['review', 'metrics']) {
+    const html = readFileSync(join(DASHBOARD_DIR, `${page}.html`), 'utf8');
+    app.get(`/dashboard/${page}`, async (_request, reply) =>
+      reply
+        .headers(DASHBOARD_HEADERS)
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(html),
+    );
+    app.get(`/dashboard/${page}.js`, async (_request, reply) =>
+      reply
+        .headers(DASHBOARD_HEADERS)
+        .header('Cache-Control', 'no-cache')
+        .type('text/javascript; charset=utf-8')
+        .send(await dashboardScript(`${page}.ts`)),
+    );
+  }
+}
+
+/** The counts the queue shows and polls: of the records needing review, how many are unlabelled. */
+function progressOf(reviewTotal: number, labels: { needsReview: boolean; labelledAt: string }[]) {
+  const reviewLabelled = labels.filter((l) => l.needsReview).length;
+  return {
+    review_total: reviewTotal,
+    review_remaining: Math.max(0, reviewTotal - reviewLabelled),
+    labelled: labels.length,
+    last_labelled_at: labels.reduce<string | null>(
+      (m, l) => (m === null || l.labelledAt > m ? l.labelledAt : m),
+      null,
+    ),
+  };
+}
