@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   names.set(NOT_PIPE, NOT_PIPE_TEXT);
   const queue = new ReviewQueue(start.items);
   let progress: Progress = start;
-  let busy = false;
 
   const progressLine = $('progress');
   const note = $('note');
@@ -95,7 +94,7 @@ async function main(): Promise<void> {
   const mapReady = new Promise<void>((done) => map.once('load', () => done()));
 
   const choices = labels.map((code, i) =>
-    button(`${i + 1} ${names.get(code) ?? code}`, names.get(code) ?? code, () => void give(code)),
+    button(`${i + 1} ${names.get(code) ?? code}`, names.get(code) ?? code, () => enqueue(() => give(code))),
   );
   choices[choices.length - 1].classList.add('not-pipe');
   for (const [i, b] of choices.entries()) b.dataset.key = String(i + 1);
@@ -103,7 +102,7 @@ async function main(): Promise<void> {
   const back = button('← Назад', 'Предыдущая запись', () => move(() => queue.previous()));
   const skip = button('Пропустить', 'Пропустить запись', () => move(() => queue.skip()));
   const forward = button('Далее →', 'Следующая запись', () => move(() => queue.next()));
-  const undo = button('Отменить', 'Отменить последнюю метку', () => void takeBack());
+  const undo = button('Отменить', 'Отменить последнюю метку', () => enqueue(takeBack));
   undo.classList.add('quiet');
   $('moves').replaceChildren(back, skip, forward, undo);
 
@@ -111,7 +110,7 @@ async function main(): Promise<void> {
     const position = queue.current ? `запись ${queue.index + 1} из ${queue.items.length}` : 'записей нет';
     progressLine.textContent = `${progressText(progress)} · ${position}`;
     progressLine.dataset.remaining = String(progress.review_remaining);
-    undo.disabled = !queue.canUndo || busy;
+    undo.disabled = !queue.canUndo;
   };
 
   let shown: string | null = null;
@@ -119,7 +118,7 @@ async function main(): Promise<void> {
     showProgress();
     const item = queue.current;
     $('card').hidden = item === null;
-    for (const b of choices) b.disabled = item === null || busy;
+    for (const b of choices) b.disabled = item === null;
     if (!item) return;
     for (const [i, b] of choices.entries()) b.classList.toggle('chosen', item.label === labels[i]);
     if (shown === item.id) {
@@ -172,17 +171,25 @@ async function main(): Promise<void> {
     );
   };
 
-  const move = (step: () => void) => {
-    if (busy) return;
-    step();
-    void render();
+  // Keys and clicks take effect one after another, in order: a label typed while the one before is
+  // still on its way is given to the record that follows, not dropped.
+  let chain: Promise<void> = Promise.resolve();
+  const enqueue = (action: () => Promise<void>) => {
+    chain = chain.then(action).catch((e: Error) => {
+      note.textContent = `Ошибка: ${e.message}`;
+    });
   };
+  const move = (step: () => void) =>
+    enqueue(async () => {
+      step();
+      await render();
+    });
 
   const refreshProgress = async () => {
     const p = await getJson<Progress>('/api/review/progress');
     const changed = p.labelled !== progress.labelled || p.last_labelled_at !== progress.last_labelled_at;
     progress = p;
-    if (changed && !busy) {
+    if (changed) {
       const all = await getJson<Label[]>('/api/labels');
       queue.refresh(new Map(all.map((l) => [l.inspectionId, l.material])));
     }
@@ -191,8 +198,7 @@ async function main(): Promise<void> {
 
   const give = async (label: string) => {
     const item = queue.current;
-    if (!item || busy) return;
-    busy = true;
+    if (!item) return;
     note.textContent = '…';
     try {
       await send(item.id, label);
@@ -200,24 +206,19 @@ async function main(): Promise<void> {
       note.textContent = `Сохранено: ${names.get(label) ?? label}`;
     } catch (e) {
       note.textContent = `Не сохранено: ${(e as Error).message}`;
-    } finally {
-      busy = false;
     }
     await refreshProgress().catch(() => render());
   };
 
   const takeBack = async () => {
     const last = queue.peekUndo();
-    if (!last || busy) return;
-    busy = true;
+    if (!last) return;
     try {
       await send(last.id, last.before);
       queue.undone();
       note.textContent = 'Метка отменена';
     } catch (e) {
       note.textContent = `Не отменено: ${(e as Error).message}`;
-    } finally {
-      busy = false;
     }
     await refreshProgress().catch(() => render());
   };
@@ -225,11 +226,11 @@ async function main(): Promise<void> {
   document.addEventListener('keydown', (e) => {
     if (e.altKey || e.metaKey || (e.ctrlKey && e.key.toLowerCase() !== 'z')) return;
     const label = labelForKey(e.key, labels);
-    if (label !== null) void give(label);
+    if (label !== null) enqueue(() => give(label));
     else if (e.key === 'ArrowLeft') move(() => queue.previous());
     else if (e.key === 'ArrowRight') move(() => queue.next());
     else if (e.key === ' ') move(() => queue.skip());
-    else if (e.key.toLowerCase() === 'z' || e.key.toLowerCase() === 'я') void takeBack();
+    else if (e.key.toLowerCase() === 'z' || e.key.toLowerCase() === 'я') enqueue(takeBack);
     else return;
     e.preventDefault();
   });
@@ -237,7 +238,8 @@ async function main(): Promise<void> {
   await render();
   document.body.dataset.ready = 'true';
   const poll = async () => {
-    await refreshProgress().catch(() => undefined);
+    enqueue(() => refreshProgress().catch(() => undefined));
+    await chain;
     setTimeout(() => void poll(), POLL_MS);
   };
   setTimeout(() => void poll(), POLL_MS);
