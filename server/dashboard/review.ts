@@ -54,11 +54,14 @@ async function main(): Promise<void> {
   const labels = [...config.materials.map((m) => m.code), NOT_PIPE];
   const names = new Map<string, string>([...config.materials.map((m) => [m.code, m.nameRu] as const)]);
   names.set(NOT_PIPE, NOT_PIPE_TEXT);
+  const note = $('note');
   const queue = new ReviewQueue(start.items);
+  // Opened from the map: that record first.
+  const asked = new URLSearchParams(location.search).get('id');
+  if (asked !== null && !queue.goTo(asked)) note.textContent = `Инспекция ${asked} не найдена`;
   let progress: Progress = start;
 
   const progressLine = $('progress');
-  const note = $('note');
   const facts = $('facts');
   const photo = $<HTMLImageElement>('photo');
   photo.addEventListener('error', () => {
@@ -126,9 +129,10 @@ async function main(): Promise<void> {
       return;
     }
     shown = item.id;
-    photo.hidden = false;
-    $('no-photo').hidden = true;
-    photo.src = `/api/inspections/${encodeURIComponent(item.id)}/thumbnail.jpg`;
+    photo.hidden = !item.thumbnail;
+    $('no-photo').hidden = !!item.thumbnail;
+    if (item.thumbnail) photo.src = `/api/inspections/${encodeURIComponent(item.id)}/thumbnail.jpg`;
+    else photo.removeAttribute('src');
     try {
       const feature = await getJson<Feature<Point | null, Properties>>(
         `/api/inspections/${encodeURIComponent(item.id)}`,

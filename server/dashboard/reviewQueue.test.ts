@@ -49,6 +49,14 @@ describe('the review queue', () => {
     expect(q.canUndo).toBe(false);
   });
 
+  it('opens a record by its id, and stays for an id it does not hold', () => {
+    const q = new ReviewQueue(items([null, 'metal', null]));
+    expect(q.goTo('r1')).toBe(true);
+    expect(q.current?.id).toBe('r1');
+    expect(q.goTo('nope')).toBe(false);
+    expect(q.current?.id).toBe('r1');
+  });
+
   it('takes labels set elsewhere without moving', () => {
     const q = new ReviewQueue(items([null, null]));
     q.refresh(new Map([['r1', 'metal']]));

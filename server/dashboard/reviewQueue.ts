@@ -5,6 +5,7 @@ export interface QueueItem {
   id: string;
   needs_review: boolean;
   label: string | null;
+  thumbnail?: boolean;
 }
 
 export interface Progress {
@@ -40,6 +41,13 @@ export class ReviewQueue {
       if (this.items[i].label === null && i !== from) return i;
     }
     return -1;
+  }
+
+  /** To the record of this id; false when the queue does not hold it. */
+  goTo(id: string): boolean {
+    const i = this.items.findIndex((x) => x.id === id);
+    if (i >= 0) this.index = i;
+    return i >= 0;
   }
 
   previous(): void {

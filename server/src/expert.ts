@@ -49,6 +49,7 @@ export interface QueueItem {
   id: string;
   needs_review: boolean;
   label: string | null;
+  thumbnail: boolean;
 }
 
 /** Records needing review first, then the rest; oldest capture first within each. */
@@ -84,12 +85,14 @@ export async function registerExpertRoutes(
   app.get('/api/review/queue', async () => {
     const listed = await repo.labels();
     const labels = new Map(listed.map((l) => [l.inspectionId, l.material]));
+    const thumbnails = new Set(await repo.thumbnailIds());
     const records: RecordSummary[] = [];
     for await (const r of summaries(repo)) records.push(r);
     const items: QueueItem[] = queueOrder(records).map((r) => ({
       id: r.id,
       needs_review: r.needsReview,
       label: labels.get(r.id) ?? null,
+      thumbnail: thumbnails.has(r.id),
     }));
     return { items, ...progressOf(items.filter((i) => i.needs_review).length, listed) };
   });

@@ -35,7 +35,7 @@ describe.each(all)('the expert routes on $name', (engine) => {
   it.skipIf(!engine.available)('orders the queue review records first, oldest capture first', async () => {
     const queue = await (await fetch(`${server.url}/api/review/queue`)).json();
     expect(queue.items.map((i: { id: string }) => i.id)).toEqual([6, 3, 1, 2, 4, 5].map(id));
-    expect(queue.items[0]).toEqual({ id: id(6), needs_review: true, label: null });
+    expect(queue.items[0]).toEqual({ id: id(6), needs_review: true, label: null, thumbnail: false });
     expect(queue).toMatchObject({
       review_total: 2,
       review_remaining: 2,
