@@ -1,18 +1,26 @@
 // The expert's routes on both engines: the review queue and its labels (any record, and the
 // no-pipe label), its progress, field accuracy from the labels, and who may reach them.
+import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
 import { Authenticator, readUsers, userLine } from '../src/auth';
+import { LABELLED_CSV_HEAD } from '../src/expert';
 import { engines, post, type RunningServer, record, serve, uploadBody } from './fixtures';
 
 const all = engines();
+const run = promisify(execFile);
 
-// Six records: odd ones concrete, even ones hdp; 3 and 6 need review (confidence 0.42).
-// Record 6 is captured before record 3, so it comes first in the queue.
-const records = Array.from({ length: 6 }, (_, i) =>
-  record(i + 1, i + 1 === 6 ? { timestamp: new Date(Date.UTC(2025, 5, 1, 7, 0, 0)) } : {}),
+// Seven records: odd ones concrete, even ones hdp; 3 and 6 need review (confidence 0.42).
+// Record 6 is captured before record 3, so it comes first in the queue; record 7 has no position
+// and a material that a spreadsheet would take for a formula.
+const records = Array.from({ length: 7 }, (_, i) =>
+  record(i + 1, {
+    ...(i + 1 === 6 ? { timestamp: new Date(Date.UTC(2025, 5, 1, 7, 0, 0)) } : {}),
+    ...(i + 1 === 7 ? { material: '=HYPERLINK("x")', latitude: 0, longitude: 0, confidence: 0.95 } : {}),
+  }),
 );
 const id = (n: number) => records[n - 1].id;
 
@@ -34,7 +42,7 @@ describe.each(all)('the expert routes on $name', (engine) => {
 
   it.skipIf(!engine.available)('orders the queue review records first, oldest capture first', async () => {
     const queue = await (await fetch(`${server.url}/api/review/queue`)).json();
-    expect(queue.items.map((i: { id: string }) => i.id)).toEqual([6, 3, 1, 2, 4, 5].map(id));
+    expect(queue.items.map((i: { id: string }) => i.id)).toEqual([6, 3, 1, 2, 4, 5, 7].map(id));
     expect(queue.items[0]).toEqual({ id: id(6), needs_review: true, label: null, thumbnail: false });
     expect(queue).toMatchObject({
       review_total: 2,
@@ -65,6 +73,7 @@ describe.each(all)('the expert routes on $name', (engine) => {
         'hdp',
         null,
         'not_pipe',
+        null,
       ]);
     },
   );
@@ -98,6 +107,54 @@ describe.each(all)('the expert routes on $name', (engine) => {
       [id(3), 'concrete'],
       [id(6), 'metal'],
     ]);
+  });
+
+  it.skipIf(!engine.available)('exports the labelled records for a spreadsheet and a GIS', async (ctx) => {
+    expect((await label(server.url, 7, 'hdp')).status).toBe(200);
+    const response = await fetch(`${server.url}/api/labelled.csv`);
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n');
+    expect(lines[0]).toBe(LABELLED_CSV_HEAD.join(','));
+    expect(lines.map((l) => l.split(',')[0])).toEqual(['inspection_id', ...[2, 3, 5, 6, 7].map(id)]);
+    expect(lines[3]).toContain(',not_pipe,не труба / непригодно,local,');
+    // The phone's formula-like material is text, and a record without position has empty cells.
+    expect(lines[5]).toContain(`${id(7)},2025-06-01T08:07:00Z,,,"'=HYPERLINK(""x"")",`);
+
+    const collection = await (await fetch(`${server.url}/api/labelled.geojson`)).json();
+    expect(collection.features).toHaveLength(5);
+    expect(collection.features[0].properties).toMatchObject({
+      id: id(2),
+      material: 'hdp',
+      expert_label: 'hdp',
+      expert_label_ru: 'ПНД (полиэтилен)',
+      labelled_by: 'local',
+    });
+    expect(collection.features[4].geometry).toBeNull();
+
+    // Both open in GDAL as a GIS would read them.
+    try {
+      await run('ogrinfo', ['--version']);
+    } catch {
+      if (process.env.CI) throw new Error('ogrinfo is required in CI (apt-get install -y gdal-bin)');
+      ctx.skip();
+    }
+    const dir = await makeTempDir();
+    try {
+      const csvPath = join(dir.path, 'labelled.csv');
+      writeFileSync(csvPath, bytes);
+      const geojsonPath = join(dir.path, 'labelled.geojson');
+      writeFileSync(geojsonPath, JSON.stringify(collection));
+      const fromCsv = (await run('ogrinfo', ['-ro', '-al', '-q', csvPath])).stdout;
+      expect(fromCsv).toContain(`inspection_id (String) = ${id(2)}`);
+      expect(fromCsv).toContain('expert_label_ru (String) = ПНД (полиэтилен)');
+      const fromGeojson = (await run('ogrinfo', ['-ro', '-al', '-so', geojsonPath])).stdout;
+      expect(fromGeojson).toMatch(/Feature Count: 5/);
+      expect(fromGeojson).toMatch(/expert_label: String/);
+    } finally {
+      await dir.cleanup();
+    }
   });
 
   it.skipIf(!engine.available)('takes a label back', async () => {
