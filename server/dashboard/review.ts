@@ -194,7 +194,7 @@ async function main(): Promise<void> {
     const changed = p.labelled !== progress.labelled || p.last_labelled_at !== progress.last_labelled_at;
     progress = p;
     if (changed) {
-      const all = await getJson<Label[]>('/api/labels');
+      const all = await getJson<Label[]>('/api/review/labels');
       queue.refresh(new Map(all.map((l) => [l.inspectionId, l.material])));
     }
     await render();

@@ -129,6 +129,8 @@ export async function registerExpertRoutes(
     return { items, ...progressOf(items.filter((i) => i.needs_review).length, listed) };
   });
 
+  app.get('/api/review/labels', async () => repo.labels());
+
   app.get('/api/review/progress', async () => {
     const reviewTotal = (await repo.matching({ needsReview: true, limit: Number.MAX_SAFE_INTEGER })).length;
     return progressOf(reviewTotal, await repo.labels());

@@ -95,19 +95,28 @@ describe.each(all)('the expert routes on $name', (engine) => {
     expect(m.confusion.counts[5]).toEqual([0, 0, 0, 0, 1, 0, 0]);
   });
 
-  it.skipIf(!engine.available)('keeps the training CSV to catalogue labels of review records', async () => {
-    const csv = await (await fetch(`${server.url}/api/labels.csv`)).text();
-    expect(
-      csv
-        .trimEnd()
-        .split('\r\n')
-        .slice(1)
-        .map((l) => l.split(',').slice(0, 2)),
-    ).toEqual([
-      [id(3), 'concrete'],
-      [id(6), 'metal'],
-    ]);
-  });
+  it.skipIf(!engine.available)(
+    'keeps the training labels to catalogue labels of review records',
+    async () => {
+      const ids = async (path: string) =>
+        (await (await fetch(`${server.url}${path}`)).json()).map(
+          (l: { inspectionId: string }) => l.inspectionId,
+        );
+      expect(await ids('/api/labels')).toEqual([id(3), id(6)]);
+      expect(await ids('/api/review/labels')).toEqual([2, 3, 5, 6].map(id));
+      const csv = await (await fetch(`${server.url}/api/labels.csv`)).text();
+      expect(
+        csv
+          .trimEnd()
+          .split('\r\n')
+          .slice(1)
+          .map((l) => l.split(',').slice(0, 2)),
+      ).toEqual([
+        [id(3), 'concrete'],
+        [id(6), 'metal'],
+      ]);
+    },
+  );
 
   it.skipIf(!engine.available)('exports the labelled records for a spreadsheet and a GIS', async (ctx) => {
     expect((await label(server.url, 7, 'hdp')).status).toBe(200);
@@ -190,6 +199,9 @@ describe('who may reach the expert routes', () => {
     ['GET', '/api/metrics'],
     ['GET', '/api/review/queue'],
     ['GET', '/api/review/progress'],
+    ['GET', '/api/review/labels'],
+    ['GET', '/api/labelled.csv'],
+    ['GET', '/api/labelled.geojson'],
     ['GET', '/dashboard/review'],
     ['GET', '/dashboard/review.js'],
     ['GET', '/dashboard/metrics'],
