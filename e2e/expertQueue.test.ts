@@ -70,6 +70,10 @@ describe.skipIf(skip)('the review queue', () => {
       await page.goto(`${url}/dashboard/review`);
       await page.waitForSelector('body[data-ready="true"]');
     }
+    const overview = await boris.context.newPage();
+    await overview.goto(`${url}/dashboard`);
+    await overview.waitForSelector('body[data-loaded="10"]');
+    await expect.poll(() => overview.locator('#labelled-count').textContent()).toBe('0');
     const progress = (p: typeof anna) => p.page.locator('#progress').textContent();
     expect(await progress(boris)).toBe('осталось 7 из 7 · запись 1 из 10');
     await expect.poll(() => anna.page.locator('#current-label').textContent()).toBe('не задана');
@@ -92,6 +96,7 @@ describe.skipIf(skip)('the review queue', () => {
     // Boris's page was not reloaded.
     await expect.poll(() => progress(boris), { timeout: 10_000 }).toBe('осталось 3 из 7 · запись 1 из 10');
     await expect.poll(() => boris.page.locator('#current-label').textContent()).toBe('Асбестоцемент');
+    await expect.poll(() => overview.locator('#labelled-count').textContent(), { timeout: 10_000 }).toBe('4');
     await anna.page.screenshot({ path: join(SCREENS, 'review-phone-after.png') });
     await boris.page.screenshot({ path: join(SCREENS, 'review-desktop.png') });
     expect([...anna.errors, ...boris.errors]).toEqual([]);

@@ -45,6 +45,7 @@ type InspectionFeature = Feature<Point | null, Properties>;
 
 const PAGE = 1000;
 const MAX_SHOWN = 10_000;
+const LABELS_POLL_MS = 3000;
 const PAPER = '#f3f6f5';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -216,6 +217,8 @@ async function main(): Promise<void> {
   let first = true;
   let current: InspectionFeature[] = [];
   let dataVersion = 0;
+  const labelledCount = element('span');
+  labelledCount.id = 'labelled-count';
 
   const select = (id: string, fly: boolean, features: InspectionFeature[]) => {
     if (selected) map.setFeatureState({ source: 'inspections', id: selected }, { selected: false });
@@ -288,9 +291,11 @@ async function main(): Promise<void> {
         }),
       );
       const review = features.filter((f) => f.properties.needs_review).length;
-      status.textContent =
+      status.replaceChildren(
         `Инспекций: ${features.length}${more ? '+' : ''}, на карте: ${located.length}, требуют проверки: ${review}` +
-        `, размечено: ${labels.length}`;
+          ', размечено: ',
+        labelledCount,
+      );
       document.body.dataset.loaded = String(features.length);
       if (first && located.length > 0) {
         const lngs = located.map((f) => (f.geometry as Point).coordinates[0]);
@@ -428,6 +433,17 @@ async function main(): Promise<void> {
     void load();
   });
   await load();
+  // Labels set by other experts show in the count without a reload.
+  const followLabels = async () => {
+    try {
+      const progress = await getJson<{ labelled: number }>('/api/review/progress');
+      labelledCount.textContent = String(progress.labelled);
+    } catch {
+      // The next turn tries again.
+    }
+    setTimeout(() => void followLabels(), LABELS_POLL_MS);
+  };
+  await followLabels();
 }
 
 void main();
