@@ -13,6 +13,8 @@ const NOT_PIPE = 'not_pipe';
 const NOT_PIPE_TEXT = 'не труба / непригодно';
 
 interface Config {
+  tileUrl: string | null;
+  tileAttribution: string;
   materials: { code: string; nameRu: string }[];
   user: string | null;
 }
@@ -73,9 +75,22 @@ async function main(): Promise<void> {
     container: 'spot',
     style: {
       version: 8,
-      sources: { spot: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } } },
+      sources: {
+        spot: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+        ...(config.tileUrl
+          ? {
+              tiles: {
+                type: 'raster' as const,
+                tiles: [config.tileUrl],
+                tileSize: 256,
+                attribution: config.tileAttribution,
+              },
+            }
+          : {}),
+      },
       layers: [
         { id: 'background', type: 'background', paint: { 'background-color': '#e8eeed' } },
+        ...(config.tileUrl ? [{ id: 'tiles', type: 'raster' as const, source: 'tiles' }] : []),
         {
           id: 'spot',
           type: 'circle',
@@ -91,7 +106,7 @@ async function main(): Promise<void> {
     },
     center: [37.62, 55.75],
     zoom: 14,
-    attributionControl: false,
+    attributionControl: config.tileUrl ? {} : false,
     interactive: false,
   });
   const mapReady = new Promise<void>((done) => map.once('load', () => done()));
@@ -163,6 +178,10 @@ async function main(): Promise<void> {
         'Ответ телефона',
         `${p.material_ru}, ${p.confidence === null ? 'уверенность неизвестна' : `${fixedText(p.confidence * 100, 0)}%`}`,
       ]);
+    }
+    if (lastFeature?.properties.id === item.id && lastFeature.geometry) {
+      const [lng, lat] = lastFeature.geometry.coordinates;
+      rows.push(['Место', `${fixedText(lat, 5)}, ${fixedText(lng, 5)}`]);
     }
     rows.push(['Проверка', item.needs_review ? 'требует проверки' : 'уверенная запись']);
     rows.push(['Метка эксперта', item.label === null ? 'не задана' : (names.get(item.label) ?? item.label)]);
