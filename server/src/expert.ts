@@ -11,7 +11,7 @@ import { csvField } from './app';
 import { DASHBOARD_DIR, DASHBOARD_HEADERS, dashboardScript } from './dashboard';
 import { ID_PATTERN } from './feature';
 import { fieldMetrics, type LabelledRecord, modelVersionOf, NOT_PIPE } from './metrics';
-import type { Repository } from './store';
+import type { LabelCounts, Repository } from './store';
 
 const STORE_PAGE = 500;
 const NOT_PIPE_RU = 'не труба / непригодно';
@@ -126,15 +126,13 @@ export async function registerExpertRoutes(
       label: labels.get(r.id) ?? null,
       thumbnail: thumbnails.has(r.id),
     }));
-    return { items, ...progressOf(items.filter((i) => i.needs_review).length, listed) };
+    return { items, ...progressOf(await repo.labelCounts()) };
   });
 
   app.get('/api/review/labels', async () => repo.labels());
 
-  app.get('/api/review/progress', async () => {
-    const reviewTotal = (await repo.matching({ needsReview: true, limit: Number.MAX_SAFE_INTEGER })).length;
-    return progressOf(reviewTotal, await repo.labels());
-  });
+  // Polled by every open queue page: counted by the database, nothing listed.
+  app.get('/api/review/progress', async () => progressOf(await repo.labelCounts()));
 
   app.put(
     '/api/review/:id/label',
@@ -268,15 +266,11 @@ export async function registerExpertRoutes(
 }
 
 /** The counts the queue shows and polls: of the records needing review, how many are unlabelled. */
-function progressOf(reviewTotal: number, labels: { needsReview: boolean; labelledAt: string }[]) {
-  const reviewLabelled = labels.filter((l) => l.needsReview).length;
+function progressOf(c: LabelCounts) {
   return {
-    review_total: reviewTotal,
-    review_remaining: Math.max(0, reviewTotal - reviewLabelled),
-    labelled: labels.length,
-    last_labelled_at: labels.reduce<string | null>(
-      (m, l) => (m === null || l.labelledAt > m ? l.labelledAt : m),
-      null,
-    ),
+    review_total: c.reviewTotal,
+    review_remaining: Math.max(0, c.reviewTotal - c.reviewLabelled),
+    labelled: c.labelled,
+    last_labelled_at: c.lastLabelledAt,
   };
 }

@@ -266,6 +266,26 @@ export async function openPostgresRepository(
         needsReview: r.needs_review,
       }));
     },
+    async labelCounts() {
+      const { rows } = await query<{
+        review_total: string;
+        review_labelled: string;
+        labelled: string;
+        last_labelled_at: Date | null;
+      }>(`SELECT
+          (SELECT count(*) FROM inspections WHERE needs_review) AS review_total,
+          (SELECT count(*) FROM labels l JOIN inspections i ON i.id = l.inspection_id WHERE i.needs_review)
+            AS review_labelled,
+          (SELECT count(*) FROM labels) AS labelled,
+          (SELECT max(labelled_at) FROM labels) AS last_labelled_at`);
+      const r = rows[0];
+      return {
+        reviewTotal: Number(r.review_total),
+        reviewLabelled: Number(r.review_labelled),
+        labelled: Number(r.labelled),
+        lastLabelledAt: r.last_labelled_at === null ? null : iso(r.last_labelled_at),
+      };
+    },
     async ping() {
       await query('SELECT 1');
     },

@@ -45,6 +45,16 @@ export interface ListedLabel extends ExpertLabel {
   needsReview: boolean;
 }
 
+/** The counts the review queue follows. */
+export interface LabelCounts {
+  /** Records that need review, and how many of them have a label. */
+  reviewTotal: number;
+  reviewLabelled: number;
+  /** Every label, and the time of the latest. */
+  labelled: number;
+  lastLabelledAt: string | null;
+}
+
 export type LabelOutcome = ExpertLabel | 'missing' | 'not_for_review';
 
 export interface Repository {
@@ -68,6 +78,7 @@ export interface Repository {
   clearLabel(id: string): Promise<boolean>;
   /** Every label, ordered by inspection id. */
   labels(): Promise<ListedLabel[]>;
+  labelCounts(): Promise<LabelCounts>;
   /** Throws when the database cannot answer. */
   ping(): Promise<void>;
   close(): Promise<void>;

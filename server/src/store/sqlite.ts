@@ -8,6 +8,7 @@ import { migrationsFor } from './migrations';
 import type {
   ExpertLabel,
   InspectionInfo,
+  LabelCounts,
   LabelOutcome,
   ListedInspection,
   ListQuery,
@@ -148,6 +149,15 @@ export function openSqliteRepository(path: string): Repository {
     l.inspection_id AS inspectionId, l.material, l.labelled_by AS labelledBy, l.labelled_at AS labelledAt,
     i.needs_review AS needsReview
     FROM labels l JOIN inspections i ON i.id = l.inspection_id ORDER BY l.inspection_id`);
+  const counts = db.prepare<
+    [],
+    { reviewTotal: number; reviewLabelled: number; labelled: number; lastLabelledAt: string | null }
+  >(`SELECT
+      (SELECT count(*) FROM inspections WHERE needs_review = 1) AS reviewTotal,
+      (SELECT count(*) FROM labels l JOIN inspections i ON i.id = l.inspection_id WHERE i.needs_review = 1)
+        AS reviewLabelled,
+      (SELECT count(*) FROM labels) AS labelled,
+      (SELECT max(labelled_at) FROM labels) AS lastLabelledAt`);
   const featuresAt = db.prepare(`SELECT seq, feature AS featureText FROM inspections
     WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq`);
   const statements = new Map<string, Database.Statement>();
@@ -206,6 +216,9 @@ export function openSqliteRepository(path: string): Repository {
     },
     async labels() {
       return allLabels.all().map((l) => ({ ...l, needsReview: l.needsReview === 1 }));
+    },
+    async labelCounts() {
+      return counts.get() as LabelCounts;
     },
     async ping() {
       db.prepare('SELECT 1').get();
