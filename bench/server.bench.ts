@@ -37,6 +37,7 @@ function nullRepository(): Repository {
     setLabel: async () => 'missing',
     clearLabel: async () => false,
     labels: async () => [],
+    labelCounts: async () => ({ reviewTotal: 0, reviewLabelled: 0, labelled: 0, lastLabelledAt: null }),
     ping: async () => {},
     close: async () => {},
   };

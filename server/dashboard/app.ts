@@ -1,8 +1,18 @@
 // The dashboard page: inspections on a map and in a table, filters, downloads, expert labels.
 // Data from the device is put on the page only as text (textContent), never as markup.
 import type { Feature, FeatureCollection, Point } from 'geojson';
-import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, Marker, StyleSpecification } from 'maplibre-gl';
 import { fixedText } from '../../src/models/numberText';
+import {
+  type ColourMode,
+  clusterLayer,
+  clusterLook,
+  clusterSource,
+  GREY,
+  MATERIAL_COLOURS,
+  pointColour,
+  pointLayer,
+} from './mapLayers';
 
 type MapLibre = typeof import('maplibre-gl');
 const MAPLIBRE_URL = '/dashboard/maplibre/maplibre-gl.mjs';
@@ -35,8 +45,7 @@ type InspectionFeature = Feature<Point | null, Properties>;
 
 const PAGE = 1000;
 const MAX_SHOWN = 10_000;
-const TEAL = '#14808f';
-const RED = '#c83c32';
+const LABELS_POLL_MS = 3000;
 const PAPER = '#f3f6f5';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -62,9 +71,7 @@ async function getJson<T>(url: string): Promise<T> {
 function mapStyle(config: Config): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
-    sources: {
-      inspections: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
-    },
+    sources: { inspections: clusterSource(config.materials.map((m) => m.code)) },
     layers: [{ id: 'background', type: 'background', paint: { 'background-color': PAPER } }],
   };
   if (config.tileUrl) {
@@ -76,18 +83,14 @@ function mapStyle(config: Config): StyleSpecification {
     };
     style.layers.push({ id: 'tiles', type: 'raster', source: 'tiles' });
   }
-  style.layers.push({
-    id: 'inspections',
-    type: 'circle',
-    source: 'inspections',
-    paint: {
-      'circle-radius': ['case', ['boolean', ['feature-state', 'selected'], false], 9, 6],
-      'circle-color': ['case', ['get', 'needs_review'], RED, TEAL],
-      'circle-stroke-color': '#ffffff',
-      'circle-stroke-width': 1.5,
-    },
-  });
+  style.layers.push(clusterLayer(), pointLayer('review'));
   return style;
+}
+
+/** The catalogue code of the phone's answer for colouring, or "unknown". */
+function materialCode(material: string | null, config: Config): string {
+  const code = (material ?? '').trim().toLowerCase();
+  return config.materials.some((m) => m.code === code) ? code : 'unknown';
 }
 
 function filterParams(form: HTMLFormElement, map: MapLibreMap): URLSearchParams {
@@ -213,6 +216,9 @@ async function main(): Promise<void> {
   let selected: string | null = null;
   let first = true;
   let current: InspectionFeature[] = [];
+  let dataVersion = 0;
+  const labelledCount = element('span');
+  labelledCount.id = 'labelled-count';
 
   const select = (id: string, fly: boolean, features: InspectionFeature[]) => {
     if (selected) map.setFeatureState({ source: 'inspections', id: selected }, { selected: false });
@@ -239,9 +245,14 @@ async function main(): Promise<void> {
       const byId = new Map(labels.map((l) => [l.inspectionId, l]));
       features.sort((a, b) => b.properties.timestamp.localeCompare(a.properties.timestamp));
       const located = features.filter((f) => f.geometry !== null);
+      dataVersion += 1;
       (map.getSource('inspections') as GeoJSONSource).setData({
         type: 'FeatureCollection',
-        features: located.map((f) => ({ ...f, id: f.properties.id })) as Feature[],
+        features: located.map((f) => ({
+          ...f,
+          id: f.properties.id,
+          properties: { ...f.properties, material_code: materialCode(f.properties.material, config) },
+        })) as Feature[],
       });
       rows.replaceChildren(
         ...features.map((f) => {
@@ -280,9 +291,11 @@ async function main(): Promise<void> {
         }),
       );
       const review = features.filter((f) => f.properties.needs_review).length;
-      status.textContent =
+      status.replaceChildren(
         `Инспекций: ${features.length}${more ? '+' : ''}, на карте: ${located.length}, требуют проверки: ${review}` +
-        `, размечено: ${labels.length}`;
+          ', размечено: ',
+        labelledCount,
+      );
       document.body.dataset.loaded = String(features.length);
       if (first && located.length > 0) {
         const lngs = located.map((f) => (f.geometry as Point).coordinates[0]);
@@ -303,8 +316,112 @@ async function main(): Promise<void> {
   };
   map.on('click', 'inspections', (e) => {
     const id = e.features?.[0]?.properties?.id;
-    if (typeof id === 'string') select(id, false, current);
+    if (typeof id !== 'string') return;
+    select(id, false, current);
+    const f = current.find((x) => x.properties.id === id);
+    if (f?.geometry) openPopup(f.geometry.coordinates as [number, number], [f]);
   });
+
+  // Clusters show their counts as markers over the map (the map has no fonts of its own).
+  let mode: ColourMode = 'review';
+  const names = new Map(config.materials.map((m) => [m.code, m.nameRu]));
+  const source = () => map.getSource('inspections') as GeoJSONSource;
+  let markers = new Map<number, Marker>();
+  let shownMarkers = new Map<number, Marker>();
+  let popup: import('maplibre-gl').Popup | null = null;
+  const openPopup = (at: [number, number], features: InspectionFeature[]) => {
+    popup?.remove();
+    const box = element('div', undefined, 'popup');
+    for (const f of features) {
+      const p = f.properties;
+      const line = element('div', undefined, 'popup-line');
+      const show = element(
+        'button',
+        `${p.material_ru}, ${p.confidence === null ? '—' : `${fixedText(p.confidence * 100, 0)}%`}`,
+      );
+      show.type = 'button';
+      show.title = `Показать ${p.id} в списке`;
+      show.setAttribute('aria-label', show.title);
+      show.addEventListener('click', () => select(p.id, false, current));
+      const open = element('a', 'Проверить');
+      open.href = `/dashboard/review?id=${encodeURIComponent(p.id)}`;
+      open.title = `Открыть ${p.id} в очереди проверки`;
+      open.setAttribute('aria-label', open.title);
+      line.append(show, element('span', p.needs_review ? ' требует проверки ' : ' ', 'review'), open);
+      box.append(element('div', p.id, 'id'), line);
+    }
+    popup = new maplibregl.Popup({ maxWidth: '320px' }).setLngLat(at).setDOMContent(box).addTo(map);
+  };
+  const openCluster = async (clusterId: number, at: [number, number]) => {
+    const zoom = await source().getClusterExpansionZoom(clusterId);
+    if (zoom <= map.getMaxZoom() - 1) {
+      map.easeTo({ center: at, zoom });
+      return;
+    }
+    // The records of one spot: listed to open one by one.
+    const leaves = (await source().getClusterLeaves(clusterId, 50, 0)) as unknown as InspectionFeature[];
+    openPopup(at, leaves);
+  };
+  const updateMarkers = () => {
+    const next = new Map<number, Marker>();
+    for (const f of map.querySourceFeatures('inspections')) {
+      const p = f.properties as Record<string, unknown>;
+      if (!p.cluster) continue;
+      const clusterId = Number(p.cluster_id);
+      if (next.has(clusterId)) continue;
+      let marker = markers.get(clusterId);
+      if (!marker) {
+        const look = clusterLook(p, mode, names);
+        const el = element('button', look.text, 'cluster');
+        el.type = 'button';
+        el.style.background = look.colour;
+        el.title = look.label;
+        el.setAttribute('aria-label', look.label);
+        const at = (f.geometry as Point).coordinates as [number, number];
+        el.addEventListener('click', (e) => {
+          e.stopPropagation();
+          void openCluster(clusterId, at);
+        });
+        marker = new maplibregl.Marker({ element: el }).setLngLat(at);
+        markers.set(clusterId, marker);
+      }
+      next.set(clusterId, marker);
+      if (!shownMarkers.has(clusterId)) marker.addTo(map);
+    }
+    for (const [clusterId, marker] of shownMarkers) if (!next.has(clusterId)) marker.remove();
+    shownMarkers = next;
+    document.body.dataset.clusters = String(next.size);
+  };
+  const resetMarkers = () => {
+    for (const marker of shownMarkers.values()) marker.remove();
+    markers = new Map();
+    shownMarkers = new Map();
+  };
+  let markersOf = dataVersion;
+  map.on('render', () => {
+    if (!map.isSourceLoaded('inspections')) return;
+    // New data gives the clusters new ids.
+    if (markersOf !== dataVersion) {
+      resetMarkers();
+      markersOf = dataVersion;
+    }
+    updateMarkers();
+  });
+  const colourSelect = $<HTMLSelectElement>('colour-mode');
+  colourSelect.addEventListener('change', () => {
+    mode = colourSelect.value === 'material' ? 'material' : 'review';
+    map.setPaintProperty('inspections', 'circle-color', pointColour(mode));
+    $('legend-review').hidden = mode !== 'review';
+    $('legend-material').hidden = mode !== 'material';
+    resetMarkers();
+    updateMarkers();
+  });
+  const materialLegend = $('legend-material');
+  for (const m of config.materials) {
+    const dot = element('span', undefined, 'dot');
+    dot.style.background = MATERIAL_COLOURS[m.code] ?? GREY;
+    materialLegend.append(dot, ` ${m.nameRu} `);
+  }
   map.on('mouseenter', 'inspections', () => {
     map.getCanvas().style.cursor = 'pointer';
   });
@@ -316,6 +433,17 @@ async function main(): Promise<void> {
     void load();
   });
   await load();
+  // Labels set by other experts show in the count without a reload.
+  const followLabels = async () => {
+    try {
+      const progress = await getJson<{ labelled: number }>('/api/review/progress');
+      labelledCount.textContent = String(progress.labelled);
+    } catch {
+      // The next turn tries again.
+    }
+    setTimeout(() => void followLabels(), LABELS_POLL_MS);
+  };
+  await followLabels();
 }
 
 void main();

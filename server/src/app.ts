@@ -14,6 +14,7 @@ import { writeJson } from '../../src/models/json';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
 import type { Authenticator, Role } from './auth';
 import { registerDashboard } from './dashboard';
+import { registerExpertRoutes } from './expert';
 import { isStoreFault, RETRY_AFTER_SECONDS } from './faults';
 import {
   checkUploadValues,
@@ -544,12 +545,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(removed ? 204 : 404).send();
   });
 
-  app.get('/api/labels', async () => repo.labels());
+  // The labels the model tools take beside the review export (as labels.csv below); the review
+  // queue lists every label at /api/review/labels.
+  const trainingLabels = async () =>
+    (await repo.labels()).filter((l) => l.needsReview && MATERIAL_CODES.includes(l.material));
+  app.get('/api/labels', async () => (await trainingLabels()).map(({ needsReview: _, ...label }) => label));
   app.get('/api/thumbnails', async () => repo.thumbnailIds());
 
   app.get('/api/labels.csv', async (_request, reply) => {
     const lines = ['inspection_id,material,labelled_by,labelled_at'];
-    for (const l of await repo.labels()) {
+    // The input of model training beside the export of review records: their catalogue labels
+    // only (a photo labelled as showing no pipe, or a label of a confident record, is not in it).
+    for (const l of await trainingLabels()) {
       lines.push([l.inspectionId, l.material, l.labelledBy, l.labelledAt].map(csvField).join(','));
     }
     return reply
@@ -558,6 +565,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(`${lines.join('\r\n')}\r\n`);
   });
 
+  await registerExpertRoutes(app, repo, now);
   await registerDashboard(app, {
     tileUrl: options.tileUrl ?? null,
     tileAttribution: options.tileAttribution ?? '',

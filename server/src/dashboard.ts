@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 
-const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard');
+export const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard');
 const MAPLIBRE_DIR = join(
   dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')),
   'dist',
@@ -17,12 +17,25 @@ export interface DashboardConfig {
   materials: { code: string; nameRu: string }[];
 }
 
-let script: Promise<string> | null = null;
+/** The headers of every dashboard page and file. */
+export const DASHBOARD_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+    "img-src 'self' data: blob: https:; connect-src 'self' https:; worker-src 'self' blob:; " +
+    "font-src 'self' data:; frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
 
-/** The page's script, bundled on first use and kept for the life of the process. */
-function dashboardScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [join(DASHBOARD_DIR, 'app.ts')],
+const scripts = new Map<string, Promise<string>>();
+
+/** A page's script (a file in dashboard/), bundled on first use and kept for the life of the process. */
+export function dashboardScript(entry = 'app.ts'): Promise<string> {
+  let script = scripts.get(entry);
+  if (script) return script;
+  script = build({
+    entryPoints: [join(DASHBOARD_DIR, entry)],
     bundle: true,
     write: false,
     format: 'esm',
@@ -30,6 +43,7 @@ function dashboardScript(): Promise<string> {
     minify: true,
     logLevel: 'silent',
   }).then((r) => r.outputFiles[0].text);
+  scripts.set(entry, script);
   return script;
 }
 
@@ -37,7 +51,7 @@ export async function registerDashboard(app: FastifyInstance, config: DashboardC
   const page = readFileSync(join(DASHBOARD_DIR, 'index.html'), 'utf8');
   const css = readFileSync(join(DASHBOARD_DIR, 'dashboard.css'), 'utf8');
   const files: Record<string, { type: string; body: () => Promise<string | Buffer> }> = {
-    'app.js': { type: 'text/javascript; charset=utf-8', body: dashboardScript },
+    'app.js': { type: 'text/javascript; charset=utf-8', body: () => dashboardScript() },
     'dashboard.css': { type: 'text/css; charset=utf-8', body: async () => css },
     'maplibre/maplibre-gl.mjs': {
       type: 'text/javascript; charset=utf-8',
@@ -52,15 +66,7 @@ export async function registerDashboard(app: FastifyInstance, config: DashboardC
       body: async () => readFileSync(join(MAPLIBRE_DIR, 'maplibre-gl.css')),
     },
   };
-  const security = {
-    'Content-Security-Policy':
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' data: blob: https:; connect-src 'self' https:; worker-src 'self' blob:; " +
-      "font-src 'self' data:; frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'same-origin',
-    'X-Frame-Options': 'DENY',
-  };
+  const security = DASHBOARD_HEADERS;
   app.get('/dashboard', async (_request, reply) =>
     reply.headers(security).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page),
   );

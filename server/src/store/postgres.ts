@@ -228,14 +228,14 @@ export async function openPostgresRepository(
       );
       return rows.map((r) => r.inspection_id);
     },
-    async setLabel(label): Promise<LabelOutcome> {
+    async setLabel(label, anyRecord = false): Promise<LabelOutcome> {
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ needs_review: boolean }>(
           'SELECT needs_review FROM inspections WHERE id = $1 FOR SHARE',
           [label.inspectionId],
         );
         if (rows.length === 0) return 'missing';
-        if (!rows[0].needs_review) return 'not_for_review';
+        if (!rows[0].needs_review && !anyRecord) return 'not_for_review';
         await client.query(
           `INSERT INTO labels (inspection_id, material, labelled_by, labelled_at) VALUES ($1, $2, $3, $4)
           ON CONFLICT (inspection_id) DO UPDATE SET material = EXCLUDED.material,
@@ -255,13 +255,36 @@ export async function openPostgresRepository(
         material: string;
         labelled_by: string;
         labelled_at: Date;
-      }>('SELECT inspection_id, material, labelled_by, labelled_at FROM labels ORDER BY inspection_id');
+        needs_review: boolean;
+      }>(`SELECT l.inspection_id, l.material, l.labelled_by, l.labelled_at, i.needs_review
+        FROM labels l JOIN inspections i ON i.id = l.inspection_id ORDER BY l.inspection_id`);
       return rows.map((r) => ({
         inspectionId: r.inspection_id,
         material: r.material,
         labelledBy: r.labelled_by,
         labelledAt: iso(r.labelled_at),
+        needsReview: r.needs_review,
       }));
+    },
+    async labelCounts() {
+      const { rows } = await query<{
+        review_total: string;
+        review_labelled: string;
+        labelled: string;
+        last_labelled_at: Date | null;
+      }>(`SELECT
+          (SELECT count(*) FROM inspections WHERE needs_review) AS review_total,
+          (SELECT count(*) FROM labels l JOIN inspections i ON i.id = l.inspection_id WHERE i.needs_review)
+            AS review_labelled,
+          (SELECT count(*) FROM labels) AS labelled,
+          (SELECT max(labelled_at) FROM labels) AS last_labelled_at`);
+      const r = rows[0];
+      return {
+        reviewTotal: Number(r.review_total),
+        reviewLabelled: Number(r.review_labelled),
+        labelled: Number(r.labelled),
+        lastLabelledAt: r.last_labelled_at === null ? null : iso(r.last_labelled_at),
+      };
     },
     async ping() {
       await query('SELECT 1');

@@ -40,6 +40,21 @@ export interface ExpertLabel {
   labelledAt: string;
 }
 
+/** A label as listed: with whether its record is one flagged for review. */
+export interface ListedLabel extends ExpertLabel {
+  needsReview: boolean;
+}
+
+/** The counts the review queue follows. */
+export interface LabelCounts {
+  /** Records that need review, and how many of them have a label. */
+  reviewTotal: number;
+  reviewLabelled: number;
+  /** Every label, and the time of the latest. */
+  labelled: number;
+  lastLabelledAt: string | null;
+}
+
 export type LabelOutcome = ExpertLabel | 'missing' | 'not_for_review';
 
 export interface Repository {
@@ -57,12 +72,13 @@ export interface Repository {
   thumbnail(id: string): Promise<Buffer | null>;
   /** Identifiers of the records that have a thumbnail. */
   thumbnailIds(): Promise<string[]>;
-  /** Sets the expert's label of a record that needs review. */
-  setLabel(label: ExpertLabel): Promise<LabelOutcome>;
+  /** Sets the expert's label of a record that needs review (of any record with `anyRecord`). */
+  setLabel(label: ExpertLabel, anyRecord?: boolean): Promise<LabelOutcome>;
   /** False when the record had no label. */
   clearLabel(id: string): Promise<boolean>;
   /** Every label, ordered by inspection id. */
-  labels(): Promise<ExpertLabel[]>;
+  labels(): Promise<ListedLabel[]>;
+  labelCounts(): Promise<LabelCounts>;
   /** Throws when the database cannot answer. */
   ping(): Promise<void>;
   close(): Promise<void>;

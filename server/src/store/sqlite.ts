@@ -8,6 +8,7 @@ import { migrationsFor } from './migrations';
 import type {
   ExpertLabel,
   InspectionInfo,
+  LabelCounts,
   LabelOutcome,
   ListedInspection,
   ListQuery,
@@ -136,16 +137,27 @@ export function openSqliteRepository(path: string): Repository {
     VALUES (@inspectionId, @material, @labelledBy, @labelledAt)
     ON CONFLICT (inspection_id) DO UPDATE SET material = excluded.material,
       labelled_by = excluded.labelled_by, labelled_at = excluded.labelled_at`);
-  const setLabel = db.transaction((label: ExpertLabel): LabelOutcome => {
+  const setLabel = db.transaction((label: ExpertLabel, anyRecord: boolean): LabelOutcome => {
     const flag = reviewFlag.get(label.inspectionId);
     if (!flag) return 'missing';
-    if (flag.needs_review !== 1) return 'not_for_review';
+    if (flag.needs_review !== 1 && !anyRecord) return 'not_for_review';
     putLabel.run(label);
     return label;
   });
   const deleteLabel = db.prepare('DELETE FROM labels WHERE inspection_id = ?');
-  const allLabels = db.prepare<[], ExpertLabel>(`SELECT inspection_id AS inspectionId, material,
-    labelled_by AS labelledBy, labelled_at AS labelledAt FROM labels ORDER BY inspection_id`);
+  const allLabels = db.prepare<[], ExpertLabel & { needsReview: number }>(`SELECT
+    l.inspection_id AS inspectionId, l.material, l.labelled_by AS labelledBy, l.labelled_at AS labelledAt,
+    i.needs_review AS needsReview
+    FROM labels l JOIN inspections i ON i.id = l.inspection_id ORDER BY l.inspection_id`);
+  const counts = db.prepare<
+    [],
+    { reviewTotal: number; reviewLabelled: number; labelled: number; lastLabelledAt: string | null }
+  >(`SELECT
+      (SELECT count(*) FROM inspections WHERE needs_review = 1) AS reviewTotal,
+      (SELECT count(*) FROM labels l JOIN inspections i ON i.id = l.inspection_id WHERE i.needs_review = 1)
+        AS reviewLabelled,
+      (SELECT count(*) FROM labels) AS labelled,
+      (SELECT max(labelled_at) FROM labels) AS lastLabelledAt`);
   const featuresAt = db.prepare(`SELECT seq, feature AS featureText FROM inspections
     WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq`);
   const statements = new Map<string, Database.Statement>();
@@ -196,14 +208,17 @@ export function openSqliteRepository(path: string): Repository {
     async thumbnailIds() {
       return thumbnailIds.pluck().all() as string[];
     },
-    async setLabel(label) {
-      return setLabel.immediate(label);
+    async setLabel(label, anyRecord = false) {
+      return setLabel.immediate(label, anyRecord);
     },
     async clearLabel(id) {
       return deleteLabel.run(id).changes > 0;
     },
     async labels() {
-      return allLabels.all();
+      return allLabels.all().map((l) => ({ ...l, needsReview: l.needsReview === 1 }));
+    },
+    async labelCounts() {
+      return counts.get() as LabelCounts;
     },
     async ping() {
       db.prepare('SELECT 1').get();

@@ -1,0 +1,35 @@
+// Small helpers shared by the expert pages. Data from devices goes on a page only as text.
+
+export const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (text !== undefined) el.textContent = text;
+  if (className) el.className = className;
+  return el;
+}
+
+export async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url, { headers: { Accept: 'application/json' } });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** A button whose tooltip and accessibility label are the same text. */
+export function button(text: string, label: string, onClick: () => void): HTMLButtonElement {
+  const b = element('button', text);
+  b.type = 'button';
+  b.title = label;
+  b.setAttribute('aria-label', label);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** A share as a whole percentage, or a dash without labels. */
+export function percent(rate: number | null): string {
+  return rate === null ? '—' : `${Math.round(rate * 100)}%`;
+}
