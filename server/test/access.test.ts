@@ -279,7 +279,9 @@ describe.each(all)('pipelined requests on $name', (engine) => {
 
 describe('connections', () => {
   it('caps the connections of one address and ends idle ones, while others keep working', async () => {
-    const server = await serve(sqlite, { maxConnectionsPerAddress: 20, headersTimeoutMs: 400 });
+    // The header timeout is long enough that no accepted socket is ended by it before the count
+    // below, also on a loaded machine.
+    const server = await serve(sqlite, { maxConnectionsPerAddress: 20, headersTimeoutMs: 3000 });
     const sockets: Socket[] = [];
     try {
       const { port } = new URL(server.url);
@@ -294,11 +296,12 @@ describe('connections', () => {
           await new Promise<void>((done) => socket.once('connect', () => done()));
         }),
       );
-      await new Promise((r) => setTimeout(r, 100));
+      // The sockets over the cap are closed at once; bounded wait for their close events.
+      for (let i = 0; i < 20 && closed.size < 20; i++) await new Promise((r) => setTimeout(r, 50));
       expect(closed.size).toBe(20);
       expect((await post(server.url, uploadBody(record(70), null))).status).toBe(201);
       // Bounded wait: the idle ones go after the header timeout.
-      for (let i = 0; i < 50 && closed.size < 40; i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 100 && closed.size < 40; i++) await new Promise((r) => setTimeout(r, 100));
       expect(closed.size).toBe(40);
     } finally {
       for (const s of sockets) s.destroy();
