@@ -310,6 +310,31 @@ describe('capture with the camera', () => {
     expect(s.picker.opened).toBe(0);
     expect(s.ui.snacks).toEqual([]);
   });
+
+  // Once the shutter has closed the camera is free again, so only the screen's own mark
+  // keeps a second press out.
+  it.each([
+    ['while the photo is prepared', 'Подготовка 224×224'],
+    ['while the model runs', 'Нейросеть определяет материал'],
+    ['while the record is stored', 'Сохранение с координатами'],
+    ['while the result sheet is open', 'sheet'],
+  ])('ignores a capture and a pick pressed %s', async (_name, moment) => {
+    const s = await started();
+    const presses: Promise<void>[] = [];
+    const press = () => presses.push(s.model._takePicture(), s.model._pickFromGallery());
+    s.model.subscribe(() => {
+      if (presses.length === 0 && s.model.getSnapshot().stage.label === moment) press();
+    });
+    s.ui.answer = async () => {
+      if (moment === 'sheet') press();
+      return { result: 'ok', damage: 0, touched: false };
+    };
+    await s.model._takePicture();
+    expect(presses).toHaveLength(2);
+    await Promise.all(presses);
+    expect(await s.db.countUnsynced()).toBe(1);
+    expect([s.ui.sheets.length, s.picker.opened, s.ui.snacks]).toEqual([1, 0, []]);
+  });
 });
 
 describe('a classifier worker that dies', () => {
