@@ -22,9 +22,8 @@ import { createNodeHost, type NodeHost } from '../../services/classifier/host.no
 import { DatabaseService } from '../../services/database/DatabaseService';
 import { Revision } from '../../services/sync/revision';
 import { ClassificationStage } from '../../widgets/classificationStage';
-import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK } from './captureRules';
+import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK, type SheetOutcome } from './captureRules';
 import { HomeModel, type HomeUi } from './HomeModel';
-import type { SheetOutcome } from './resultSheetView';
 
 const NOW = Date.UTC(2026, 11, 20, 8, 0, 0, 123);
 const BACK: CameraChoice = { id: '0', facing: 'back' };

@@ -25,17 +25,9 @@ import {
   sheetStyle,
   sliderColors,
 } from '../../widgets';
-import { hasNoPosition } from './captureRules';
+import { hasNoPosition, type SheetOutcome, type SheetResult } from './captureRules';
 import { useInsets } from './insets';
-import {
-  coordinatesRow,
-  damageLabel,
-  inferenceText,
-  lookupAddress,
-  type SheetOutcome,
-  type SheetResult,
-  sliderLabel,
-} from './resultSheetView';
+import { coordinatesRow, damageLabel, inferenceText, lookupAddress, sliderLabel } from './resultSheetView';
 
 const TO_LIST = 'К списку';
 const DONE = 'Готово';

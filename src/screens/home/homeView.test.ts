@@ -5,21 +5,19 @@ import { ViewCameraController } from '../../platform/camera.common';
 import type { CameraChoice, CameraController } from '../../platform/camera.port';
 import type { GeocodedPlace } from '../../platform/geocoder.port';
 import { amberOnDark, frost, ink, muted, redOnDark } from '../../theme/palette';
-import { INSPECTION_ID, inspectionId, isFixFresh, photoExtension } from './captureRules';
 import {
-  cameraArea,
-  canPick,
-  canShoot,
-  chipItems,
   chooseCamera,
-  dockCoordinates,
-  MODEL_RELOAD_CHIP,
-} from './homeView';
+  gradeToStore,
+  INSPECTION_ID,
+  inspectionId,
+  isFixFresh,
+  photoExtension,
+} from './captureRules';
+import { cameraArea, canPick, canShoot, chipItems, dockCoordinates, MODEL_RELOAD_CHIP } from './homeView';
 import {
   addressOf,
   coordinatesRow,
   damageLabel,
-  gradeToStore,
   inferenceText,
   lookupAddress,
   sliderLabel,
