@@ -12,6 +12,7 @@ import { Authenticator, type Role, readUsers, userLine } from '../src/auth';
 import {
   DEVICE,
   engines,
+  minuteRetryAfter,
   post,
   type RunningServer,
   record,
@@ -93,7 +94,7 @@ describe('upload limits', () => {
     for (let i = 0; i < 4; i++) {
       const response = await post(server.url, uploadBody(record(50 + i), null), headers(i));
       out.push(response.status);
-      if (response.status === 429) expect(response.headers.get('retry-after')).toMatch(/^\d+$/);
+      if (response.status === 429) expect(minuteRetryAfter(response)).toBe(60);
     }
     return out;
   };
@@ -133,7 +134,7 @@ describe('upload limits', () => {
       ]);
       const throttled = await read(basic('boris', 'expert password'));
       expect(throttled.status).toBe(429);
-      expect(throttled.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(minuteRetryAfter(throttled)).toBe(60);
       expect((await read(wrong)).status).toBe(429);
       expect((await read(EXPERT.Authorization)).status).toBe(200);
     } finally {

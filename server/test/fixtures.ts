@@ -100,6 +100,15 @@ export function post(
   return fetch(`${url}/api/inspections`, { method: 'POST', headers: all, body });
 }
 
+/**
+ * The Retry-After of a refusal by a per-minute limit hit within the last few seconds: the rest of
+ * its minute, so well above what a shorter window would leave.
+ */
+export function minuteRetryAfter(response: Response): number {
+  const seconds = Number(response.headers.get('retry-after'));
+  return seconds > 50 && seconds <= 60 ? 60 : seconds;
+}
+
 const ROOT = resolve(import.meta.dirname, '../..');
 
 export interface ServerProcess {

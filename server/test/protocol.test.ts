@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson } from '../../src/models/json';
 import { makeTempDir } from '../../test/support/tmp';
 import { Authenticator, readUsers, userLine } from '../src/auth';
-import { engines, jpegBase64, post, type RunningServer, record, serve, uploadBody } from './fixtures';
+import {
+  engines,
+  jpegBase64,
+  minuteRetryAfter,
+  post,
+  type RunningServer,
+  record,
+  serve,
+  uploadBody,
+} from './fixtures';
 
 const all = engines();
 
@@ -304,10 +313,10 @@ describe('the per-device upload limit', () => {
   it('answers 429 past the limit of one device and still takes another', async () => {
     const server = await serve(sqlite, { uploadsPerMinute: 3 });
     try {
-      const statuses: number[] = [];
-      for (let i = 30; i < 34; i++)
-        statuses.push((await post(server.url, uploadBody(record(i), null))).status);
-      expect(statuses).toEqual([201, 201, 201, 429]);
+      const answers: Response[] = [];
+      for (let i = 30; i < 34; i++) answers.push(await post(server.url, uploadBody(record(i), null)));
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 429]);
+      expect(minuteRetryAfter(answers[3])).toBe(60);
       const other = await post(server.url, uploadBody(record(34), null), {
         'X-Device-Id': '0b9d7c6e-5f4a-4b3c-9d2e-1f0a9b8c7d6e',
       });

@@ -33,8 +33,6 @@ export const INSPECTION_KEYS = [
   'inference_time_ms',
 ] as const;
 
-export type InspectionKey = (typeof INSPECTION_KEYS)[number];
-
 /** The storage map, as written by `toJson` (and, loosely typed, as read from a database row). */
 export interface InspectionMap {
   id: string;

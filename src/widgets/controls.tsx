@@ -2,7 +2,6 @@
 // slot for them (sizes, radii, label type, borders). Screens use these instead of repeating
 // the rules; everything else of Paper's look comes from AppTheme.light().
 import Slider, { type SliderProps } from '@react-native-community/slider';
-import type { ComponentProps } from 'react';
 import { StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import {
   Button,
@@ -146,8 +145,6 @@ export const appBarScreenOptions = Object.freeze({
   } as TextStyle & { fontFamily: string; fontSize: number; color: string },
   contentStyle: { backgroundColor: AppTheme.light().colors.background },
 });
-
-export type AppMenuItemProps = ComponentProps<typeof Menu.Item>;
 
 const styles = StyleSheet.create({
   button: { minWidth: rules.button.minWidth, borderRadius: rules.button.radius },

@@ -42,6 +42,8 @@ interface Setup {
   camerasMs?: number;
   syncMs?: number;
   loadMs?: number;
+  /** How long the screen takes to draw each stage. */
+  drawMs?: number;
   cameras?: () => Promise<CameraDescription[]>;
   initializeSync?: () => Promise<void>;
   startWatcher?: () => void;
@@ -93,6 +95,7 @@ function boot(setup: Setup = {}) {
       events.push(`step ${step}`);
     },
     stageDrawn: async () => {
+      await sleep(setup.drawMs ?? 0);
       events.push('drawn');
     },
     onHandOver: (result) => {
@@ -202,6 +205,19 @@ describe('boot sequence', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(b.handedOver).toHaveLength(1);
     expect(b.events).toContain('delay 100');
+  });
+
+  it.each<[string, Setup]>([
+    ['stages drawn slowly', { drawMs: 60 }],
+    ['stages drawn slowly around slow work', { drawMs: 40, camerasMs: 200, loadMs: 150 }],
+    ['stages ending 20 ms short of the minimum', { camerasMs: 300, syncMs: 200, loadMs: 180 }],
+    ['stages ending 1 ms short of the minimum', { camerasMs: 699 }],
+  ])('%s: hands over exactly 700 ms after the start', async (_name, setup) => {
+    const b = boot(setup);
+    await vi.advanceTimersByTimeAsync(MIN_BOOT_MS - 1);
+    expect(b.handedOver).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.handedOver).toHaveLength(1);
   });
 
   it('a boot slower than 700 ms hands over at once, without any extra pause', async () => {

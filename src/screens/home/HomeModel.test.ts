@@ -23,9 +23,8 @@ import { createNodeHost, type NodeHost } from '../../services/classifier/host.no
 import { DatabaseService } from '../../services/database/DatabaseService';
 import { Revision } from '../../services/sync/revision';
 import { ClassificationStage } from '../../widgets/classificationStage';
-import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK } from './captureRules';
+import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK, type SheetOutcome } from './captureRules';
 import { HomeModel, type HomeUi } from './HomeModel';
-import type { SheetOutcome } from './resultSheetView';
 
 const NOW = Date.UTC(2026, 11, 20, 8, 0, 0, 123);
 const BACK: CameraChoice = { id: '0', facing: 'back' };
@@ -316,6 +315,31 @@ describe('capture with the camera', () => {
     expect(await s.db.countUnsynced()).toBe(1);
     expect(s.picker.opened).toBe(0);
     expect(s.ui.snacks).toEqual([]);
+  });
+
+  // Once the shutter has closed the camera is free again, so only the screen's own mark
+  // keeps a second press out.
+  it.each([
+    ['while the photo is prepared', 'Подготовка 224×224'],
+    ['while the model runs', 'Нейросеть определяет материал'],
+    ['while the record is stored', 'Сохранение с координатами'],
+    ['while the result sheet is open', 'sheet'],
+  ])('ignores a capture and a pick pressed %s', async (_name, moment) => {
+    const s = await started();
+    const presses: Promise<void>[] = [];
+    const press = () => presses.push(s.model._takePicture(), s.model._pickFromGallery());
+    s.model.subscribe(() => {
+      if (presses.length === 0 && s.model.getSnapshot().stage.label === moment) press();
+    });
+    s.ui.answer = async () => {
+      if (moment === 'sheet') press();
+      return { result: 'ok', damage: 0, touched: false };
+    };
+    await s.model._takePicture();
+    expect(presses).toHaveLength(2);
+    await Promise.all(presses);
+    expect(await s.db.countUnsynced()).toBe(1);
+    expect([s.ui.sheets.length, s.picker.opened, s.ui.snacks]).toEqual([1, 0, []]);
   });
 });
 

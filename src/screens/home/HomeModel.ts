@@ -16,14 +16,15 @@ import { ClassificationStage } from '../../widgets/classificationStage';
 import {
   type Classification,
   captureRecord,
+  chooseCamera,
+  gradeToStore,
   hasNoPosition,
   inspectionId,
   isFixFresh,
   NO_COORDINATES_SNACK,
   photoExtension,
+  type SheetOutcome,
 } from './captureRules';
-import { chooseCamera } from './homeView';
-import { gradeToStore, type SheetOutcome } from './resultSheetView';
 
 export interface HomeClassifier {
   readonly isLoaded: boolean;

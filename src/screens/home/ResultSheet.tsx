@@ -32,18 +32,9 @@ import {
   sliderColors,
 } from '../../widgets';
 import { closeOnBack } from '../shared/backAction';
-import { hasNoPosition } from './captureRules';
+import { hasNoPosition, roundPercent, type SheetOutcome, type SheetResult } from './captureRules';
 import { useInsets } from './insets';
-import {
-  coordinatesRow,
-  damageLabel,
-  inferenceText,
-  lookupAddress,
-  roundPercent,
-  type SheetOutcome,
-  type SheetResult,
-  sliderLabel,
-} from './resultSheetView';
+import { coordinatesRow, damageLabel, inferenceText, lookupAddress, sliderLabel } from './resultSheetView';
 
 const TO_LIST = 'К списку';
 const DONE = 'Готово';

@@ -1,9 +1,17 @@
-// Rules of one capture that need no screen: the identifier, the fix-age rule, the photo's
-// extension and the record built from a classification and a fix.
+// Rules of one capture that need no screen: the camera chosen, the identifier, the fix-age rule,
+// the photo's extension, the record built from a classification and a fix, and the grade kept
+// from the result sheet.
 import { InspectionRecord } from '../../models/inspection';
-import type { CapturedPhoto } from '../../platform/camera.port';
+import { fixedText } from '../../models/numberText';
+import type { CameraChoice, CapturedPhoto } from '../../platform/camera.port';
 import { mimeOfDataUri } from '../../platform/dataUri';
 import type { PositionFix } from '../../platform/location.port';
+
+/** The first camera that faces back, else the first one. */
+export function chooseCamera<T extends CameraChoice>(cameras: readonly T[]): T {
+  if (cameras.length === 0) throw new RangeError('No camera to choose');
+  return cameras.find((c) => c.facing === 'back') ?? cameras[0];
+}
 
 /** "INSP_" + milliseconds since the epoch + "_" + the first group of a UUID v4. */
 export function inspectionId(epochMs: number, uuid: string): string {
@@ -95,3 +103,22 @@ export function hasNoPosition(record: { latitude: number; longitude: number }): 
 }
 
 export const NO_COORDINATES_SNACK = 'Координаты не определены — точка не попадёт на карту';
+
+export type SheetResult = 'ok' | 'gallery' | null;
+
+/** How the sheet was closed and where its slider stood. */
+export interface SheetOutcome {
+  result: SheetResult;
+  damage: number;
+  touched: boolean;
+}
+
+/** Nearest whole number, halves away from zero. */
+export function roundPercent(value: number): number {
+  return Number(fixedText(value, 0));
+}
+
+/** The grade stored after the sheet closes: the rounded slider value once touched, else none. */
+export function gradeToStore(damage: number, touched: boolean): number | null {
+  return touched ? roundPercent(damage) : null;
+}

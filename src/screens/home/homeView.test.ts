@@ -6,13 +6,19 @@ import { ViewCameraController } from '../../platform/camera.common';
 import type { CameraChoice, CameraController } from '../../platform/camera.port';
 import type { GeocodedPlace } from '../../platform/geocoder.port';
 import { amberOnDark, frost, ink, muted, redOnDark } from '../../theme/palette';
-import { INSPECTION_ID, inspectionId, isFixFresh, photoExtension } from './captureRules';
+import {
+  chooseCamera,
+  gradeToStore,
+  INSPECTION_ID,
+  inspectionId,
+  isFixFresh,
+  photoExtension,
+} from './captureRules';
 import {
   cameraArea,
   canPick,
   canShoot,
   chipItems,
-  chooseCamera,
   dockCoordinates,
   MODEL_RELOAD_CHIP,
   reticlePosition,
@@ -22,7 +28,6 @@ import {
   addressOf,
   coordinatesRow,
   damageLabel,
-  gradeToStore,
   inferenceText,
   lookupAddress,
   sliderLabel,

@@ -2,7 +2,6 @@
 // the coordinates line and which camera-area case applies.
 import { userErrorText } from '../../models/errorMessages';
 import { fixedText } from '../../models/numberText';
-import type { CameraChoice } from '../../platform/camera.port';
 import type { PositionFix } from '../../platform/location.port';
 import { amberOnDark, frost, redOnDark } from '../../theme/palette';
 import type { HomeSnapshot } from './HomeModel';
@@ -17,12 +16,6 @@ export function canShoot(s: ControlState): boolean {
 /** The dock's gallery pick: not busy and the model loaded. */
 export function canPick(s: Pick<HomeSnapshot, 'busy' | 'modelLoaded'>): boolean {
   return !s.busy && s.modelLoaded;
-}
-
-/** The first camera that faces back, else the first one. */
-export function chooseCamera<T extends CameraChoice>(cameras: readonly T[]): T {
-  if (cameras.length === 0) throw new RangeError('No camera to choose');
-  return cameras.find((c) => c.facing === 'back') ?? cameras[0];
 }
 
 /** Whole metres, halves away from zero. */

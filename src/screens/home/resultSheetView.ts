@@ -3,27 +3,8 @@ import type { InspectionRecord } from '../../models/inspection';
 import { fixedText } from '../../models/numberText';
 import type { GeocodedPlace, GeocoderPort } from '../../platform/geocoder.port';
 import { ink, muted } from '../../theme/palette';
-import { hasNoPosition } from './captureRules';
+import { hasNoPosition, roundPercent } from './captureRules';
 import { coordinatesText } from './homeView';
-
-export type SheetResult = 'ok' | 'gallery' | null;
-
-/** How the sheet was closed and where its slider stood. */
-export interface SheetOutcome {
-  result: SheetResult;
-  damage: number;
-  touched: boolean;
-}
-
-/** Nearest whole number, halves away from zero. */
-export function roundPercent(value: number): number {
-  return Number(fixedText(value, 0));
-}
-
-/** The grade stored after the sheet closes: the rounded slider value once touched, else none. */
-export function gradeToStore(damage: number, touched: boolean): number | null {
-  return touched ? roundPercent(damage) : null;
-}
 
 export function damageLabel(damage: number, touched: boolean): { text: string; color: number } {
   return touched ? { text: `${roundPercent(damage)}%`, color: ink } : { text: 'не оценено', color: muted };

@@ -245,6 +245,33 @@ describe('the order of a run', () => {
     );
   });
 
+  it('has the line of every record before on storage when it marks a record, over slow storage', async () => {
+    const records = await seed(4);
+    const ids = records.map((r) => r.id);
+    server = await startInspectionServer();
+    const atMark: { id: string; lines: string[] }[] = [];
+    const watching = {
+      getUnsyncedInspections: () => db.getUnsyncedInspections(),
+      markAsSynced: async (id: string) => {
+        atMark.push({ id, lines: journalOnDisk().slice(1) });
+        await db.markAsSynced(id);
+      },
+    };
+    const files = nodeFiles(dir.path);
+    // Every append lands well after the loopback server's answer to the next request.
+    const slow = Object.assign(Object.create(files) as FilePort, {
+      appendText: async (path: string, text: string) => {
+        await new Promise((r) => setTimeout(r, 60));
+        await files.appendText(path, text);
+      },
+    });
+    const report = await service(server.url, { database: watching, files: slow }).syncPending('manual');
+    expect(report.created).toBe(4);
+    expect(atMark).toEqual(
+      ids.map((id, k) => ({ id, lines: ids.slice(0, k).map((before) => `${before}: 201 Created`) })),
+    );
+  });
+
   it('finishes the last journal line before a failed mark fails the run', async () => {
     const records = await seed(3);
     server = await startInspectionServer();
