@@ -8,5 +8,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 300_000,
+    // A page under a full test run can take longer than a second to show a result; a fault that
+    // never shows it still fails after ten.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
