@@ -261,6 +261,7 @@ function checkScan(
   reader.align();
   // Right after the last block: fill bytes, then the end of the image.
   let at = reader.pos;
+  if (at >= bytes.length) throw new JpegError('the image ends without its end marker');
   if (bytes[at] !== 0xff) throw new JpegError('the scan data has bytes after its last block');
   while (bytes[at] === 0xff) at++;
   if (at >= bytes.length) throw new JpegError('the image ends without its end marker');
