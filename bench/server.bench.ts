@@ -203,7 +203,12 @@ async function throughput(
     minimal = Math.max(minimal, await uploadsPerSecond(peer.url, round));
     await peer.close();
     const repository = await open();
-    const app = await buildApp({ repository, uploadsPerMinute: 1e9 });
+    const app = await buildApp({
+      repository,
+      uploadsPerMinute: 1e9,
+      uploadsPerMinutePerUser: 1e9,
+      uploadsPerMinutePerAddress: 1e9,
+    });
     stored = Math.max(
       stored,
       await uploadsPerSecond(await app.listen({ host: '127.0.0.1', port: 0 }), round),
