@@ -29,14 +29,19 @@ interface Component {
   quantTable: number;
 }
 
-/** A canonical Huffman table as lookups by code length (1 to 16 bits). */
+/** A canonical Huffman table: codes of up to FAST_BITS found in one lookup, longer ones by length. */
 interface HuffmanTable {
+  /** By the next FAST_BITS bits: length << 8 | value, or 0 for a longer code. */
+  fast: Uint16Array;
   maxCode: Int32Array;
   valueOffset: Int32Array;
   values: Uint8Array;
 }
 
+const FAST_BITS = 9;
+
 function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable {
+  const fast = new Uint16Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const valueOffset = new Int32Array(18);
   let code = 0;
@@ -44,63 +49,106 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable {
   for (let length = 1; length <= 16; length++) {
     const n = counts[length - 1];
     valueOffset[length] = k - code;
+    for (let i = 0; i < n && length <= FAST_BITS; i++) {
+      const shift = FAST_BITS - length;
+      const first = (code + i) << shift;
+      fast.fill((length << 8) | values[k + i], first, first + (1 << shift));
+    }
     code += n;
     k += n;
     if (n > 0) maxCode[length] = code - 1;
     if (code > 1 << length) throw new JpegError('a Huffman table has more codes than fit');
     code <<= 1;
   }
-  return { maxCode, valueOffset, values };
+  return { fast, maxCode, valueOffset, values };
 }
 
-/** Reads the entropy-coded bytes of a scan: stuffed 0xFF 0x00 is a data byte, any other 0xFF a marker. */
+/**
+ * Reads the entropy-coded bytes of a scan: stuffed 0xFF 0x00 is a data byte, any other 0xFF a
+ * marker. At a marker (or the end of the file) it goes on with zero bits, and taking any of
+ * those means the data ended before its last block.
+ */
 class BitReader {
   private bits = 0;
   private count = 0;
+  /** Zero bits at the low end of `bits` that stand beyond the data. */
+  private padding = 0;
+  private atMarker = false;
+
   constructor(
     private readonly bytes: Uint8Array,
+    /** The next byte not yet taken into `bits`. */
     public pos: number,
   ) {}
 
-  bit(): number {
-    if (this.count === 0) {
-      if (this.pos >= this.bytes.length) throw new JpegError('the image ends inside its scan data');
-      const byte = this.bytes[this.pos];
-      if (byte === 0xff) {
-        const next = this.bytes[this.pos + 1];
-        if (next !== 0x00) {
-          throw new JpegError('the scan data ends before its last block');
-        }
-        this.pos += 2;
+  private fill(): void {
+    while (this.count <= 24) {
+      let byte = 0;
+      if (this.atMarker || this.pos >= this.bytes.length) {
+        this.atMarker = true;
+        this.padding += 8;
       } else {
-        this.pos += 1;
+        byte = this.bytes[this.pos];
+        if (byte === 0xff) {
+          if (this.bytes[this.pos + 1] !== 0x00) {
+            this.atMarker = true;
+            this.padding += 8;
+            byte = 0;
+          } else {
+            this.pos += 2;
+          }
+        } else {
+          this.pos += 1;
+        }
       }
-      this.bits = byte;
-      this.count = 8;
+      this.bits = ((this.bits << 8) | byte) >>> 0;
+      this.count += 8;
     }
-    this.count -= 1;
-    return (this.bits >> this.count) & 1;
+  }
+
+  private take(n: number): void {
+    this.count -= n;
+    if (this.count < this.padding) throw new JpegError('the scan data ends before its last block');
   }
 
   receive(n: number): void {
-    for (let i = 0; i < n; i++) this.bit();
+    if (this.count < n) this.fill();
+    this.take(n);
   }
 
   decode(table: HuffmanTable): number {
-    let code = 0;
-    for (let length = 1; length <= 16; length++) {
-      code = (code << 1) | this.bit();
-      if (code <= table.maxCode[length]) return table.values[code + table.valueOffset[length]];
+    if (this.count < 16) this.fill();
+    const look = table.fast[(this.bits >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1)];
+    if (look !== 0) {
+      this.take(look >> 8);
+      return look & 0xff;
+    }
+    for (let length = FAST_BITS + 1; length <= 16; length++) {
+      const code = (this.bits >>> (this.count - length)) & ((1 << length) - 1);
+      if (code <= table.maxCode[length]) {
+        this.take(length);
+        return table.values[code + table.valueOffset[length]];
+      }
     }
     throw new JpegError('the scan data holds a code of no Huffman table');
   }
 
-  /** Drops the padding bits of the last byte; they are ones in a whole file. */
+  /**
+   * Drops the padding bits of the last byte (ones in a whole file) and stops reading: `pos` is
+   * then the byte after the data. Whole bytes read ahead are data beyond the last block.
+   */
   align(): void {
-    if (this.count > 0 && (this.bits & ((1 << this.count) - 1)) !== (1 << this.count) - 1) {
-      throw new JpegError('the scan data ends with stray bits');
+    // The rest of the current byte stands above the bytes read ahead (and the zero bits).
+    const partial = this.count % 8;
+    const rest = (this.bits >>> (this.count - partial)) & ((1 << partial) - 1);
+    if (rest !== (1 << partial) - 1) throw new JpegError('the scan data ends with stray bits');
+    if (this.count - partial > this.padding) {
+      throw new JpegError('the scan data has bytes after its last block');
     }
+    this.bits = 0;
     this.count = 0;
+    this.padding = 0;
+    this.atMarker = false;
   }
 }
 
