@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkJpeg } from './jpeg';
@@ -23,6 +25,9 @@ beforeAll(async () => {
   jpeg = await picture().jpeg({ quality: 75 }).toBuffer();
 });
 
+// 64 × 48 pixels (12 blocks of 16 × 16) with a restart marker after every block: RST0 to RST7, then again.
+const restarts = readFileSync(join(import.meta.dirname, '../test/jpeg/restart-every-mcu.jpg'));
+
 /** Where the scan data begins: right after the SOS segment. */
 function scanStart(bytes: Buffer): number {
   const sos = bytes.indexOf(Buffer.from([0xff, 0xda]));
@@ -32,6 +37,35 @@ function scanStart(bytes: Buffer): number {
 describe('checkJpeg', () => {
   it.each(forms)('reads a whole baseline JPEG (%s) to its end', async (_name, make, width, height) => {
     expect(checkJpeg(await make())).toEqual({ width, height, scanChecked: true });
+  });
+
+  describe('restart markers', () => {
+    const rst = (n: number) => Buffer.from([0xff, 0xd0 + n]);
+    const cases: [string, (b: Buffer) => Buffer, RegExp | null][] = [
+      ['one after every block, counting round from RST7 to RST0', (b) => b, null],
+      [
+        'one out of order',
+        (b) => {
+          const c = Buffer.from(b);
+          c[c.indexOf(rst(3)) + 1] = 0xd4;
+          return c;
+        },
+        /restart marker/,
+      ],
+      [
+        'one missing',
+        (b) => {
+          const at = b.indexOf(rst(2));
+          return Buffer.concat([b.subarray(0, at), b.subarray(at + 2)]);
+        },
+        /restart marker|scan data/,
+      ],
+    ];
+    it.each(cases)('%s', (_name, change, refused) => {
+      const jpeg = change(restarts);
+      if (refused) expect(() => checkJpeg(jpeg)).toThrow(refused);
+      else expect(checkJpeg(jpeg)).toEqual({ width: 64, height: 48, scanChecked: true });
+    });
   });
 
   it('leaves a progressive JPEG to a decoder, with its size', async () => {
