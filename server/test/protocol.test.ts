@@ -25,7 +25,13 @@ const photo = () => jpegBase64(90);
 /** A thumbnail the structural check leaves to the decoder. */
 const progressive = () =>
   sharp({
-    create: { width: 480, height: 360, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 30 } },
+    create: {
+      width: 480,
+      height: 360,
+      channels: 3,
+      background: 'grey',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
   })
     .jpeg({ progressive: true })
     .toBuffer();
