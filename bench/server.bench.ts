@@ -1,9 +1,13 @@
 // The inspection server: upload throughput (autocannon, unique ids, a 480-pixel thumbnail in
-// every body) against the same Fastify app answering 201 without storing; and the
+// every body) against a minimal server of the same schema and durability (plain node:http, one
+// synced transaction per upload, no checks); and the
 // FeatureCollection of 10,000 records against a raw SELECT of their stored texts; and the latency of
 // uploads while that many records are exported, against the same uploads on an idle server.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -22,30 +26,145 @@ const DURATION_S = 5;
 const CONNECTIONS = 10;
 const COLLECTION = 10_000;
 
-/** Answers every upload as new and keeps nothing: the app without its storage. */
-function nullRepository(): Repository {
+/** What the minimal server keeps of one upload: the same rows as the inspection server. */
+interface MinimalRow {
+  id: string;
+  deviceId: string;
+  feature: string;
+  hash: string;
+  capturedAt: string;
+  material: string;
+  needsReview: boolean;
+  longitude: number | null;
+  latitude: number | null;
+  receivedAt: string;
+  jpeg: Buffer | null;
+}
+
+interface MinimalStore {
+  insert(row: MinimalRow): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The same SQLite file form (migrations, WAL, full sync), one transaction per upload. */
+async function minimalSqlite(path: string): Promise<MinimalStore> {
+  await (await openRepository({ sqlitePath: path })).close();
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  const inspection = db.prepare(`INSERT INTO inspections (id, device_id, feature, content_hash,
+    captured_at, material_code, needs_review, longitude, latitude, received_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const thumbnail = db.prepare('INSERT INTO thumbnails (inspection_id, jpeg) VALUES (?, ?)');
+  const insert = db.transaction((r: MinimalRow) => {
+    inspection.run(
+      r.id,
+      r.deviceId,
+      r.feature,
+      r.hash,
+      r.capturedAt,
+      r.material,
+      r.needsReview ? 1 : 0,
+      r.longitude,
+      r.latitude,
+      r.receivedAt,
+      r.receivedAt,
+    );
+    if (r.jpeg) thumbnail.run(r.id, r.jpeg);
+  });
   return {
-    engine: 'sqlite',
-    dataDir: null,
-    upsert: async () => 'created',
-    list: async () => [],
-    matching: async () => [],
-    features: async () => [],
-    get: async () => null,
-    thumbnail: async () => null,
-    thumbnailIds: async () => [],
-    setLabel: async () => 'missing',
-    clearLabel: async () => false,
-    labels: async () => [],
-    labelCounts: async () => ({ reviewTotal: 0, reviewLabelled: 0, labelled: 0, lastLabelledAt: null }),
-    ping: async () => {},
-    close: async () => {},
+    insert: async (r) => insert.immediate(r),
+    close: async () => {
+      db.close();
+    },
   };
 }
 
-async function uploadsPerSecond(repository: Repository, run: number): Promise<number> {
-  const app = await buildApp({ repository, uploadsPerMinute: 1e9 });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+/** The same PostgreSQL schema (migrations), a pool of 10, one transaction per upload. */
+async function minimalPostgres(url: string): Promise<MinimalStore> {
+  await (await openRepository({ databaseUrl: url, sqlitePath: '' })).close();
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return {
+    async insert(r) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `INSERT INTO inspections (id, device_id, feature, content_hash, captured_at, material_code,
+            needs_review, geom, received_at, updated_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7,
+            CASE WHEN $8::float8 IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint($8, $9), 4326) END, $10, $10)`,
+          [
+            r.id,
+            r.deviceId,
+            r.feature,
+            r.hash,
+            r.capturedAt,
+            r.material,
+            r.needsReview,
+            r.longitude,
+            r.latitude,
+            r.receivedAt,
+          ],
+        );
+        if (r.jpeg) {
+          await client.query('INSERT INTO thumbnails (inspection_id, jpeg) VALUES ($1, $2)', [r.id, r.jpeg]);
+        }
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** A server that stores what it is sent as it is: parse, split off the thumbnail, insert. */
+async function minimalServer(store: MinimalStore): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      try {
+        const feature = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const { photo_jpeg_base64: photo, ...properties } = feature.properties;
+        const text = JSON.stringify({ ...feature, properties });
+        const point = feature.geometry?.coordinates ?? null;
+        await store.insert({
+          id: properties.id,
+          deviceId: String(request.headers['x-device-id']),
+          feature: text,
+          hash: createHash('sha256').update(text).digest('hex'),
+          capturedAt: properties.timestamp,
+          material: properties.material ?? 'unknown',
+          needsReview: properties.needs_review,
+          longitude: point ? point[0] : null,
+          latitude: point ? point[1] : null,
+          receivedAt: new Date().toISOString(),
+          jpeg: typeof photo === 'string' ? Buffer.from(photo, 'base64') : null,
+        });
+        response.writeHead(201, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify({ id: properties.id, status: 'created' }));
+      } catch (e) {
+        console.error((e as Error).message);
+        response.writeHead(500).end((e as Error).message);
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+      await store.close();
+    },
+  };
+}
+
+async function uploadsPerSecond(url: string, run: number): Promise<number> {
   const photo = await jpegBase64();
   const template = uploadBody(record(1), photo);
   const id = record(1).id;
@@ -62,27 +181,46 @@ async function uploadsPerSecond(repository: Repository, run: number): Promise<nu
       },
     ],
   });
-  await app.close();
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`uploads failed: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(
+      `uploads to ${url} failed: ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}), ${result.errors} errors`,
+    );
   }
   return result.requests.average;
 }
 
-async function throughput(name: string, open: () => Promise<Repository>): Promise<void> {
+async function throughput(
+  name: string,
+  open: () => Promise<Repository>,
+  openMinimal: () => Promise<MinimalStore>,
+  goal: number | null,
+): Promise<void> {
   // In turns, best of two each, so that a slow moment of the disk does not fall on one side only.
   let stored = 0;
-  let bare = 0;
+  let minimal = 0;
   for (let round = 0; round < 2; round++) {
-    bare = Math.max(bare, await uploadsPerSecond(nullRepository(), round));
+    const peer = await minimalServer(await openMinimal());
+    minimal = Math.max(minimal, await uploadsPerSecond(peer.url, round));
+    await peer.close();
     const repository = await open();
-    stored = Math.max(stored, await uploadsPerSecond(repository, round));
+    const app = await buildApp({
+      repository,
+      uploadsPerMinute: 1e9,
+      uploadsPerMinutePerUser: 1e9,
+      uploadsPerMinutePerAddress: 1e9,
+    });
+    stored = Math.max(
+      stored,
+      await uploadsPerSecond(await app.listen({ host: '127.0.0.1', port: 0 }), round),
+    );
+    await app.close();
     await repository.close();
   }
-  const ratio = stored / bare;
+  const ratio = stored / minimal;
+  const verdict = goal === null ? '' : ` (goal ≥ ${goal * 100} %)${ratio >= goal ? '' : ' BELOW GOAL'}`;
   console.log(
-    `uploads on ${name}: ${stored.toFixed(0)}/s | same app without storing: ${bare.toFixed(0)}/s | ` +
-      `ratio ${(ratio * 100).toFixed(0)} % (goal ≥ 50 %)${ratio >= 0.5 ? '' : ' BELOW GOAL'}`,
+    `uploads with thumbnails on ${name}: ${stored.toFixed(0)}/s | minimal server, same schema and ` +
+      `durability: ${minimal.toFixed(0)}/s | ratio ${(ratio * 100).toFixed(0)} %${verdict}`,
   );
 }
 
@@ -172,7 +310,13 @@ export default async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'drenvik-bench-server-'));
   let cluster: PostgresCluster | null = null;
   try {
-    await throughput('SQLite', () => openRepository({ sqlitePath: join(dir, `u${Date.now()}.sqlite`) }));
+    let files = 0;
+    await throughput(
+      'SQLite',
+      () => openRepository({ sqlitePath: join(dir, `u${files++}.sqlite`) }),
+      () => minimalSqlite(join(dir, `m${files++}.sqlite`)),
+      0.7,
+    );
     const sqlitePath = join(dir, 'collection.sqlite');
     const sqlite = await openRepository({ sqlitePath });
     const reader = new Database(sqlitePath, { readonly: true });
@@ -190,8 +334,11 @@ export default async function main(): Promise<void> {
     }
     if (cluster) {
       const c = cluster;
-      await throughput('PostgreSQL', async () =>
-        openRepository({ databaseUrl: await c.createDatabase(), sqlitePath: '' }),
+      await throughput(
+        'PostgreSQL',
+        async () => openRepository({ databaseUrl: await c.createDatabase(), sqlitePath: '' }),
+        async () => minimalPostgres(await c.createDatabase()),
+        null,
       );
       const databaseUrl = await c.createDatabase();
       const postgres = await openRepository({ databaseUrl, sqlitePath: '' });

@@ -1,9 +1,10 @@
 // The uploaded Feature: its schema, its thumbnail, and the forms the server keeps of it.
 import { type Static, Type } from '@sinclair/typebox';
-import sharp, { type Metadata } from 'sharp';
+import sharp from 'sharp';
 import { jsonFloat, writeJson } from '../../src/models/json';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
 import { contentHash } from './canonical';
+import { checkJpeg, type JpegLayout } from './jpeg';
 
 /** Identifiers as the app makes them (INSP_<ms>_<hex>), and anything of the same safe alphabet. */
 export const ID_PATTERN = '^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$';
@@ -137,28 +138,32 @@ export async function thumbnailBytes(base64: string | undefined): Promise<Buffer
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new UploadError(422, 'photo_jpeg_base64 is not a JPEG image');
   }
-  let meta: Metadata;
+  const unreadable = (e: unknown) =>
+    new UploadError(422, `photo_jpeg_base64 is not a readable JPEG image (${(e as Error).message})`);
+  let layout: JpegLayout;
   try {
-    // The header only: its pixel size is checked before anything is decoded.
-    meta = await sharp(bytes).metadata();
+    // The pixel size is checked as soon as the frame header is read, before any scan data.
+    layout = checkJpeg(bytes, (width, height) => {
+      if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
+        throw new UploadError(
+          422,
+          `photo_jpeg_base64 is ${width} × ${height} pixels; a thumbnail has at most ${MAX_THUMBNAIL_SIDE} on each side`,
+        );
+      }
+    });
   } catch (e) {
-    throw new UploadError(422, `photo_jpeg_base64 is not a readable JPEG image (${(e as Error).message})`);
+    throw e instanceof UploadError ? e : unreadable(e);
   }
-  const { width = 0, height = 0 } = meta;
-  if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
-    throw new UploadError(
-      422,
-      `photo_jpeg_base64 is ${width} × ${height} pixels; a thumbnail has at most ${MAX_THUMBNAIL_SIDE} on each side`,
-    );
-  }
-  try {
-    // A full decode that stops at the first warning: a truncated or damaged JPEG fails here
-    // rather than in the dashboard.
-    const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_THUMBNAIL_SIDE ** 2 });
-    if (meta.format !== 'jpeg') throw new Error(`format ${meta.format}`);
-    await image.raw().toBuffer();
-  } catch (e) {
-    throw new UploadError(422, `photo_jpeg_base64 is not a readable JPEG image (${(e as Error).message})`);
+  if (!layout.scanChecked) {
+    // A form the structural check does not read (progressive and the like): a full decode that
+    // stops at the first warning, so that a truncated or damaged one fails here too.
+    try {
+      await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_THUMBNAIL_SIDE ** 2 })
+        .raw()
+        .toBuffer();
+    } catch (e) {
+      throw unreadable(e);
+    }
   }
   return bytes;
 }

@@ -31,6 +31,19 @@ interface Case {
 
 const r1 = record(1);
 const photo = () => jpegBase64(90);
+/** A thumbnail the structural check leaves to the decoder. */
+const progressive = () =>
+  sharp({
+    create: {
+      width: 480,
+      height: 360,
+      channels: 3,
+      background: 'grey',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
+  })
+    .jpeg({ progressive: true })
+    .toBuffer();
 
 const cases: Case[] = [
   { name: 'a new id is created', body: async () => uploadBody(r1, await photo()), status: 201 },
@@ -157,6 +170,20 @@ const cases: Case[] = [
       const middle = Math.floor(jpeg.length / 2);
       for (let i = 0; i < 50; i++) jpeg[middle + i] = (i * 37) & 0xff;
       return uploadBody(r1, jpeg.toString('base64'));
+    },
+    status: 422,
+    message: /JPEG/,
+  },
+  {
+    name: 'a progressive JPEG thumbnail',
+    body: async () => uploadBody(r1, (await progressive()).toString('base64')),
+    status: 201,
+  },
+  {
+    name: 'a truncated progressive JPEG thumbnail',
+    body: async () => {
+      const jpeg = await progressive();
+      return uploadBody(r1, jpeg.subarray(0, Math.floor(jpeg.length * 0.7)).toString('base64'));
     },
     status: 422,
     message: /JPEG/,

@@ -1,5 +1,6 @@
 // SQLite engine (better-sqlite3): one file in the data folder, WAL journal, full sync on commit,
-// so an answered upload survives a crash of the process and of the machine.
+// so an answered upload survives a crash of the process and of the machine. Uploads that arrive
+// together share one commit (and so one sync of the journal): each is answered only after it.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -120,6 +121,44 @@ export function openSqliteRepository(path: string): Repository {
     return before ? 'updated' : 'created';
   });
 
+  // Uploads wait here for the next commit, which runs once the event loop has taken in what
+  // else has arrived. Each upload has a savepoint of its own inside the common transaction, so
+  // one refused by the database does not take the others with it.
+  type Waiting = { upload: StoredUpload; done: (o: UploadOutcome) => void; fail: (e: unknown) => void };
+  let waiting: Waiting[] = [];
+  const commitGroup = db.transaction((group: Waiting[]) =>
+    group.map((w) => {
+      try {
+        return { outcome: upsert(w.upload) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  const flush = () => {
+    const group = waiting;
+    waiting = [];
+    if (group.length === 0) return;
+    let results: ({ outcome: UploadOutcome } | { error: unknown })[];
+    try {
+      results = commitGroup.immediate(group);
+    } catch (e) {
+      // Nothing of the group is stored (the commit or the lock failed).
+      for (const w of group) w.fail(e);
+      return;
+    }
+    group.forEach((w, i) => {
+      const r = results[i];
+      if ('outcome' in r) w.done(r.outcome);
+      else w.fail(r.error);
+    });
+  };
+  const enqueue = (upload: StoredUpload) =>
+    new Promise<UploadOutcome>((done, fail) => {
+      if (!db.open) return fail(new TypeError('The database connection is not open'));
+      if (waiting.push({ upload, done, fail }) === 1) setImmediate(flush);
+    });
+
   const getOne = db.prepare<
     [string],
     { id: string; device_id: string; feature: string; received_at: string; updated_at: string; thumb: number }
@@ -173,9 +212,7 @@ export function openSqliteRepository(path: string): Repository {
   return {
     engine: 'sqlite',
     dataDir: dirname(path),
-    async upsert(upload) {
-      return upsert.immediate(upload);
-    },
+    upsert: enqueue,
     async list(q: ListQuery): Promise<ListedInspection[]> {
       const [sql, params] = selectWhere('seq, feature AS featureText', q);
       return prepared(sql).all(...params) as ListedInspection[];
@@ -224,6 +261,7 @@ export function openSqliteRepository(path: string): Repository {
       db.prepare('SELECT 1').get();
     },
     async close() {
+      if (waiting.length > 0) flush();
       if (db.open) db.close();
     },
   };
