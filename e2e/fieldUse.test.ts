@@ -402,12 +402,20 @@ describe.skipIf(skip)('the web build in field use', () => {
       const { context, page } = await open();
       await home(page);
       await capture(page);
-      const line = await page.getByTestId('result-hazard').boundingBox();
+      // The sheet slides in: touch its line once it has come to rest.
+      let line = await page.getByTestId('result-hazard').boundingBox();
+      for (let i = 0; i < 50; i++) {
+        await page.waitForTimeout(100);
+        const now = await page.getByTestId('result-hazard').boundingBox();
+        const still = line && now && now.y === line.y && now.x === line.x;
+        line = now;
+        if (still) break;
+      }
       if (!line) throw new Error('no hazard line');
       const cdp = await context.newCDPSession(page);
       const point = { x: line.x + 10, y: line.y + line.height / 2 };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await page.getByTestId('hint-tip').waitFor({ timeout: 3000 });
+      await page.getByTestId('hint-tip').waitFor({ timeout: 10_000 });
       await page.waitForTimeout(300);
       // Both measured together: the sheet may still have moved a little under a loaded machine.
       const [tip, lineNow] = await Promise.all([
