@@ -105,7 +105,10 @@ function values(t: tf.Tensor): Float32Array {
 }
 
 function weightByName(layer: LayerLike, suffix: string): Float32Array | undefined {
-  const k = layer.weights.findIndex((w) => w.name.endsWith(`/${suffix}`) || w.name === suffix);
+  // tfjs keeps variable names unique per process: a model loaded a second
+  // time names its weights `…/gamma_1` and so on.
+  const own = new RegExp(`(^|/)${suffix}(_\\d+)?$`);
+  const k = layer.weights.findIndex((w) => own.test(w.name));
   return k < 0 ? undefined : values(layer.getWeights()[k]);
 }
 
