@@ -22,7 +22,7 @@ export interface HeadWeights {
  */
 export async function deployedBackbone(): Promise<tf.LayersModel> {
   const raw = await BACKBONE.load();
-  const folded = foldedModel(raw, { float16: WEIGHTS === 'float16' });
+  const folded = foldedModel(raw, { float16: WEIGHTS === 'float16', int8: WEIGHTS === 'int8' });
   raw.dispose();
   return folded;
 }
