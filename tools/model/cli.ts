@@ -27,7 +27,8 @@ const USAGE = `usage:
   npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
-limit; by default 5e-3 for float16 weights) and --augment N (altered copies per training picture).`;
+limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
+--features FILE (keeps the extracted features there and reuses them for the same pictures).`;
 
 const OPTIONS = {
   out: { type: 'string' },
@@ -45,6 +46,7 @@ const OPTIONS = {
   unrelated: { type: 'string' },
   augment: { type: 'string' },
   agreement: { type: 'string' },
+  features: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -97,6 +99,7 @@ async function main(argv: string[]): Promise<void> {
     force: v.force ?? false,
     agreementTolerance,
     augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 2),
+    featureCache: v.features ? resolve(v.features) : undefined,
   };
   if (gate.force) console.warn('WARNING: --force: the quality gate will not stop this build');
   const started = performance.now();

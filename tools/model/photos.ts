@@ -87,7 +87,11 @@ export const VARIANTS = [
 ] as const;
 export type Variant = (typeof VARIANTS)[number];
 
-/** The variants training draws from (besides the original). */
+/**
+ * The variants training draws from (besides the original). `large` teaches
+ * that a 4032 × 3024 photo, which the app decodes shrunk and then resizes,
+ * shows the same pipe as a 1280 × 720 one resized straight away.
+ */
 export const TRAINING_VARIANTS: readonly Variant[] = [
   'mirror',
   'turn',
@@ -96,6 +100,7 @@ export const TRAINING_VARIANTS: readonly Variant[] = [
   'blur',
   'smaller',
   'jpeg',
+  'large',
 ];
 
 /** The photo's bytes changed by `variant`; parameters drawn from `seed`. */

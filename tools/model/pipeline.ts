@@ -53,7 +53,11 @@ export const METRICS_FILE = 'model_metrics.json';
  * float16 weights the folded network's larger intermediate values leave more
  * of it.
  */
-export const AGREEMENT_TOLERANCE: Record<WeightPrecision, number> = { float32: 1e-3, float16: 5e-3 };
+export const AGREEMENT_TOLERANCE: Record<WeightPrecision, number> = {
+  float32: 1e-3,
+  float16: 5e-3,
+  int8: 5e-3,
+};
 
 /** The build refused to replace the shipped files. */
 export class GateError extends Error {
@@ -83,6 +87,12 @@ export interface BuildOptions {
   force?: boolean;
   /** Overrides the LiteRT-against-tfjs limit for the weight type. */
   agreementTolerance?: number;
+  /**
+   * A file for the extracted features: read when it holds the features of
+   * the same pictures and copies, written otherwise (to try training
+   * settings without extracting again).
+   */
+  featureCache?: string;
 }
 
 export interface BuildResult {
@@ -211,22 +221,27 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       for (const v of CHECK_VARIANTS) rows.push({ item, source, variant: v, part: 'validation' });
   }
 
-  const pool = o.pool ?? new WorkerPool(o.workers);
+  const inputs = rows.map((r, k) => ({
+    path: r.item.path,
+    variant: r.variant,
+    seed: (o.seed * 7919 + k) >>> 0,
+  }));
   let t = performance.now();
+  const cached = o.featureCache ? await cachedFeatures(o.featureCache, inputs) : null;
+  if (cached) log(`features: ${rows.length} from ${o.featureCache}`);
+  const pool = cached ? null : (o.pool ?? new WorkerPool(o.workers));
   let lastShown = 0;
-  const features = await extractFeatures(
-    pool,
-    rows.map((r, k) => ({ path: r.item.path, variant: r.variant, seed: (o.seed * 7919 + k) >>> 0 })),
-    BACKBONE.features,
-    (done, total) => {
+  const features =
+    cached ??
+    (await extractFeatures(pool!, inputs, BACKBONE.features, (done, total) => {
       if (done - lastShown >= 1000 || done === total) {
         lastShown = done;
         log(`features: ${done} / ${total}`);
       }
-    },
-  ).finally(async () => {
-    if (!o.pool) await pool.close();
-  });
+    }).finally(async () => {
+      if (!o.pool) await pool?.close();
+    }));
+  if (o.featureCache && !cached) await writeCache(o.featureCache, inputs, features);
   const featureSeconds = (performance.now() - t) / 1000;
   const labelOf = (r: number) => rows[r].item.classIndex;
   const index = (pred: (r: Row) => boolean) => rows.flatMap((r, k) => (pred(r) ? [k] : []));
@@ -352,6 +367,9 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const backbone = await deployedBackbone();
   const full = classifierModel(backbone, head);
   const model = modelToTflite(full, { weights: WEIGHTS, description: headOnlyDescription(head) });
+  // The same network with the other weight type, to measure what the choice costs.
+  const otherWeights: WeightPrecision = WEIGHTS === 'int8' ? 'float16' : 'int8';
+  const otherModel = modelToTflite(full, { weights: otherWeights, description: headOnlyDescription(head) });
   full.dispose();
   tf.disposeVariables();
   const exportSeconds = (performance.now() - t) / 1000;
@@ -375,6 +393,16 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     throw new Error(
       `the written model differs from the tfjs model by ${maxDifference} (more than ${tolerance} for ${WEIGHTS} weights; --agreement sets another limit); nothing written`,
     );
+  const other = evaluate(LABELS, truth, await liteRtProbabilities(otherModel, paths));
+  log(
+    `${WEIGHTS} weights: ${(evaluation.accuracy * 100).toFixed(1)} %, ${model.length} bytes; ${otherWeights} weights: ${(other.accuracy * 100).toFixed(1)} %, ${otherModel.length} bytes`,
+  );
+  const weightTypes = {
+    shipped: WEIGHTS,
+    [WEIGHTS]: { accuracy: evaluation.accuracy, sizeBytes: model.length },
+    [otherWeights]: { accuracy: other.accuracy, sizeBytes: otherModel.length },
+    rule: 'int8 kernels ship when they keep validation accuracy within one point of float16',
+  };
   const part = (pred: (s: Source) => boolean) => {
     const k = valItems.flatMap((it, i) => (pred(sourceOf(it.path)) ? [i] : []));
     return k.length === 0
@@ -410,7 +438,10 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     input: [1, BACKBONE.inputSize, BACKBONE.inputSize, 3],
     inputRange: "R, G, B / 255 (0…1), the whole photo stretched to 224 × 224 with the app's bilinear resize",
     output: [1, LABELS.length],
-    weights: `${WEIGHTS} (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused`,
+    weights:
+      WEIGHTS === 'int8'
+        ? 'int8 convolution kernels with one scale per output channel, float32 biases and head (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused'
+        : `${WEIGHTS} (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused`,
     sizeBytes: model.length,
     backbone: BACKBONE.name,
     head: `global average pool → dense ${BACKBONE.features} × ${LABELS.length} (divided by the temperature) → softmax`,
@@ -452,6 +483,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     },
     invariance,
     gate,
+    weightTypes,
     agreement: { compared, images: paths.length, maxAbsDifference: maxDifference, tolerance },
   };
   const metricsText = `${JSON.stringify(metrics, null, 2)}\n`;
@@ -539,4 +571,30 @@ async function previousModel(
     log(`the model in ${dir} could not be run (${(e as Error).message}); not compared`);
     return null;
   }
+}
+
+function cacheKey(inputs: readonly { path: string; variant: string; seed: number }[]): string {
+  return JSON.stringify({ backbone: BACKBONE.name, weights: WEIGHTS, inputs });
+}
+
+async function cachedFeatures(
+  file: string,
+  inputs: readonly { path: string; variant: string; seed: number }[],
+): Promise<Float32Array | null> {
+  try {
+    const [key, data] = await Promise.all([readFile(`${file}.json`, 'utf8'), readFile(file)]);
+    if (key !== cacheKey(inputs) || data.length !== inputs.length * BACKBONE.features * 4) return null;
+    return new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  } catch {
+    return null;
+  }
+}
+
+async function writeCache(
+  file: string,
+  inputs: readonly { path: string; variant: string; seed: number }[],
+  features: Float32Array,
+): Promise<void> {
+  await writeFile(file, new Uint8Array(features.buffer, features.byteOffset, features.byteLength));
+  await writeFile(`${file}.json`, cacheKey(inputs));
 }
