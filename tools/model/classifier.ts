@@ -5,7 +5,7 @@ import { BACKBONE } from './backbone';
 import { foldedModel, type WeightPrecision } from './toTflite';
 
 /** Precision of the weights in the shipped file. */
-export const WEIGHTS: WeightPrecision = 'float16';
+export const WEIGHTS: WeightPrecision = 'int8';
 
 /** A trained softmax head: kernel [features, classes] row-major, bias [classes]. */
 export interface HeadWeights {

@@ -98,7 +98,7 @@ async function main(argv: string[]): Promise<void> {
   const gate = {
     force: v.force ?? false,
     agreementTolerance,
-    augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 2),
+    augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 3),
     featureCache: v.features ? resolve(v.features) : undefined,
   };
   if (gate.force) console.warn('WARNING: --force: the quality gate will not stop this build');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readModelInfo } from '../../src/services/classifier/tfliteFile';
+import { WEIGHTS } from './classifier';
 import {
   countByLabel,
   DatasetError,
@@ -96,11 +97,14 @@ describe('buildModel on a tiny drawn set', () => {
     expect(m.invariance.images).toBe(12);
     expect(m.gate).toEqual({ previous: 'none in the output folder' });
     expect(m.realPhotoAccuracy).toBe('not measured');
-    expect(m.agreement.tolerance).toBe(AGREEMENT_TOLERANCE.float16);
-    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(AGREEMENT_TOLERANCE.float16);
-    expect(m.agreement.compared).toMatch(
-      /LiteRT on the written file \(float16 weights\) against the tfjs network/,
+    expect(m.agreement.tolerance).toBe(AGREEMENT_TOLERANCE[WEIGHTS]);
+    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(AGREEMENT_TOLERANCE[WEIGHTS]);
+    expect(m.agreement.compared).toContain(
+      `LiteRT on the written file (${WEIGHTS} weights) against the tfjs network`,
     );
+    // The other weight type measured on the same pictures, int8 at well under the float16 size.
+    expect(m.weightTypes.shipped).toBe(WEIGHTS);
+    expect(m.weightTypes.int8.sizeBytes).toBeLessThan(m.weightTypes.float16.sizeBytes * 0.6);
     expect(result.maxDifference).toBe(m.agreement.maxAbsDifference);
     expect(m.sizeBytes).toBe((await readFile(join(out, 'model_fp16.tflite'))).length);
     // Printed as well: the matrix header and one ClassifierService line per class.

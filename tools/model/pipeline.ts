@@ -181,7 +181,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const training = { ...DEFAULT_TRAINING, ...o.training, seed: o.seed };
   const fraction = o.validationFraction ?? 0.2;
   const calibrationFraction = o.calibrationFraction ?? 0.15;
-  const augment = o.augment ?? 2;
+  const augment = o.augment ?? 3;
   const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
   const items = await listDataset(o.dataRoot);
   const first = splitDataset(items, fraction, o.seed);
