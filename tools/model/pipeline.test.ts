@@ -133,6 +133,36 @@ describe('buildModel on a tiny drawn set', () => {
     expect((await readdir(out)).length).toBe(3);
   });
 
+  it('reports accuracy on real photos apart from the drawn pictures', async () => {
+    // Files not named by a drawing program count as photos (imported ones are named by inspection id).
+    const mixed = join(dir, 'mixed');
+    await cp(data, mixed, { recursive: true });
+    for (const label of LABELS) {
+      const names = (await readdir(join(mixed, label))).sort();
+      for (const [i, f] of names.slice(0, 4).entries())
+        await cp(join(mixed, label, f), join(mixed, label, `INSP_${label}_${i}.jpg`));
+      for (const f of names.slice(0, 4)) await unlink(join(mixed, label, f));
+    }
+    const folder = join(dir, 'mixed-model');
+    await buildModel({
+      dataRoot: mixed,
+      outDir: folder,
+      seed: 42,
+      pool,
+      augment: 0,
+      training: tiny,
+      trainedOn: 'x',
+      log: () => {},
+    });
+    const m = JSON.parse(await readFile(join(folder, METRICS_FILE), 'utf8'));
+    const photos = (await listDataset(mixed)).filter((i) => sourceOf(i.path) === 'photo');
+    expect(photos).toHaveLength(24);
+    expect(typeof m.realPhotoAccuracy).toBe('number');
+    expect(m.realPhotoValidation.images + m.syntheticValidation.images).toBe(m.validation.images);
+    expect(m.realPhotoValidation.images).toBeGreaterThan(0);
+    expect(m.syntheticValidation.images).toBeGreaterThan(0);
+  }, 120_000);
+
   describe('the quality gate', () => {
     it('refuses a class without validation pictures before any work, unless forced', async () => {
       const thin = join(dir, 'thin');
