@@ -6,7 +6,7 @@
 // The model is a small convolutional network written by tools/tflite (two 3×3
 // stride-2 convolutions, mean, dense) with MobileNetV2's input size
 // [1, 224, 224, 3]; it is not MobileNetV2 and far cheaper to invoke.
-// Then the shipped model (assets/models, MobileNetV2 with float16 weights):
+// Then the shipped model (assets/models, MobileNetV2 with int8 convolution kernels):
 // classifyImage in Node and, in Chromium, in the served web build, each
 // against the small model in the same place.
 import { execFileSync } from 'node:child_process';

@@ -151,7 +151,8 @@ describe.skipIf(skip)('classification in the browser build', () => {
   });
 
   it('names a drawn metal pipe as the Node classifier does, with the shipped model', async () => {
-    const p = generatePicture('metal', 900_002, { width: 320, height: 240 });
+    // Drawn at the camera preset's size, as the model was trained.
+    const p = generatePicture('metal', 900_002, { width: 1280, height: 720 });
     const photo = new Uint8Array(
       await sharp(Buffer.from(p.rgb), { raw: { width: p.width, height: p.height, channels: 3 } })
         .png()

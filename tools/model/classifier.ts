@@ -5,7 +5,7 @@ import { BACKBONE } from './backbone';
 import { foldedModel, type WeightPrecision } from './toTflite';
 
 /** Precision of the weights in the shipped file. */
-export const WEIGHTS: WeightPrecision = 'float16';
+export const WEIGHTS: WeightPrecision = 'int8';
 
 /** A trained softmax head: kernel [features, classes] row-major, bias [classes]. */
 export interface HeadWeights {
@@ -22,7 +22,7 @@ export interface HeadWeights {
  */
 export async function deployedBackbone(): Promise<tf.LayersModel> {
   const raw = await BACKBONE.load();
-  const folded = foldedModel(raw, { float16: WEIGHTS === 'float16' });
+  const folded = foldedModel(raw, { float16: WEIGHTS === 'float16', int8: WEIGHTS === 'int8' });
   raw.dispose();
   return folded;
 }

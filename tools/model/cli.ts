@@ -1,29 +1,34 @@
 // The model tools' commands (npm run model:<command> -- <options>):
-//   build     synthetic set → trained model in assets/models (the shipped asset)
-//   generate  write a synthetic set as <out>/<label>/<image>
+//   build     drawn set (both drawing programs and pictures without a pipe)
+//             → trained model in assets/models (the shipped asset)
+//   generate  write a drawn set as <out>/<label>/<image>
 //   import    GeoJSON export + expert labels + photos → <out>/<label>/<image>
 //   train     <data>/<label>/<image> → model, labels and metrics in <out>
 //   retrain   import + train in one go: from an export and a labels file to a new asset
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
 import { importLabelled } from './importer';
-import { buildModel } from './pipeline';
+import { buildModel, GateError } from './pipeline';
 import { DEFAULT_TRAINING } from './train';
 import { WorkerPool } from './workerPool';
 
 const ASSETS = resolve(import.meta.dirname, '../../assets/models');
-/** The shipped asset's recipe. */
-export const SHIPPED = { perClass: 800, seed: 1 };
+/** The shipped asset's recipe: pictures per class from each drawing program, pictures without a pipe. */
+export const SHIPPED = { perClass: 200, unrelated: 280, seed: 7 };
 
 const USAGE = `usage:
-  npm run model:build [-- --per-class ${SHIPPED.perClass} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR]
-  npm run model:generate -- --out DIR [--per-class N --seed S]
+  npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR]
+  npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
-  npm run model:train -- --data DIR --out DIR [--seed S --epochs N --synthetic N]
-  npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]`;
+  npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
+  npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
+build, train and retrain also take --force (replace the model in --out even when the new one is
+worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
+limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
+--features FILE (keeps the extracted features there and reuses them for the same pictures).`;
 
 const OPTIONS = {
   out: { type: 'string' },
@@ -38,6 +43,11 @@ const OPTIONS = {
   server: { type: 'string' },
   workers: { type: 'string' },
   'keep-data': { type: 'string' },
+  unrelated: { type: 'string' },
+  augment: { type: 'string' },
+  agreement: { type: 'string' },
+  features: { type: 'string' },
+  force: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -55,6 +65,20 @@ function need(value: string | undefined, name: string): string {
   return resolve(value);
 }
 
+/** One clear line for an input file or folder that is not there. */
+async function existing(path: string, what: string, folder = false): Promise<string> {
+  try {
+    await access(path);
+    const s = await stat(path);
+    if (folder !== s.isDirectory())
+      throw new UsageError(`${what} ${path} is ${folder ? 'not a folder' : 'a folder'}`);
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    throw new UsageError(`no ${what} at ${path}`);
+  }
+  return path;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const { values: v } = parseArgs({ args: rest, options: OPTIONS, strict: true });
@@ -65,6 +89,19 @@ async function main(argv: string[]): Promise<void> {
   const seed = int(v.seed, 'seed', SHIPPED.seed);
   const workers = v.workers ? int(v.workers, 'workers', 1) : undefined;
   const training = v.epochs ? { epochs: int(v.epochs, 'epochs', DEFAULT_TRAINING.epochs) } : undefined;
+  let agreementTolerance: number | undefined;
+  if (v.agreement !== undefined) {
+    agreementTolerance = Number(v.agreement);
+    if (!(agreementTolerance > 0 && agreementTolerance < 1))
+      throw new UsageError(`--agreement must be a number between 0 and 1, got ${v.agreement}`);
+  }
+  const gate = {
+    force: v.force ?? false,
+    agreementTolerance,
+    augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 3),
+    featureCache: v.features ? resolve(v.features) : undefined,
+  };
+  if (gate.force) console.warn('WARNING: --force: the quality gate will not stop this build');
   const started = performance.now();
   const report = (r: Awaited<ReturnType<typeof buildModel>>) => {
     const s = r.seconds;
@@ -76,14 +113,17 @@ async function main(argv: string[]): Promise<void> {
   switch (command) {
     case 'build': {
       const perClass = int(v['per-class'], 'per-class', SHIPPED.perClass);
+      const unrelated = int(v.unrelated, 'unrelated', SHIPPED.unrelated);
       const out = v.out ? resolve(v.out) : ASSETS;
       const data = v['keep-data']
         ? resolve(v['keep-data'])
         : await mkdtemp(join(tmpdir(), 'drenvik-synthetic-'));
       const pool = new WorkerPool(workers);
       try {
-        console.log(`generating ${perClass} synthetic pictures per class (seed ${seed}) in ${data}`);
-        await writeSyntheticSet(pool, data, perClass, seed);
+        console.log(
+          `drawing ${perClass} pictures per class with each drawing program and ${unrelated} without a pipe (seed ${seed}) in ${data}`,
+        );
+        await writeSyntheticSet(pool, data, perClass, seed, { unrelated });
         console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
         report(
           await buildModel({
@@ -92,7 +132,8 @@ async function main(argv: string[]): Promise<void> {
             seed,
             pool,
             training,
-            trainedOn: `synthetic pipe pictures drawn by tools/model/synthetic.ts: ${perClass} per class, seed ${seed}; no photographs`,
+            ...gate,
+            trainedOn: `drawn pipe pictures, ${perClass} per class from each of tools/model/synthetic.ts and tools/model/scenes.ts, and ${unrelated} pictures without a pipe from tools/model/unrelated.ts, all at camera sizes; seed ${seed}; no photographs`,
           }),
         );
       } finally {
@@ -104,9 +145,10 @@ async function main(argv: string[]): Promise<void> {
     case 'generate': {
       const out = need(v.out, 'out');
       const perClass = int(v['per-class'], 'per-class', SHIPPED.perClass);
+      const unrelated = int(v.unrelated, 'unrelated', 0);
       const pool = new WorkerPool(workers);
       try {
-        await writeSyntheticSet(pool, out, perClass, seed);
+        await writeSyntheticSet(pool, out, perClass, seed, { unrelated });
       } finally {
         await pool.close();
       }
@@ -115,9 +157,9 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'import': {
       const summary = await importLabelled({
-        exportPath: need(v.export, 'export'),
-        labelsPath: need(v.labels, 'labels'),
-        photosDir: v.photos ? resolve(v.photos) : undefined,
+        exportPath: await existing(need(v.export, 'export'), 'export file'),
+        labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
+        photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
         server: v.server,
         outRoot: need(v.out, 'out'),
       });
@@ -132,7 +174,7 @@ async function main(argv: string[]): Promise<void> {
       let temp: string | undefined;
       let trainedOn: string;
       if (command === 'train') {
-        data = need(v.data, 'data');
+        data = await existing(need(v.data, 'data'), 'data folder', true);
         trainedOn = `photos in ${data}`;
         if (synthetic > 0)
           throw new UsageError('--synthetic goes with retrain; for train, generate into the data folder');
@@ -140,9 +182,9 @@ async function main(argv: string[]): Promise<void> {
         temp = await mkdtemp(join(tmpdir(), 'drenvik-retrain-'));
         data = join(temp, 'data');
         const summary = await importLabelled({
-          exportPath: need(v.export, 'export'),
-          labelsPath: need(v.labels, 'labels'),
-          photosDir: v.photos ? resolve(v.photos) : undefined,
+          exportPath: await existing(need(v.export, 'export'), 'export file'),
+          labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
+          photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
           server: v.server,
           outRoot: data,
         });
@@ -155,7 +197,7 @@ async function main(argv: string[]): Promise<void> {
           await writeSyntheticSet(pool, data, synthetic, seed);
           trainedOn += ` and ${synthetic} synthetic pictures per class`;
         }
-        report(await buildModel({ dataRoot: data, outDir: out, seed, pool, training, trainedOn }));
+        report(await buildModel({ dataRoot: data, outDir: out, seed, pool, training, trainedOn, ...gate }));
       } finally {
         await pool.close();
         if (temp) await rm(temp, { recursive: true, force: true });
@@ -170,7 +212,13 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).then(
   () => process.exit(0),
   (e: Error) => {
-    console.error(e instanceof UsageError ? `${e.message}\n${USAGE}` : `error: ${e.message}`);
+    console.error(
+      e instanceof UsageError
+        ? `${e.message}\n${USAGE}`
+        : e instanceof GateError
+          ? `refused: ${e.message}`
+          : `error: ${e.message}`,
+    );
     process.exit(1);
   },
 );

@@ -1,22 +1,46 @@
 // Training data on disk: `<root>/<label>/<image>`, one folder per catalogue
-// material code. Real photos (see importer.ts) and synthetic pictures share
-// this layout.
+// material code, and `<root>/not_a_pipe/<image>` for pictures of anything
+// else. Real photos (see importer.ts) and drawn pictures share this layout;
+// a drawn picture's file name says which source drew it.
 import { readdir, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
+import type { Variant } from './photos';
 import { hashText, rng, shuffled } from './random';
 import type { SyntheticClass } from './synthetic';
-import type { WorkerPool } from './workerPool';
+import { UNRELATED_KINDS } from './unrelated';
+import type { GenerateItem, WorkerPool } from './workerPool';
 
 /** The model's labels, in output order: the catalogue's codes. */
 export const LABELS: readonly string[] = [...PipeMaterial.catalogue.keys()];
 
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 
+/** The folder of pictures that show no pipe (trained towards an even answer). */
+export const UNRELATED_FOLDER = 'not_a_pipe';
+
+/** Where a picture comes from: one of the two drawing programs, the no-pipe pictures, or a photo. */
+export type Source = 'surfaces' | 'scenes' | 'unrelated' | 'photo';
+
+/** File name prefixes of the drawn pictures. */
+const PREFIX: Record<'surfaces' | 'scenes' | 'unrelated', string> = {
+  surfaces: 'synthetic_',
+  scenes: 'scene_',
+  unrelated: 'picture_',
+};
+
+export function sourceOf(path: string): Source {
+  if (basename(dirname(path)) === UNRELATED_FOLDER) return 'unrelated';
+  const name = basename(path);
+  if (name.startsWith(PREFIX.surfaces)) return 'surfaces';
+  if (name.startsWith(PREFIX.scenes)) return 'scenes';
+  return 'photo';
+}
+
 export interface Item {
   path: string;
   label: string;
-  /** Index of `label` in LABELS. */
+  /** Index of `label` in LABELS; −1 for a picture that shows no pipe. */
   classIndex: number;
 }
 
@@ -40,8 +64,8 @@ export async function listDataset(root: string): Promise<Item[]> {
   for (const name of entries) {
     const dir = join(root, name);
     if (!(await stat(dir)).isDirectory()) continue;
-    const classIndex = LABELS.indexOf(name);
-    if (classIndex < 0) {
+    const classIndex = name === UNRELATED_FOLDER ? -1 : LABELS.indexOf(name);
+    if (classIndex < 0 && name !== UNRELATED_FOLDER) {
       strangers.push(name);
       continue;
     }
@@ -51,7 +75,7 @@ export async function listDataset(root: string): Promise<Item[]> {
   }
   if (strangers.length > 0)
     throw new DatasetError(
-      `folders that are no catalogue material in ${root}: ${strangers.join(', ')} (expected ${LABELS.join(', ')})`,
+      `folders that are no catalogue material in ${root}: ${strangers.join(', ')} (expected ${LABELS.join(', ')}, or ${UNRELATED_FOLDER} for pictures without a pipe)`,
     );
   if (items.length === 0) throw new DatasetError(`no images in ${root} (expected <root>/<label>/<image>)`);
   return items;
@@ -69,7 +93,7 @@ export function splitDataset(
 ): { train: Item[]; validation: Item[] } {
   const train: Item[] = [];
   const validation: Item[] = [];
-  for (const label of LABELS) {
+  for (const label of [...LABELS, UNRELATED_FOLDER]) {
     const own = items.filter((i) => i.label === label).sort((a, b) => (a.path < b.path ? -1 : 1));
     const order = shuffled(own, rng(seed ^ hashText(label)));
     const n = own.length < 2 ? 0 : Math.max(1, Math.round(own.length * fraction));
@@ -84,35 +108,63 @@ export function countByLabel(items: readonly Item[]): Record<string, number> {
   return Object.fromEntries(LABELS.map((l) => [l, items.filter((i) => i.label === l).length]));
 }
 
-/** Writes `perClass` synthetic JPEG pictures of every label into `<root>/<label>/`. */
+export interface SyntheticSetOptions {
+  /** Which drawing programs draw the pipes (both unless given). */
+  sources?: readonly ('surfaces' | 'scenes')[];
+  /** Pictures without a pipe to add (none unless given). */
+  unrelated?: number;
+}
+
+/**
+ * Writes `perClass` camera-size JPEG pictures of every label from each
+ * source into `<root>/<label>/`, and `unrelated` pictures without a pipe
+ * into `<root>/not_a_pipe/`.
+ */
 export async function writeSyntheticSet(
   pool: WorkerPool,
   root: string,
   perClass: number,
   seed: number,
+  options: SyntheticSetOptions = {},
 ): Promise<void> {
-  const items: { kind: SyntheticClass; seed: number; path: string; quality: number }[] = [];
-  for (const label of LABELS) {
-    const random = rng(seed ^ hashText(`quality:${label}`));
-    for (let i = 0; i < perClass; i++)
-      items.push({
-        kind: label as SyntheticClass,
-        seed: (hashText(`${seed}:${label}:${i}`) ^ seed) >>> 0,
-        path: join(root, label, `synthetic_${String(i).padStart(5, '0')}.jpg`),
-        quality: 70 + Math.floor(random() * 26),
-      });
+  const items: GenerateItem[] = [];
+  for (const source of options.sources ?? (['surfaces', 'scenes'] as const))
+    for (const label of LABELS)
+      for (let i = 0; i < perClass; i++)
+        items.push({
+          source,
+          kind: label as SyntheticClass,
+          seed: (hashText(`${source === 'surfaces' ? '' : `${source}:`}${seed}:${label}:${i}`) ^ seed) >>> 0,
+          path: join(root, label, `${PREFIX[source]}${String(i).padStart(5, '0')}.jpg`),
+        });
+  for (let i = 0; i < (options.unrelated ?? 0); i++) {
+    const kind = UNRELATED_KINDS[i % UNRELATED_KINDS.length];
+    items.push({
+      source: 'unrelated',
+      kind,
+      seed: (hashText(`unrelated:${seed}:${i}`) ^ seed) >>> 0,
+      path: join(root, UNRELATED_FOLDER, `${PREFIX.unrelated}${kind}_${String(i).padStart(5, '0')}.jpg`),
+    });
   }
-  const chunk = 16;
+  const chunk = 4;
   const jobs: Promise<unknown>[] = [];
   for (let i = 0; i < items.length; i += chunk)
     jobs.push(pool.run({ type: 'generate', items: items.slice(i, i + chunk) }));
   await Promise.all(jobs);
 }
 
+/** One picture to turn into features: a file, as it is or altered. */
+export interface FeatureInput {
+  path: string;
+  variant?: Variant;
+  /** Draws the variant's parameters. */
+  seed?: number;
+}
+
 /** Pooled backbone features of every item, in item order ([n × features]). */
 export async function extractFeatures(
   pool: WorkerPool,
-  items: readonly Item[],
+  items: readonly FeatureInput[],
   features: number,
   onProgress?: (done: number, total: number) => void,
 ): Promise<Float32Array> {
@@ -123,16 +175,21 @@ export async function extractFeatures(
   for (let i = 0; i < items.length; i += batch) {
     const slice = items.slice(i, i + batch);
     jobs.push(
-      pool.run({ type: 'features', paths: slice.map((s) => s.path) }).then(
-        (r) => {
-          out.set((r as { features: Float32Array }).features, i * features);
-          done += slice.length;
-          onProgress?.(done, items.length);
-        },
-        (e: Error) => {
-          throw new DatasetError(`could not read an image: ${e.message}`);
-        },
-      ),
+      pool
+        .run({
+          type: 'features',
+          inputs: slice.map((s) => ({ path: s.path, variant: s.variant ?? 'original', seed: s.seed ?? 0 })),
+        })
+        .then(
+          (r) => {
+            out.set((r as { features: Float32Array }).features, i * features);
+            done += slice.length;
+            onProgress?.(done, items.length);
+          },
+          (e: Error) => {
+            throw new DatasetError(`could not read an image: ${e.message}`);
+          },
+        ),
     );
   }
   await Promise.all(jobs);

@@ -288,7 +288,38 @@ describe('thumbnails from the inspection server', () => {
   });
 });
 
+describe('inputs that are not there', () => {
+  it.each([
+    [
+      'export file',
+      () => ({ exportPath: join(dir, 'nope.geojson') }),
+      `no export file at ${'DIR'}/nope.geojson`,
+    ],
+    ['labels file', () => ({ labelsPath: join(dir, 'nope.csv') }), `no labels file at ${'DIR'}/nope.csv`],
+    ['photo folder', () => ({ photosDir: join(dir, 'nope') }), `no photo folder at ${'DIR'}/nope`],
+  ])('says in one line that the %s is missing, and writes nothing', async (_n, change, message) => {
+    const e = await failure(
+      importLabelled({
+        exportPath,
+        labelsPath: await labels('l.csv', `id,label\n${IDS[0]},metal\n`),
+        photosDir: photos,
+        outRoot: out,
+        ...change(),
+      }),
+    );
+    expect(e.message).toBe(message.replace('DIR', dir));
+    await expect(readdir(out)).rejects.toThrow();
+  });
+});
+
 describe('labels files', () => {
+  it('names the separators it knows when the header holds tabs', () => {
+    expect(() => parseLabels('id\texpert_label\nX1\tmetal\n', 'l.tsv')).toThrow(
+      "only ',' and ';' separate CSV columns, and this file's first line holds tabs",
+    );
+    expect(() => parseLabels('name,what\nX1,metal\n', 'l.csv')).toThrow(/found: name, what$/);
+  });
+
   it('splits CSV with quoted separators, doubled quotes and line breaks inside quotes', () => {
     expect(parseCsv('a,b\n"x,1","say ""hi""\nthere"\n\n')).toEqual([
       ['a', 'b'],

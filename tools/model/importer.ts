@@ -142,10 +142,14 @@ export function parseLabels(text: string, fileName: string): LabelRow[] {
   const header = rows[0];
   const ik = pickColumn(header, ID_COLUMNS);
   const lk = pickColumn(header, LABEL_COLUMNS);
-  if (ik < 0 || lk < 0)
+  if (ik < 0 || lk < 0) {
+    const tabs = header.some((h) => h.includes('\t'))
+      ? "; only ',' and ';' separate CSV columns, and this file's first line holds tabs"
+      : '';
     throw new ImportError([
-      `${fileName}: the first line must name an id column (${ID_COLUMNS.join(', ')}) and a label column (${LABEL_COLUMNS.join(', ')}); found: ${header.join(', ')}`,
+      `${fileName}: the first line must name an id column (${ID_COLUMNS.join(', ')}) and a label column (${LABEL_COLUMNS.join(', ')}); found: ${header.join(', ')}${tabs}`,
     ]);
+  }
   return rows
     .slice(1)
     .map((r, i) => ({ id: (r[ik] ?? '').trim(), label: r[lk] ?? '', where: `line ${i + 2}` }));
@@ -262,8 +266,12 @@ export async function importLabelled(o: ImportOptions): Promise<ImportSummary> {
   if (existing && existing.length > 0)
     throw new ImportError([`${o.outRoot} already holds files; import into a new or empty folder`]);
 
-  const inspections = readExport(await readFile(o.exportPath, 'utf8'), basename(o.exportPath));
-  const rows = parseLabels(await readFile(o.labelsPath, 'utf8'), basename(o.labelsPath));
+  const read = (path: string, what: string) =>
+    readFile(path, 'utf8').catch(() => {
+      throw new ImportError([`no ${what} at ${path}`]);
+    });
+  const inspections = readExport(await read(o.exportPath, 'export file'), basename(o.exportPath));
+  const rows = parseLabels(await read(o.labelsPath, 'labels file'), basename(o.labelsPath));
   const problems: string[] = [];
   const chosen = new Map<string, { label: string; where: string }>();
   for (const row of rows) {
@@ -300,7 +308,11 @@ export async function importLabelled(o: ImportOptions): Promise<ImportSummary> {
     problems.push(`${basename(o.labelsPath)} labels no inspection`);
 
   const listing = o.photosDir ? await readdir(o.photosDir).catch(() => null) : null;
-  if (o.photosDir && !listing) problems.push(`no photo folder at ${o.photosDir}`);
+  if (o.photosDir && !listing) {
+    // Without the folder every photo is missing: one line says it all.
+    if (!o.server) throw new ImportError([`no photo folder at ${o.photosDir}`]);
+    problems.push(`no photo folder at ${o.photosDir}`);
+  }
   const photos = new Map<string, Photo>();
   for (const [id] of chosen) {
     let photo: Photo | string = `no photo for ${id}`;

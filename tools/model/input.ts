@@ -6,6 +6,11 @@ import { imageInput } from '../../src/platform/imageInput.node';
 import { buildInput } from '../../src/services/classifier/inference';
 
 export async function photoInput(path: string, size: number): Promise<Float32Array> {
-  const rgb = await imageInput.decodeRgb({ bytes: new Uint8Array(await readFile(path)) }, size, size);
+  return bytesInput(new Uint8Array(await readFile(path)), size);
+}
+
+/** The same for a photo's bytes in memory. */
+export async function bytesInput(bytes: Uint8Array, size: number): Promise<Float32Array> {
+  const rgb = await imageInput.decodeRgb({ bytes }, size, size);
   return new Float32Array(buildInput(rgb, 'float32').buffer);
 }

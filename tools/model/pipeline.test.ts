@@ -1,13 +1,26 @@
-// The whole model build on a tiny synthetic set: pictures on disk, features
-// from the backbone in worker threads, the head, the TFLite file, LiteRT
-// against tfjs and the app's ClassifierService on the result.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+// The whole model build on a tiny drawn set: pictures on disk, features
+// from the backbone in worker threads, the head, the temperature, the TFLite
+// file, LiteRT against tfjs, the quality gate and the app's ClassifierService
+// on the result.
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readModelInfo } from '../../src/services/classifier/tfliteFile';
-import { countByLabel, DatasetError, LABELS, listDataset, splitDataset, writeSyntheticSet } from './dataset';
-import { AGREEMENT_TOLERANCE, type BuildResult, buildModel, METRICS_FILE } from './pipeline';
+import { WEIGHTS } from './classifier';
+import {
+  countByLabel,
+  DatasetError,
+  LABELS,
+  listDataset,
+  sourceOf,
+  splitDataset,
+  UNRELATED_FOLDER,
+  writeSyntheticSet,
+} from './dataset';
+import { AGREEMENT_TOLERANCE, type BuildResult, buildModel, GateError, METRICS_FILE } from './pipeline';
+import { renderScene } from './scenes';
 import { generatePicture } from './synthetic';
 import { WorkerPool } from './workerPool';
 
@@ -24,26 +37,29 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('buildModel on a tiny generated set', () => {
+describe('buildModel on a tiny drawn set', () => {
   let result: BuildResult;
   let out: string;
   let data: string;
   const lines: string[] = [];
+  const tiny = { epochs: 8, batchSize: 8 };
 
   beforeAll(async () => {
     data = join(dir, 'data');
     out = join(dir, 'model');
-    await writeSyntheticSet(pool, data, 5, 42);
+    // 5 pictures per class from each drawing program, 7 without a pipe.
+    await writeSyntheticSet(pool, data, 5, 42, { unrelated: 7 });
     result = await buildModel({
       dataRoot: data,
       outDir: out,
       seed: 42,
       pool,
-      training: { epochs: 8, batchSize: 8 },
+      augment: 1,
+      training: tiny,
       trainedOn: 'a test set',
       log: (l) => lines.push(l),
     });
-  }, 120_000);
+  }, 180_000);
 
   it('writes the model, labels in output order and metrics beside them, nothing else', async () => {
     expect((await readdir(out)).sort()).toEqual(['labels.txt', METRICS_FILE, 'model_fp16.tflite'].sort());
@@ -55,25 +71,54 @@ describe('buildModel on a tiny generated set', () => {
     expect(info.outputs[0]).toMatchObject({ shape: [1, 6], typeCode: 1 });
   });
 
-  it('records a confusion matrix over the held-out images and the LiteRT agreement', async () => {
+  it('records the held-out confusion matrix, transfer both ways, calibration, no-pipe and invariance figures', async () => {
     const m = JSON.parse(await readFile(join(out, METRICS_FILE), 'utf8'));
     expect(m.labels).toEqual(LABELS);
-    expect(m.split.validation).toEqual(Object.fromEntries(LABELS.map((l) => [l, 1])));
-    expect(m.split.training).toEqual(Object.fromEntries(LABELS.map((l) => [l, 4])));
+    expect(m.split.validation).toEqual(Object.fromEntries(LABELS.map((l) => [l, 2])));
+    expect(m.split.calibration).toEqual(Object.fromEntries(LABELS.map((l) => [l, 1])));
+    expect(m.split.training).toEqual(Object.fromEntries(LABELS.map((l) => [l, 7])));
+    expect(m.split.noPipe).toEqual({ training: 5, calibration: 1, validation: 1 });
     const matrix = m.validation.confusion as number[][];
-    expect(matrix).toHaveLength(6);
-    matrix.forEach((row) => {
-      expect(row.reduce((a, b) => a + b, 0)).toBe(1);
-    });
+    expect(matrix.map((row) => row.reduce((a, b) => a + b, 0))).toEqual(LABELS.map(() => 2));
     const correct = matrix.reduce((s, row, i) => s + row[i], 0);
-    expect(m.validation.accuracy).toBeCloseTo(correct / 6, 4);
+    expect(m.validation.accuracy).toBeCloseTo(correct / 12, 4);
     expect(Object.keys(m.validation.perClassAccuracy)).toEqual(LABELS);
-    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(AGREEMENT_TOLERANCE);
+    // Each head of the transfer test is told apart on all 30 pictures of the other program.
+    expect(Object.keys(m.transfer).sort()).toEqual(['scenes→surfaces', 'surfaces→scenes']);
+    for (const t of Object.values(m.transfer) as { images: number; accuracy: number; ece: number }[]) {
+      expect(t.images).toBe(30);
+      expect(t.accuracy).toBeGreaterThanOrEqual(0);
+      expect(t.ece).toBeGreaterThanOrEqual(0);
+    }
+    expect(m.calibration.temperature).toBe(Math.round(result.temperature * 10000) / 10000);
+    expect(m.calibration).toHaveProperty('eceBefore');
+    expect(m.calibration).toHaveProperty('eceAfter');
+    expect(m.noPipe).toMatchObject({ images: 1, reviewLimit: 0.6 });
+    expect(m.invariance.images).toBe(12);
+    expect(m.gate).toEqual({ previous: 'none in the output folder' });
+    expect(m.realPhotoAccuracy).toBe('not measured');
+    expect(m.agreement.tolerance).toBe(AGREEMENT_TOLERANCE[WEIGHTS]);
+    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(AGREEMENT_TOLERANCE[WEIGHTS]);
+    expect(m.agreement.compared).toContain(
+      `LiteRT on the written file (${WEIGHTS} weights) against the tfjs network`,
+    );
+    // The other weight type measured on the same pictures, int8 at well under the float16 size.
+    expect(m.weightTypes.shipped).toBe(WEIGHTS);
+    expect(m.weightTypes.int8.sizeBytes).toBeLessThan(m.weightTypes.float16.sizeBytes * 0.6);
     expect(result.maxDifference).toBe(m.agreement.maxAbsDifference);
     expect(m.sizeBytes).toBe((await readFile(join(out, 'model_fp16.tflite'))).length);
     // Printed as well: the matrix header and one ClassifierService line per class.
     expect(lines.some((l) => l.startsWith('true \\ predicted'))).toBe(true);
     expect(lines.filter((l) => l.startsWith('ClassifierService: '))).toHaveLength(6);
+  });
+
+  it('draws camera-size pictures from both programs and pictures without a pipe', async () => {
+    const items = await listDataset(data);
+    expect(countByLabel(items)).toEqual(Object.fromEntries(LABELS.map((l) => [l, 10])));
+    expect(new Set(items.map((i) => sourceOf(i.path)))).toEqual(new Set(['surfaces', 'scenes', 'unrelated']));
+    expect(items.filter((i) => i.classIndex < 0).every((i) => i.label === UNRELATED_FOLDER)).toBe(true);
+    const sizes = await Promise.all(items.slice(0, 8).map((i) => sharp(i.path).metadata()));
+    for (const s of sizes) expect(Math.max(s.width ?? 0, s.height ?? 0)).toBeGreaterThanOrEqual(1280);
   });
 
   it('leaves the old files in place when the data cannot be read', async () => {
@@ -87,12 +132,101 @@ describe('buildModel on a tiny generated set', () => {
     expect(before.equals(await readFile(join(out, 'model_fp16.tflite')))).toBe(true);
     expect((await readdir(out)).length).toBe(3);
   });
+
+  it('reports accuracy on real photos apart from the drawn pictures', async () => {
+    // Files not named by a drawing program count as photos (imported ones are named by inspection id).
+    const mixed = join(dir, 'mixed');
+    await cp(data, mixed, { recursive: true });
+    for (const label of LABELS) {
+      const names = (await readdir(join(mixed, label))).sort();
+      for (const [i, f] of names.slice(0, 4).entries())
+        await cp(join(mixed, label, f), join(mixed, label, `INSP_${label}_${i}.jpg`));
+      for (const f of names.slice(0, 4)) await unlink(join(mixed, label, f));
+    }
+    const folder = join(dir, 'mixed-model');
+    await buildModel({
+      dataRoot: mixed,
+      outDir: folder,
+      seed: 42,
+      pool,
+      augment: 0,
+      training: tiny,
+      trainedOn: 'x',
+      log: () => {},
+    });
+    const m = JSON.parse(await readFile(join(folder, METRICS_FILE), 'utf8'));
+    const photos = (await listDataset(mixed)).filter((i) => sourceOf(i.path) === 'photo');
+    expect(photos).toHaveLength(24);
+    expect(typeof m.realPhotoAccuracy).toBe('number');
+    expect(m.realPhotoValidation.images + m.syntheticValidation.images).toBe(m.validation.images);
+    expect(m.realPhotoValidation.images).toBeGreaterThan(0);
+    expect(m.syntheticValidation.images).toBeGreaterThan(0);
+  }, 120_000);
+
+  describe('the quality gate', () => {
+    it('refuses a class without validation pictures before any work, unless forced', async () => {
+      const thin = join(dir, 'thin');
+      await cp(data, thin, { recursive: true });
+      // One hdp picture left: it can train, but nothing checks hdp.
+      const hdp = (await readdir(join(thin, 'hdp'))).sort();
+      for (const f of hdp.slice(1)) await unlink(join(thin, 'hdp', f));
+      const before = await readFile(join(out, METRICS_FILE), 'utf8');
+      const seen: string[] = [];
+      const attempt = buildModel({
+        dataRoot: thin,
+        outDir: out,
+        seed: 42,
+        pool,
+        trainedOn: 'x',
+        log: (l) => seen.push(l),
+      });
+      await expect(attempt).rejects.toThrow(GateError);
+      await expect(attempt).rejects.toThrow('no validation pictures for hdp');
+      expect(seen.some((l) => l.startsWith('features'))).toBe(false);
+      expect(await readFile(join(out, METRICS_FILE), 'utf8')).toBe(before);
+    });
+
+    it('refuses a model worse than the one it replaces on the same pictures; --force replaces it loudly', async () => {
+      // The model in the folder learnt from every picture for many epochs;
+      // the new one barely moves from its random start.
+      const folder = join(dir, 'gated');
+      await mkdir(folder);
+      for (const f of await readdir(out)) await cp(join(out, f), join(folder, f));
+      const strong = await buildModel({
+        dataRoot: data,
+        outDir: folder,
+        seed: 7,
+        pool,
+        augment: 0,
+        validationFraction: 0.1,
+        training: { epochs: 60, batchSize: 8 },
+        trainedOn: 'x',
+        log: () => {},
+        force: true,
+      });
+      const kept = await readFile(join(folder, 'model_fp16.tflite'));
+      const weak = { dataRoot: data, outDir: folder, seed: 42, pool, augment: 0, trainedOn: 'x' };
+      const training = { epochs: 1, batchSize: 8, learningRate: 1e-9 };
+      await expect(buildModel({ ...weak, training, log: () => {} })).rejects.toThrow(
+        /the new model \(\d+\.\d %\) is worse than the one in .* on the same validation images; nothing written/,
+      );
+      expect(kept.equals(await readFile(join(folder, 'model_fp16.tflite')))).toBe(true);
+      expect(strong.validation.accuracy).toBeGreaterThan(0.5);
+
+      const seen: string[] = [];
+      await buildModel({ ...weak, training, force: true, log: (l) => seen.push(l) });
+      expect(seen.some((l) => /^WARNING: --force: the new model .* is worse/.test(l))).toBe(true);
+      const m = JSON.parse(await readFile(join(folder, METRICS_FILE), 'utf8'));
+      expect(m.gate.forced).toBe(true);
+      expect(m.gate.newAccuracy).toBeLessThan(m.gate.previousAccuracy);
+    }, 180_000);
+  });
 });
 
 describe('data folders', () => {
   it('refuses folders that are no catalogue material, and a missing root', async () => {
     const root = join(dir, 'odd');
-    await writeSyntheticSet(pool, root, 1, 3);
+    await writeSyntheticSet(pool, root, 1, 3, { sources: ['surfaces'] });
     await mkdir(join(root, 'plastic'));
     await expect(listDataset(root)).rejects.toThrow(
       `folders that are no catalogue material in ${root}: plastic`,
@@ -122,6 +256,13 @@ describe('synthetic pictures', () => {
     expect(generatePicture('metal', 5, { width: 48, height: 40 }).rgb).toEqual(a.rgb);
     expect(generatePicture('metal', 6, { width: 48, height: 40 }).rgb).not.toEqual(a.rgb);
     expect(generatePicture('hdp', 5, { width: 48, height: 40 }).rgb).not.toEqual(a.rgb);
+  });
+
+  it('come from a second program with its own scenes, also the same for the same seed', () => {
+    const a = renderScene('hdp', 5, { width: 48, height: 27 });
+    expect(a.rgb).toHaveLength(48 * 27 * 3);
+    expect(renderScene('hdp', 5, { width: 48, height: 27 }).rgb).toEqual(a.rgb);
+    expect(renderScene('hdp', 6, { width: 48, height: 27 }).rgb).not.toEqual(a.rgb);
   });
 
   it("show each material's catalogue colour: terracotta ceramics redder than grey concrete", () => {

@@ -1,8 +1,11 @@
 // From a data folder to a model the app loads: features from the frozen
-// backbone (worker threads), the softmax head, the TFLite file with float16
-// weights, and the checks that it runs in LiteRT like it ran in tfjs and that
-// the app's ClassifierService loads it and classifies with it.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+// backbone (worker threads) for every picture and its altered copies, the
+// softmax head, a temperature fitted on held-out pictures and folded into the
+// head, the TFLite file with float16 weights, and the checks: transfer between
+// the two drawing programs, calibration, pictures without a pipe, answers
+// under mirror and exposure, LiteRT against tfjs, the model it replaces on the
+// same held-out pictures, and the app's ClassifierService on the result.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { files } from '../../src/platform/files.node';
 import { interpreters } from '../../src/platform/interpreter.node';
@@ -11,24 +14,68 @@ import { folderModelAssets } from '../../src/platform/modelAssets.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../../src/services/classifier/host.node';
 import { BACKBONE } from './backbone';
+import {
+  expectedCalibrationError,
+  fitTemperature,
+  headLogits,
+  honesty,
+  REVIEW_BELOW,
+  round4,
+  scaledHead,
+  softmax,
+} from './calibration';
 import { classifierModel, deployedBackbone, type HeadWeights, WEIGHTS } from './classifier';
-import { countByLabel, extractFeatures, type Item, LABELS, listDataset, splitDataset } from './dataset';
+import {
+  countByLabel,
+  extractFeatures,
+  type Item,
+  LABELS,
+  listDataset,
+  type Source,
+  sourceOf,
+  splitDataset,
+} from './dataset';
 import { photoInput } from './input';
 import { argmax, type Evaluation, evaluate, formatEvaluation } from './metrics';
+import { TRAINING_VARIANTS, type Variant } from './photos';
+import { rng, shuffled } from './random';
 import { wasmTf } from './tfjs';
-import { modelToTflite } from './toTflite';
+import { modelToTflite, type WeightPrecision } from './toTflite';
 import { DEFAULT_TRAINING, type TrainOptions, tfjsHeadProbabilities, trainHead } from './train';
 import { WorkerPool } from './workerPool';
 
 export const METRICS_FILE = 'model_metrics.json';
-/** Largest allowed difference between a LiteRT and a tfjs probability. */
-export const AGREEMENT_TOLERANCE = 1e-3;
+
+/**
+ * Largest allowed difference between a LiteRT and a tfjs probability, by the
+ * file's weight type. The tfjs reference computes with the very weights the
+ * file stores, so what remains is float arithmetic in another order; with
+ * float16 weights the folded network's larger intermediate values leave more
+ * of it.
+ */
+export const AGREEMENT_TOLERANCE: Record<WeightPrecision, number> = {
+  float32: 1e-3,
+  float16: 5e-3,
+  int8: 5e-3,
+};
+
+/** The build refused to replace the shipped files. */
+export class GateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GateError';
+  }
+}
 
 export interface BuildOptions {
   dataRoot: string;
   outDir: string;
   seed: number;
   validationFraction?: number;
+  /** Share of the remaining pictures held out to fit the temperature. */
+  calibrationFraction?: number;
+  /** Altered copies per training picture, besides the picture itself. */
+  augment?: number;
   training?: Partial<Omit<TrainOptions, 'seed' | 'onEpoch'>>;
   workers?: number;
   /** What the data is, for the metrics file (e.g. "synthetic pictures, 500 per class"). */
@@ -36,12 +83,23 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** A pool to reuse (the caller closes it). */
   pool?: WorkerPool;
+  /** Replace the shipped files even when the gate refuses (said loudly). */
+  force?: boolean;
+  /** Overrides the LiteRT-against-tfjs limit for the weight type. */
+  agreementTolerance?: number;
+  /**
+   * A file for the extracted features: read when it holds the features of
+   * the same pictures and copies, written otherwise (to try training
+   * settings without extracting again).
+   */
+  featureCache?: string;
 }
 
 export interface BuildResult {
   modelBytes: number;
   validation: Evaluation;
   maxDifference: number;
+  temperature: number;
   seconds: { features: number; training: number; export: number; verification: number };
   metricsPath: string;
 }
@@ -67,42 +125,170 @@ export function headOnlyDescription(head: HeadWeights): string {
   return `Drenvik pipe material classifier: ${BACKBONE.name}, pooled ${head.features} features, dense softmax over ${head.classes} labels`;
 }
 
+/** The validation copies that measure whether an answer survives a mirror, an exposure change or a larger photo. */
+const CHECK_VARIANTS: readonly Variant[] = ['mirror', 'darker', 'brighter', 'large'];
+
+interface Row {
+  item: Item;
+  source: Source;
+  variant: Variant;
+  part: 'train' | 'calibration' | 'validation';
+}
+
+function share(n: number, of: number): number {
+  return of === 0 ? 0 : round4(n / of);
+}
+
+/** Head trained on `rows`, its temperature fitted on `calibration` (pipe pictures only). */
+async function fitHead(
+  features: Float32Array,
+  rows: readonly number[],
+  calibration: readonly number[],
+  labelOf: (r: number) => number,
+  training: TrainOptions,
+): Promise<{ head: HeadWeights; temperature: number }> {
+  const dim = BACKBONE.features;
+  const x = new Float32Array(rows.length * dim);
+  rows.forEach((r, i) => {
+    x.set(features.subarray(r * dim, (r + 1) * dim), i * dim);
+  });
+  const head = await trainHead(x, rows.map(labelOf), dim, LABELS.length, training);
+  const pipes = calibration.filter((r) => labelOf(r) >= 0);
+  const temperature = fitTemperature(headLogits(head, gather(features, pipes)), pipes.map(labelOf));
+  return { head, temperature };
+}
+
+function gather(features: Float32Array, rows: readonly number[]): Float32Array {
+  const dim = BACKBONE.features;
+  const out = new Float32Array(rows.length * dim);
+  rows.forEach((r, i) => {
+    out.set(features.subarray(r * dim, (r + 1) * dim), i * dim);
+  });
+  return out;
+}
+
+function probabilitiesOf(
+  head: HeadWeights,
+  temperature: number,
+  features: Float32Array,
+  rows: readonly number[],
+) {
+  return headLogits(head, gather(features, rows)).map((l) => softmax(l, temperature));
+}
+
 export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const log = o.log ?? ((l: string) => console.log(l));
   const training = { ...DEFAULT_TRAINING, ...o.training, seed: o.seed };
   const fraction = o.validationFraction ?? 0.2;
+  const calibrationFraction = o.calibrationFraction ?? 0.15;
+  const augment = o.augment ?? 3;
+  const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
   const items = await listDataset(o.dataRoot);
-  const { train, validation } = splitDataset(items, fraction, o.seed);
+  const first = splitDataset(items, fraction, o.seed);
+  const second = splitDataset(first.train, calibrationFraction, o.seed + 1);
+  const train = second.train;
+  const calibration = second.validation;
+  const validation = first.validation;
   log(
-    `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, validation ${validation.length}`,
+    `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, calibration ${calibration.length}, validation ${validation.length}`,
   );
   for (const l of LABELS)
     if (!train.some((i) => i.label === l))
       log(`warning: no training images for ${l}; the model will hardly ever answer ${l}`);
+  const unchecked = LABELS.filter((l) => !validation.some((i) => i.label === l));
+  if (unchecked.length > 0) {
+    const why = `no validation pictures for ${unchecked.join(', ')} (a class needs at least two pictures to be checked)`;
+    if (!o.force) throw new GateError(`${why}; nothing written (--force writes it anyway)`);
+    log(`WARNING: --force: ${why}; the model is written unchecked for those classes`);
+  }
 
-  const pool = o.pool ?? new WorkerPool(o.workers);
+  // Every picture once as it is; training pictures also as altered copies,
+  // validation pictures as the copies that check invariance.
+  const rows: Row[] = [];
+  const random = rng(o.seed ^ 0xa9);
+  for (const item of train) {
+    const source = sourceOf(item.path);
+    rows.push({ item, source, variant: 'original', part: 'train' });
+    for (const v of shuffled(TRAINING_VARIANTS, random).slice(0, augment))
+      rows.push({ item, source, variant: v, part: 'train' });
+  }
+  for (const item of calibration)
+    rows.push({ item, source: sourceOf(item.path), variant: 'original', part: 'calibration' });
+  for (const item of validation) {
+    const source = sourceOf(item.path);
+    rows.push({ item, source, variant: 'original', part: 'validation' });
+    if (item.classIndex >= 0)
+      for (const v of CHECK_VARIANTS) rows.push({ item, source, variant: v, part: 'validation' });
+  }
+
+  const inputs = rows.map((r, k) => ({
+    path: r.item.path,
+    variant: r.variant,
+    seed: (o.seed * 7919 + k) >>> 0,
+  }));
   let t = performance.now();
-  const all: Item[] = [...train, ...validation];
+  const cached = o.featureCache ? await cachedFeatures(o.featureCache, inputs) : null;
+  if (cached) log(`features: ${rows.length} from ${o.featureCache}`);
+  const pool = cached ? null : (o.pool ?? new WorkerPool(o.workers));
   let lastShown = 0;
-  const features = await extractFeatures(pool, all, BACKBONE.features, (done, total) => {
-    if (done - lastShown >= 500 || done === total) {
-      lastShown = done;
-      log(`features: ${done} / ${total}`);
-    }
-  }).finally(async () => {
-    if (!o.pool) await pool.close();
-  });
+  const features =
+    cached ??
+    (await extractFeatures(pool!, inputs, BACKBONE.features, (done, total) => {
+      if (done - lastShown >= 1000 || done === total) {
+        lastShown = done;
+        log(`features: ${done} / ${total}`);
+      }
+    }).finally(async () => {
+      if (!o.pool) await pool?.close();
+    }));
+  if (o.featureCache && !cached) await writeCache(o.featureCache, inputs, features);
   const featureSeconds = (performance.now() - t) / 1000;
-  const dim = BACKBONE.features;
-  const trainFeatures = features.subarray(0, train.length * dim);
-  const validationFeatures = features.subarray(train.length * dim);
+  const labelOf = (r: number) => rows[r].item.classIndex;
+  const index = (pred: (r: Row) => boolean) => rows.flatMap((r, k) => (pred(r) ? [k] : []));
 
   t = performance.now();
-  const head = await trainHead(
-    trainFeatures,
-    train.map((i) => i.classIndex),
-    dim,
-    LABELS.length,
+  // Transfer: a head trained on one drawing program's pictures only, told
+  // apart on every picture the other one drew.
+  const transfer: Record<string, unknown> = {};
+  for (const [from, to] of [
+    ['surfaces', 'scenes'],
+    ['scenes', 'surfaces'],
+  ] as const) {
+    const trainRows = index((r) => r.part === 'train' && (r.source === from || r.source === 'unrelated'));
+    const testRows = index((r) => r.source === to && r.variant === 'original');
+    if (!trainRows.some((r) => labelOf(r) >= 0) || testRows.length === 0) continue;
+    const fitted = await fitHead(
+      features,
+      trainRows,
+      index((r) => r.part === 'calibration' && r.source === from),
+      labelOf,
+      training,
+    );
+    const p = probabilitiesOf(fitted.head, fitted.temperature, features, testRows);
+    const truth = testRows.map(labelOf);
+    const e = evaluate(LABELS, truth, p);
+    const h = honesty(p, truth);
+    const raw = probabilitiesOf(fitted.head, 1, features, testRows);
+    transfer[`${from}→${to}`] = {
+      trainedOn: from,
+      testedOn: to,
+      images: testRows.length,
+      accuracy: e.accuracy,
+      perClassAccuracy: e.perClassAccuracy,
+      temperature: round4(fitted.temperature),
+      eceBeforeCalibration: round4(expectedCalibrationError(raw, truth)),
+      ...h,
+    };
+    log(
+      `transfer ${from} → ${to}: ${(e.accuracy * 100).toFixed(1)} % of ${testRows.length}, ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %`,
+    );
+  }
+
+  const fitted = await fitHead(
+    features,
+    index((r) => r.part === 'train'),
+    index((r) => r.part === 'calibration'),
+    labelOf,
     {
       ...training,
       onEpoch: (e, loss) => {
@@ -111,21 +297,86 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       },
     },
   );
+  const temperature = fitted.temperature;
+  const head = scaledHead(fitted.head, temperature);
   const trainingSeconds = (performance.now() - t) / 1000;
-  const truth = validation.map((i) => i.classIndex);
-  const tfjsProbabilities = await tfjsHeadProbabilities(head, validationFeatures);
+
+  // What the calibrated head does with the validation copies (tfjs twin of the file).
+  const valOriginal = index(
+    (r) => r.part === 'validation' && r.variant === 'original' && r.item.classIndex >= 0,
+  );
+  const truth = valOriginal.map(labelOf);
+  const before = probabilitiesOf(fitted.head, 1, features, valOriginal);
+  const after = probabilitiesOf(head, 1, features, valOriginal);
+  const answers = (rs: number[]) => probabilitiesOf(head, 1, features, rs);
+  const byItem = new Map<string, Map<Variant, number[]>>();
+  for (const r of index((r) => r.part === 'validation' && r.item.classIndex >= 0)) {
+    const k = rows[r].item.path;
+    if (!byItem.has(k)) byItem.set(k, new Map());
+    byItem.get(k)!.set(rows[r].variant, answers([r])[0]);
+  }
+  const changed = (v: Variant) => {
+    let n = 0;
+    let of = 0;
+    for (const m of byItem.values()) {
+      const a = m.get('original');
+      const b = m.get(v);
+      if (!a || !b) continue;
+      of++;
+      if (argmax(a) !== argmax(b)) n++;
+    }
+    return share(n, of);
+  };
+  let sizeApart = 0;
+  let sizeOf = 0;
+  for (const m of byItem.values()) {
+    const a = m.get('original');
+    const b = m.get('large');
+    if (!a || !b) continue;
+    sizeOf++;
+    if (a.some((v, c) => Math.abs(v - b[c]) > 0.05)) sizeApart++;
+  }
+  const noPipe = index((r) => r.part === 'validation' && r.item.classIndex < 0);
+  const noPipeSure = answers(noPipe).filter((p) => Math.max(...p) >= REVIEW_BELOW).length;
+  const invariance = {
+    images: byItem.size,
+    labelChangedByMirror: changed('mirror'),
+    labelChangedByDarker: changed('darker'),
+    labelChangedByBrighter: changed('brighter'),
+    labelChangedBy4032x3024Copy: changed('large'),
+    probabilityApartOver005For4032x3024Copy: share(sizeApart, sizeOf),
+  };
+  const calibrationFigures = {
+    temperature: round4(temperature),
+    fittedOn: `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`,
+    eceBins: 10,
+    eceBefore: round4(expectedCalibrationError(before, truth)),
+    eceAfter: round4(expectedCalibrationError(after, truth)),
+    ...honesty(after, truth),
+  };
+  log(
+    `calibration: T ${temperature.toFixed(3)}; ECE ${calibrationFigures.eceBefore} → ${calibrationFigures.eceAfter}; wrong and not flagged ${(calibrationFigures.wrongUnflagged * 100).toFixed(1)} %`,
+  );
+  log(
+    `no-pipe pictures at ${REVIEW_BELOW} or above: ${noPipeSure} of ${noPipe.length}; label changed by mirror ${(invariance.labelChangedByMirror * 100).toFixed(1)} %, darker ${(invariance.labelChangedByDarker * 100).toFixed(1)} %, brighter ${(invariance.labelChangedByBrighter * 100).toFixed(1)} %`,
+  );
+  const tfjsProbabilities = await tfjsHeadProbabilities(head, gather(features, valOriginal));
 
   t = performance.now();
   const tf = await wasmTf();
   const backbone = await deployedBackbone();
   const full = classifierModel(backbone, head);
   const model = modelToTflite(full, { weights: WEIGHTS, description: headOnlyDescription(head) });
+  // The same network with the other weight type, to measure what the choice costs.
+  const otherWeights: WeightPrecision = WEIGHTS === 'int8' ? 'float16' : 'int8';
+  const otherModel = modelToTflite(full, { weights: otherWeights, description: headOnlyDescription(head) });
   full.dispose();
   tf.disposeVariables();
   const exportSeconds = (performance.now() - t) / 1000;
 
   t = performance.now();
-  const paths = validation.map((i) => i.path);
+  const valItems = valOriginal.map((r) => rows[r].item);
+  const paths = valItems.map((i) => i.path);
   const lite = await liteRtProbabilities(model, paths);
   let maxDifference = 0;
   lite.forEach((row, r) => {
@@ -136,41 +387,104 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const tfjsEvaluation = evaluate(LABELS, truth, tfjsProbabilities);
   const evaluation = evaluate(LABELS, truth, lite);
   log(formatEvaluation(evaluation));
-  log(
-    `LiteRT against tfjs on ${paths.length} validation images: largest difference ${maxDifference.toExponential(2)} (allowed ${AGREEMENT_TOLERANCE})`,
-  );
-  if (!(maxDifference <= AGREEMENT_TOLERANCE))
+  const compared = `LiteRT on the written file (${WEIGHTS} weights) against the tfjs network with the same ${WEIGHTS}-rounded weights on ${paths.length} validation images`;
+  log(`${compared}: largest difference ${maxDifference.toExponential(2)} (allowed ${tolerance})`);
+  if (!(maxDifference <= tolerance))
     throw new Error(
-      `the written model differs from the tfjs model by ${maxDifference} (more than ${AGREEMENT_TOLERANCE}); nothing written`,
+      `the written model differs from the tfjs model by ${maxDifference} (more than ${tolerance} for ${WEIGHTS} weights; --agreement sets another limit); nothing written`,
     );
+  const other = evaluate(LABELS, truth, await liteRtProbabilities(otherModel, paths));
+  log(
+    `${WEIGHTS} weights: ${(evaluation.accuracy * 100).toFixed(1)} %, ${model.length} bytes; ${otherWeights} weights: ${(other.accuracy * 100).toFixed(1)} %, ${otherModel.length} bytes`,
+  );
+  const weightTypes = {
+    shipped: WEIGHTS,
+    [WEIGHTS]: { accuracy: evaluation.accuracy, sizeBytes: model.length },
+    [otherWeights]: { accuracy: other.accuracy, sizeBytes: otherModel.length },
+    rule: 'int8 kernels ship when they keep validation accuracy within one point of float16',
+  };
+  const part = (pred: (s: Source) => boolean) => {
+    const k = valItems.flatMap((it, i) => (pred(sourceOf(it.path)) ? [i] : []));
+    return k.length === 0
+      ? null
+      : evaluate(
+          LABELS,
+          k.map((i) => truth[i]),
+          k.map((i) => lite[i]),
+        );
+  };
+  const real = part((s) => s === 'photo');
+  const drawn = part((s) => s !== 'photo');
+
+  // The gate: the model in outDir, if any, on the same held-out pictures.
+  const previous = await previousModel(o.outDir, paths, truth, log);
+  let gate: Record<string, unknown> = { previous: 'none in the output folder' };
+  if (previous) {
+    gate = { previousAccuracy: previous.accuracy, newAccuracy: evaluation.accuracy, images: paths.length };
+    log(
+      `the model it replaces: ${(previous.accuracy * 100).toFixed(1)} % on the same ${paths.length} validation images; the new one ${(evaluation.accuracy * 100).toFixed(1)} %`,
+    );
+    if (evaluation.accuracy < previous.accuracy) {
+      const why = `the new model (${(evaluation.accuracy * 100).toFixed(1)} %) is worse than the one in ${o.outDir} (${(previous.accuracy * 100).toFixed(1)} %) on the same validation images`;
+      if (!o.force) throw new GateError(`${why}; nothing written (--force writes it anyway)`);
+      log(`WARNING: --force: ${why}; replacing it anyway`);
+      gate.forced = true;
+    }
+  }
 
   const metrics = {
     model: MODEL_FILE,
     labels: [...LABELS],
     input: [1, BACKBONE.inputSize, BACKBONE.inputSize, 3],
-    inputRange: 'R, G, B / 255 (0…1), the whole photo stretched to 224 × 224',
+    inputRange: "R, G, B / 255 (0…1), the whole photo stretched to 224 × 224 with the app's bilinear resize",
     output: [1, LABELS.length],
-    weights: 'float16 (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused',
+    weights:
+      WEIGHTS === 'int8'
+        ? 'int8 convolution kernels with one scale per output channel, float32 biases and head (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused'
+        : `${WEIGHTS} (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused`,
     sizeBytes: model.length,
     backbone: BACKBONE.name,
-    head: `global average pool → dense ${BACKBONE.features} × ${LABELS.length} → softmax`,
+    head: `global average pool → dense ${BACKBONE.features} × ${LABELS.length} (divided by the temperature) → softmax`,
     trainedOn: o.trainedOn,
-    realPhotoAccuracy: 'not measured',
+    realPhotoAccuracy: real ? real.accuracy : 'not measured',
+    ...(real ? { realPhotoValidation: real } : {}),
     seed: o.seed,
     split: {
       validationFraction: fraction,
+      calibrationFraction,
       training: countByLabel(train),
+      calibration: countByLabel(calibration),
       validation: countByLabel(validation),
+      noPipe: {
+        training: train.filter((i) => i.classIndex < 0).length,
+        calibration: calibration.filter((i) => i.classIndex < 0).length,
+        validation: validation.filter((i) => i.classIndex < 0).length,
+      },
     },
     training: {
       epochs: training.epochs,
       batchSize: training.batchSize,
       learningRate: training.learningRate,
       l2: training.l2,
+      augmentedCopiesPerPicture: augment,
+      augmentations: [...TRAINING_VARIANTS],
+      noPipeTarget: 'even (1/6 for every class)',
+      backbone: 'frozen (features of the shipped, folded and rounded network)',
     },
     validation: { measuredWith: 'LiteRT on the written file', ...evaluation },
+    ...(drawn && real ? { syntheticValidation: drawn } : {}),
     tfjsValidationAccuracy: tfjsEvaluation.accuracy,
-    agreement: { images: paths.length, maxAbsDifference: maxDifference, tolerance: AGREEMENT_TOLERANCE },
+    transfer,
+    calibration: calibrationFigures,
+    noPipe: {
+      images: noPipe.length,
+      atOrAboveReviewLimit: share(noPipeSure, noPipe.length),
+      reviewLimit: REVIEW_BELOW,
+    },
+    invariance,
+    gate,
+    weightTypes,
+    agreement: { compared, images: paths.length, maxAbsDifference: maxDifference, tolerance },
   };
   const metricsText = `${JSON.stringify(metrics, null, 2)}\n`;
   const outputs: [string, Uint8Array | string][] = [
@@ -193,16 +507,16 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     if (!service.isLoaded)
       throw new Error(`ClassifierService could not load the model: ${service.loadError}`);
     for (const l of LABELS) {
-      const k = validation.findIndex((i) => i.label === l);
+      const k = valItems.findIndex((i) => i.label === l);
       if (k < 0) continue;
-      const r = await service.classifyImage(validation[k].path);
+      const r = await service.classifyImage(valItems[k].path);
       const expected = LABELS[argmax(lite[k])];
       if (r.material !== expected)
         throw new Error(
-          `ClassifierService answered ${r.material} where LiteRT gave ${expected} (${validation[k].path})`,
+          `ClassifierService answered ${r.material} where LiteRT gave ${expected} (${valItems[k].path})`,
         );
       log(
-        `ClassifierService: ${validation[k].path} → ${r.material} (${r.confidence.toFixed(3)}), ${r.inference_time_ms} ms`,
+        `ClassifierService: ${valItems[k].path} → ${r.material} (${r.confidence.toFixed(3)}), ${r.inference_time_ms} ms`,
       );
     }
     service.dispose();
@@ -217,6 +531,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     modelBytes: model.length,
     validation: evaluation,
     maxDifference,
+    temperature,
     seconds: {
       features: featureSeconds,
       training: trainingSeconds,
@@ -225,4 +540,61 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     },
     metricsPath: join(o.outDir, METRICS_FILE),
   };
+}
+
+/** The accuracy of the model already in `dir` on `paths`, or null when there is none to compare with. */
+async function previousModel(
+  dir: string,
+  paths: readonly string[],
+  truth: readonly number[],
+  log: (l: string) => void,
+): Promise<Evaluation | null> {
+  let bytes: Uint8Array;
+  let labels: string[];
+  try {
+    bytes = new Uint8Array(await readFile(join(dir, MODEL_FILE)));
+    labels = (await readFile(join(dir, LABELS_FILE), 'utf8'))
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
+  } catch {
+    return null;
+  }
+  try {
+    const p = await liteRtProbabilities(bytes, paths);
+    // Its answers by label name, in this build's label order.
+    const mapped = p.map((row) =>
+      LABELS.map((l) => (labels.indexOf(l) >= 0 ? (row[labels.indexOf(l)] ?? 0) : 0)),
+    );
+    return evaluate(LABELS, truth, mapped);
+  } catch (e) {
+    log(`the model in ${dir} could not be run (${(e as Error).message}); not compared`);
+    return null;
+  }
+}
+
+function cacheKey(inputs: readonly { path: string; variant: string; seed: number }[]): string {
+  return JSON.stringify({ backbone: BACKBONE.name, weights: WEIGHTS, inputs });
+}
+
+async function cachedFeatures(
+  file: string,
+  inputs: readonly { path: string; variant: string; seed: number }[],
+): Promise<Float32Array | null> {
+  try {
+    const [key, data] = await Promise.all([readFile(`${file}.json`, 'utf8'), readFile(file)]);
+    if (key !== cacheKey(inputs) || data.length !== inputs.length * BACKBONE.features * 4) return null;
+    return new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  } catch {
+    return null;
+  }
+}
+
+async function writeCache(
+  file: string,
+  inputs: readonly { path: string; variant: string; seed: number }[],
+  features: Float32Array,
+): Promise<void> {
+  await writeFile(file, new Uint8Array(features.buffer, features.byteOffset, features.byteLength));
+  await writeFile(`${file}.json`, cacheKey(inputs));
 }

@@ -268,4 +268,37 @@ describe('the real backbone', () => {
     expect(lowerModel(model).nodes.some((n) => n.kind === 'conv' && n.activation === 'relu6')).toBe(true);
     expect(f16.length).toBeLessThan(f32.length * 0.55);
   });
+
+  it('with int8 kernels (a scale per output channel) runs in LiteRT as its int8 twin, at about half the float16 size', async () => {
+    const model = classifierModel(backbone, head);
+    const i8 = modelToTflite(model, { weights: 'int8' });
+    const f16 = modelToTflite(model, { weights: 'float16' });
+    const twin = foldedModel(model, { int8: true });
+    const exact = foldedModel(model, {});
+    for (const x of images) {
+      const t = tf.tensor4d(x, [1, 224, 224, 3]);
+      const want = (twin.predict(t) as tfType.Tensor).dataSync();
+      const got = await liteRt(i8, x);
+      expect(maxDiff(got, want)).toBeLessThan(1e-3);
+      // Rounding does change the answer a little, so the twin is not the float network.
+      expect(maxDiff(want, (exact.predict(t) as tfType.Tensor).dataSync())).toBeGreaterThan(1e-6);
+    }
+    const s = summarise(i8);
+    const kernels = s.tensors.filter((t) => t.type === 9);
+    expect(kernels.length).toBe(lowerModel(model).nodes.filter((n) => n.kind === 'conv').length);
+    expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length);
+    expect(i8.length).toBeLessThan(f16.length * 0.6);
+  });
+});
+
+describe('int8 levels', () => {
+  it('use one symmetric scale per output channel (the fastest index), the peak mapping to ±127', async () => {
+    const { int8PerChannel } = await import('./toTflite');
+    // Two channels interleaved: channel 0 peaks at 2, channel 1 at 0.01; an all-zero channel gets scale 1.
+    const { levels, scales } = int8PerChannel(Float32Array.from([2, 0.01, -1.1, -0.004, 0.5, 0]), 2);
+    expect(scales[0]).toBeCloseTo(2 / 127, 7);
+    expect(scales[1]).toBeCloseTo(0.01 / 127, 9);
+    expect(Array.from(levels)).toEqual([127, 127, -70, -51, 32, 0]);
+    expect(int8PerChannel(Float32Array.from([0, 0]), 1).scales).toEqual([1]);
+  });
 });

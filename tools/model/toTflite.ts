@@ -35,7 +35,7 @@ import {
   writeModel,
 } from '../tflite/writer';
 
-export type WeightPrecision = 'float16' | 'float32';
+export type WeightPrecision = 'float16' | 'float32' | 'int8';
 
 export interface ConvertOptions {
   weights: WeightPrecision;
@@ -105,7 +105,10 @@ function values(t: tf.Tensor): Float32Array {
 }
 
 function weightByName(layer: LayerLike, suffix: string): Float32Array | undefined {
-  const k = layer.weights.findIndex((w) => w.name.endsWith(`/${suffix}`) || w.name === suffix);
+  // tfjs keeps variable names unique per process: a model loaded a second
+  // time names its weights `…/gamma_1` and so on.
+  const own = new RegExp(`(^|/)${suffix}(_\\d+)?$`);
+  const k = layer.weights.findIndex((w) => own.test(w.name));
   return k < 0 ? undefined : values(layer.getWeights()[k]);
 }
 
@@ -320,10 +323,36 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
   const dequantize: OperatorDef[] = [];
   const add = (t: TensorDef) => tensors.push(t) - 1;
   const constant = (shape: number[], data: Float32Array, name: string): number => {
-    if (options.weights === 'float32') return add({ shape, type: 'float32', data: f32Bytes(data), name });
+    // int8 covers the convolution kernels (see `kernel`); the rest stays float32.
+    if (options.weights !== 'float16') return add({ shape, type: 'float32', data: f32Bytes(data), name });
     const half = add({ shape, type: 'float16', data: f16Bytes(data), name: `${name}_f16` });
     const full = add({ shape, type: 'float32', name });
     dequantize.push({ op: Op.DEQUANTIZE, version: 3, inputs: [half], outputs: [full] });
+    return full;
+  };
+  // A kernel given in tfjs layout (output channel fastest) and `arrange`d
+  // into the file's layout; with int8 weights one scale per output channel
+  // (`axis` of the file's shape), zero point 0.
+  const kernel = (
+    shape: number[],
+    tfjsLayout: Float32Array,
+    cout: number,
+    arrange: (k: Float32Array) => Float32Array,
+    axis: number,
+    name: string,
+  ): number => {
+    if (options.weights !== 'int8') return constant(shape, arrange(tfjsLayout), name);
+    const { levels, scales } = int8PerChannel(tfjsLayout, cout);
+    const q = Int8Array.from(arrange(levels));
+    const small = add({
+      shape,
+      type: 'int8',
+      data: new Uint8Array(q.buffer),
+      name: `${name}_i8`,
+      quant: { scale: scales, zeroPoint: scales.map(() => 0), axis },
+    });
+    const full = add({ shape, type: 'float32', name });
+    dequantize.push({ op: Op.DEQUANTIZE, version: 4, inputs: [small], outputs: [full] });
     return full;
   };
   const ints = (shape: number[], data: number[], name: string) =>
@@ -357,8 +386,8 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
         const [kh, kw, cin, last] = n.kernelShape;
         const cout = n.depthwise ? cin * last : last;
         const w = n.depthwise
-          ? constant([1, kh, kw, cout], n.kernel, `${n.name}/kernel`) // [kh, kw, in, mult] is [1, kh, kw, in·mult] in memory
-          : constant([cout, kh, kw, cin], ohwi(n.kernel, n.kernelShape), `${n.name}/kernel`);
+          ? kernel([1, kh, kw, cout], n.kernel, cout, (k) => k, 3, `${n.name}/kernel`) // [kh, kw, in, mult] is [1, kh, kw, in·mult] in memory
+          : kernel([cout, kh, kw, cin], n.kernel, cout, (k) => ohwi(k, n.kernelShape), 0, `${n.name}/kernel`);
         const b = constant([cout], n.bias, `${n.name}/bias`);
         const input = at(n.input);
         const padding = n.padding === 'same' ? Padding.SAME : Padding.VALID;
@@ -433,6 +462,7 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
       case 'dense': {
         const cout = n.shape[n.shape.length - 1];
         const cin = n.kernel.length / cout;
+        // A dense layer (the small head) keeps float weights under int8 too.
         const w = constant([cout, cin], outIn(n.kernel, cin, cout), `${n.name}/kernel`);
         const b = constant([cout], n.bias, `${n.name}/bias`);
         const input = at(n.input);
@@ -479,13 +509,36 @@ export function modelToTflite(model: tf.LayersModel, options: ConvertOptions): U
 const roundToFloat16 = (a: Float32Array) => a.map((v) => fromFloat16Bits(toFloat16Bits(v)));
 
 /**
+ * Symmetric int8 levels (−127…127) of a kernel in tfjs layout, whose output
+ * channel is the fastest-running index (i % cout), with one scale per channel.
+ */
+export function int8PerChannel(k: Float32Array, cout: number): { levels: Float32Array; scales: number[] } {
+  const peak = new Float32Array(cout);
+  for (let i = 0; i < k.length; i++) peak[i % cout] = Math.max(peak[i % cout], Math.abs(k[i]));
+  const scales = Array.from(peak, (p) => Math.fround(p > 0 ? p / 127 : 1));
+  const levels = new Float32Array(k.length);
+  for (let i = 0; i < k.length; i++)
+    levels[i] = Math.max(-127, Math.min(127, Math.round(k[i] / scales[i % cout])));
+  return { levels, scales };
+}
+
+/** The kernel as the file's int8 levels times their scales give it back. */
+function roundToInt8(k: Float32Array, cout: number): Float32Array {
+  const { levels, scales } = int8PerChannel(k, cout);
+  return levels.map((v, i) => Math.fround(v * scales[i % cout]));
+}
+
+/**
  * The lowered graph as a tfjs model: folded convolutions with their fused
  * activations. With `float16` its weights are the float16 values the TFLite
  * file stores, so both compute the same network.
  */
-export function foldedModel(model: tf.LayersModel, o: { float16: boolean }): tf.LayersModel {
+export function foldedModel(model: tf.LayersModel, o: { float16?: boolean; int8?: boolean }): tf.LayersModel {
   const g = lowerModel(model);
   const w = o.float16 ? roundToFloat16 : (a: Float32Array) => a;
+  // With int8 the convolution kernels are rounded per output channel;
+  // biases and dense layers stay exact.
+  const wk = (a: Float32Array, cout: number) => (o.int8 ? roundToInt8(a, cout) : w(a));
   const out = new Map<string, tf.SymbolicTensor>();
   let input: tf.SymbolicTensor | undefined;
   for (const n of g.nodes) {
@@ -510,7 +563,8 @@ export function foldedModel(model: tf.LayersModel, o: { float16: boolean }): tf.
           activation: (n.activation === 'none' ? 'linear' : n.activation) as 'linear' | 'relu' | 'relu6',
           name: n.name,
         };
-        const kernel = tf.tensor(w(n.kernel), n.kernelShape);
+        const channels = n.depthwise ? n.kernelShape[2] * n.kernelShape[3] : n.kernelShape[3];
+        const kernel = tf.tensor(wk(n.kernel, channels), n.kernelShape);
         const bias = tf.tensor1d(w(n.bias));
         const layer = n.depthwise
           ? tf.layers.depthwiseConv2d({

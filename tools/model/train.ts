@@ -26,7 +26,8 @@ export const DEFAULT_TRAINING: Omit<TrainOptions, 'seed'> = {
 
 /**
  * Trains on `features` ([n × dim], one row per sample) with class indices
- * `labels`. Classes whose weight is zero (no samples) still get an output.
+ * `labels` (−1: no pipe, an even target). Classes without samples still get
+ * an output.
  */
 export async function trainHead(
   features: Float32Array,
@@ -52,7 +53,13 @@ export async function trainHead(
   });
   model.compile({ optimizer: tf.train.adam(options.learningRate), loss: 'categoricalCrossentropy' });
   const x = tf.tensor2d(features, [n, dim]);
-  const y = tf.oneHot(tf.tensor1d(Array.from(labels), 'int32'), classes).toFloat();
+  // A picture without a pipe (class −1) aims at the even answer over all classes.
+  const targets = new Float32Array(n * classes);
+  labels.forEach((l, i) => {
+    if (l < 0) targets.fill(1 / classes, i * classes, (i + 1) * classes);
+    else targets[i * classes + l] = 1;
+  });
+  const y = tf.tensor2d(targets, [n, classes]);
   const random = rng(options.seed);
   const all = Array.from({ length: n }, (_, i) => i);
   try {

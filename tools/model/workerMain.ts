@@ -1,39 +1,47 @@
 // Entry of a model-tool worker thread. Each worker has its own tfjs engine
 // (WASM backend) and backbone, and takes jobs one at a time:
-//   generate: draw synthetic pictures and write them as JPEG files;
-//   features: decode photos exactly as the app does (orientation, bilinear
-//             stretch to 224 × 224, bytes / 255) and pool the backbone's last
-//             feature map to one vector per photo.
-import { mkdir, writeFile } from 'node:fs/promises';
+//   generate: draw pictures and write them as camera-size JPEG files;
+//   features: alter a photo when asked (mirror, exposure, …), decode it
+//             exactly as the app does (orientation, bilinear stretch to
+//             224 × 224, bytes / 255) and pool the backbone's last feature
+//             map to one vector per photo.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import type * as tfType from '@tensorflow/tfjs';
-import sharp from 'sharp';
 import { BACKBONE } from './backbone';
 import { deployedBackbone } from './classifier';
-import { photoInput } from './input';
-import { generatePicture, type SyntheticClass } from './synthetic';
+import { bytesInput } from './input';
+import { cameraJpeg, cameraShot, drawingSize, type Variant, variantBytes } from './photos';
+import { renderScene } from './scenes';
+import { generatePicture } from './synthetic';
 import { wasmTf } from './tfjs';
-import type { WorkerJob, WorkerReply } from './workerPool';
+import { unrelatedPicture } from './unrelated';
+import type { GenerateItem, WorkerJob, WorkerReply } from './workerPool';
 
 let backbone: Promise<tfType.LayersModel> | undefined;
 
-async function features(paths: string[]): Promise<Float32Array> {
+async function features(inputs: { path: string; variant: Variant; seed: number }[]): Promise<Float32Array> {
   const tf = await wasmTf();
-  backbone ??= process.env.EXP_RAW === '1' ? BACKBONE.load() : deployedBackbone();
+  backbone ??= deployedBackbone();
   const model = await backbone;
   const size = BACKBONE.inputSize;
-  const inputs = await Promise.all(
-    paths.map((p) =>
-      photoInput(p, size).catch((e: Error) => {
-        throw new Error(`${p}: ${e.message}`);
-      }),
-    ),
+  const tensors = await Promise.all(
+    inputs.map(async ({ path, variant, seed }) => {
+      try {
+        return await bytesInput(
+          await variantBytes(new Uint8Array(await readFile(path)), variant, seed),
+          size,
+        );
+      } catch (e) {
+        throw new Error(`${path}: ${(e as Error).message}`);
+      }
+    }),
   );
-  const batch = new Float32Array(paths.length * size * size * 3);
-  for (const [i, x] of inputs.entries()) batch.set(x, i * x.length);
+  const batch = new Float32Array(inputs.length * size * size * 3);
+  for (const [i, x] of tensors.entries()) batch.set(x, i * x.length);
   const pooled = tf.tidy(() => {
-    const x = tf.tensor4d(batch, [paths.length, size, size, 3]);
+    const x = tf.tensor4d(batch, [inputs.length, size, size, 3]);
     return tf.mean(model.predict(x) as tfType.Tensor4D, [1, 2]);
   });
   const out = Float32Array.from(await pooled.data());
@@ -41,23 +49,25 @@ async function features(paths: string[]): Promise<Float32Array> {
   return out;
 }
 
-async function generate(items: { kind: SyntheticClass; seed: number; path: string; quality: number }[]) {
+async function generate(items: GenerateItem[]) {
   for (const it of items) {
-    const p = generatePicture(it.kind, it.seed);
+    const shot = cameraShot(it.seed);
+    const { width, height } = drawingSize(shot);
+    const picture =
+      it.source === 'unrelated'
+        ? unrelatedPicture(it.kind, it.seed, width, height)
+        : it.source === 'scenes'
+          ? renderScene(it.kind, it.seed, { width, height })
+          : generatePicture(it.kind, it.seed, { width, height });
     await mkdir(dirname(it.path), { recursive: true });
-    const jpeg = await sharp(Buffer.from(p.rgb.buffer, p.rgb.byteOffset, p.rgb.byteLength), {
-      raw: { width: p.width, height: p.height, channels: 3 },
-    })
-      .jpeg({ quality: it.quality })
-      .toBuffer();
-    await writeFile(it.path, jpeg);
+    await writeFile(it.path, await cameraJpeg(picture, shot, it.seed));
   }
 }
 
 async function handle(job: WorkerJob): Promise<WorkerReply> {
   try {
     if (job.type === 'features') {
-      const f = await features(job.paths);
+      const f = await features(job.inputs);
       return { id: job.id, ok: true, features: f };
     }
     await generate(job.items);

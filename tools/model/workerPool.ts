@@ -4,15 +4,18 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { nodeWorkerScript } from '../../src/platform/nodeWorkerScript';
+import type { Variant } from './photos';
 import type { SyntheticClass } from './synthetic';
+import type { UnrelatedKind } from './unrelated';
+
+/** One picture to draw and save at a camera size. */
+export type GenerateItem =
+  | { source: 'surfaces' | 'scenes'; kind: SyntheticClass; seed: number; path: string }
+  | { source: 'unrelated'; kind: UnrelatedKind; seed: number; path: string };
 
 export type WorkerJob =
-  | { id: number; type: 'features'; paths: string[] }
-  | {
-      id: number;
-      type: 'generate';
-      items: { kind: SyntheticClass; seed: number; path: string; quality: number }[];
-    };
+  | { id: number; type: 'features'; inputs: { path: string; variant: Variant; seed: number }[] }
+  | { id: number; type: 'generate'; items: GenerateItem[] };
 
 export type WorkerReply =
   { id: number; ok: true; features?: Float32Array } | { id: number; ok: false; message: string };

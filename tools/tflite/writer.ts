@@ -62,7 +62,8 @@ export interface TensorDef {
   /** Constant contents (little-endian bytes). */
   data?: Uint8Array;
   name?: string;
-  quant?: { scale: number[]; zeroPoint: number[] };
+  /** Quantisation; `axis` is the dimension of per-channel scales (quantized_dimension). */
+  quant?: { scale: number[]; zeroPoint: number[]; axis?: number };
 }
 
 export type OptionField =
@@ -149,6 +150,7 @@ export function writeModel(graph: GraphDef): Uint8Array {
       b.startObject(7);
       b.addFieldOffset(2, scale, 0);
       b.addFieldOffset(3, zp, 0);
+      if (t.quant.axis) b.addFieldInt32(6, t.quant.axis, 0);
       quant = b.endObject();
     }
     b.startObject(8);

@@ -41,7 +41,8 @@ beforeAll(async () => {
   threaded = createNodeHost();
   single = createNodeHost({ litertBuild: 'single' });
   noSharedMemory = createNodeHost({ script: () => bare });
-  const p = generatePicture('metal', 900_002, { width: 320, height: 240 });
+  // Drawn at the camera preset's size, as the shipped model was trained.
+  const p = generatePicture('metal', 900_002, { width: 1280, height: 720 });
   photo = await png(p.rgb, p.width, p.height);
 });
 

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cameraJpeg, cameraShot, drawingSize, variantBytes } from '../../../tools/model/photos';
+import { renderScene } from '../../../tools/model/scenes';
 import { generatePicture, SYNTHETIC_CLASSES } from '../../../tools/model/synthetic';
 import { summarise } from '../../../tools/tflite/inspect';
 import { Op } from '../../../tools/tflite/writer';
@@ -15,6 +17,8 @@ import { ClassifierService } from './ClassifierService';
 import { createNodeHost, type NodeHost } from './host.node';
 
 const ASSETS = resolve(import.meta.dirname, '../../../assets/models');
+/** Of 12 pictures, how many may change their answer under a mirror or a darker exposure. */
+const MAX_CHANGED = 3;
 const CATALOGUE = [...PipeMaterial.catalogue.keys()];
 
 let host: NodeHost;
@@ -46,12 +50,14 @@ describe('the shipped model', () => {
     expect(service.labels).toEqual(CATALOGUE);
   });
 
-  it('stores its weights as float16 behind DEQUANTIZE operators and ends in a softmax', async () => {
+  it('stores its convolution kernels as int8 behind DEQUANTIZE operators and ends in a softmax', async () => {
+    // The file keeps the name the app loads (model_fp16.tflite); its kernels are int8
+    // (type 9), biases and the head float32 (type 0).
     const s = summarise(new Uint8Array(await readFile(join(ASSETS, 'model_fp16.tflite'))));
-    const constants = s.tensors.filter((t) => t.dataBytes > 0 && t.type !== 2);
-    expect(constants.length).toBeGreaterThan(100);
-    expect(constants.every((t) => t.type === 1)).toBe(true);
-    expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(constants.length);
+    const kernels = s.tensors.filter((t) => t.dataBytes > 0 && t.type === 9);
+    expect(kernels.length).toBeGreaterThan(50);
+    expect(s.tensors.filter((t) => t.dataBytes > 0).every((t) => [0, 2, 9].includes(t.type))).toBe(true);
+    expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length);
     expect(s.operators.at(-1)).toBe(Op.SOFTMAX);
     expect(s.operators).toContain(Op.PAD);
   });
@@ -64,21 +70,48 @@ describe('the shipped model', () => {
     const matrix = m.validation.confusion as number[][];
     const total = matrix.flat().reduce((a, b) => a + b, 0);
     expect(total).toBe(m.validation.images);
-    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(1e-3);
+    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(m.agreement.tolerance);
+    // Transfer between the two drawing programs both ways, calibration, no-pipe pictures, invariance.
+    expect(Object.keys(m.transfer).sort()).toEqual(['scenes→surfaces', 'surfaces→scenes']);
+    expect(m.calibration.eceAfter).toBeLessThanOrEqual(0.1);
+    expect(m.weightTypes.shipped).toBe('int8');
+    expect(m.validation.perClassAccuracy.asbestos).toBeGreaterThan(0);
+    expect(m.noPipe.images).toBeGreaterThan(0);
+    expect(m.invariance).toHaveProperty('labelChangedByMirror');
   });
 
-  it('classifies pipe pictures it has not seen, mostly right, with probabilities that sum to 1', async () => {
+  it('mostly keeps its answer for a mirror image and a shot a stop darker, on camera-size pictures it never saw', async () => {
+    const changed = { mirror: 0, darker: 0 };
+    let n = 0;
+    for (const kind of SYNTHETIC_CLASSES)
+      for (const seed of [700_001, 700_002]) {
+        const shot = { ...cameraShot(seed), width: 1280, height: 720 };
+        // Drawn small (the scene renderer is slow), then saved at the camera's size.
+        const p = renderScene(kind, seed, drawingSize(shot, 320));
+        const bytes = new Uint8Array(await cameraJpeg(p, shot, seed));
+        const answer = async (b: Uint8Array, name: string) => {
+          const file = join(dir, `${kind}-${seed}-${name}.jpg`);
+          await writeFile(file, b);
+          return (await service.classifyImage(file)).material;
+        };
+        const original = await answer(bytes, 'original');
+        for (const v of ['mirror', 'darker'] as const)
+          if ((await answer(await variantBytes(bytes, v, seed), v)) !== original) changed[v]++;
+        n++;
+      }
+    expect(n).toBe(12);
+    expect(changed.mirror, JSON.stringify(changed)).toBeLessThanOrEqual(MAX_CHANGED);
+    expect(changed.darker, JSON.stringify(changed)).toBeLessThanOrEqual(MAX_CHANGED);
+  }, 120_000);
+
+  it('classifies camera-size pipe pictures it has not seen, mostly right, with probabilities that sum to 1', async () => {
     const results: { kind: string; material: string }[] = [];
     for (const kind of SYNTHETIC_CLASSES)
       for (const seed of [900_001, 900_002]) {
-        const p = generatePicture(kind, seed, { width: 320, height: 240 });
+        const shot = { ...cameraShot(seed), width: 1280, height: 720 };
+        const p = generatePicture(kind, seed, drawingSize(shot));
         const file = join(dir, `${kind}-${seed}.jpg`);
-        await writeFile(
-          file,
-          await sharp(Buffer.from(p.rgb), { raw: { width: p.width, height: p.height, channels: 3 } })
-            .jpeg({ quality: 85 })
-            .toBuffer(),
-        );
+        await writeFile(file, await cameraJpeg(p, shot, seed));
         const r = await service.classifyImage(file);
         expect(r.probabilities).toHaveLength(6);
         expect(r.probabilities.reduce((a, b) => a + b, 0)).toBeCloseTo(1, 4);
