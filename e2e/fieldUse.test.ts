@@ -132,7 +132,18 @@ describe.skipIf(skip)('the web build in field use', () => {
 
   /** Presses the slider's track at `percent` and, unless `hold`, lets go. */
   async function slide(page: Page, percent: number, hold = false): Promise<void> {
-    const box = await page.getByTestId('result-slider').boundingBox();
+    const slider = page.getByTestId('result-slider');
+    // A doubtful result's hint makes the sheet's content taller than the sheet: scroll the slider
+    // clear of the pinned buttons, and wait for the sheet to stop moving.
+    await slider.scrollIntoViewIfNeeded();
+    let box = await slider.boundingBox();
+    for (let i = 0; i < 50; i++) {
+      await page.waitForTimeout(100);
+      const now = await slider.boundingBox();
+      const still = box && now && now.y === box.y;
+      box = now;
+      if (still) break;
+    }
     if (!box) throw new Error('no slider');
     const thumb = 20;
     const x = box.x + thumb / 2 + (box.width - thumb) * (percent / 100);
