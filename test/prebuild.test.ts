@@ -131,7 +131,7 @@ describe('DrenvikWork module: Kotlin and JavaScript agree', () => {
 
   it('updates periodic work, keeps one-off work, waits for the network and reports back under the task name', () => {
     const source = allKotlin();
-    // Periodic work keeps its schedule and takes a changed spec; a pending one-off stays as it is.
+    // Periodic work keeps its schedule and takes a changed request; a pending one-off stays as it is.
     expect(source).toContain('ExistingPeriodicWorkPolicy.UPDATE');
     expect(source).not.toContain('ExistingPeriodicWorkPolicy.KEEP');
     expect(source).toContain('ExistingWorkPolicy.KEEP');

@@ -27,7 +27,7 @@ export interface HeadlessTaskData {
 }
 
 export interface DrenvikWorkModule {
-  /** Unique periodic work: a registered one keeps its schedule and takes the new spec (WorkManager's UPDATE). */
+  /** Unique periodic work: a registered one keeps its schedule and takes the new request (WorkManager's UPDATE). */
   enqueueUniquePeriodicWork(options: NativePeriodicWorkOptions): Promise<void>;
   /** Unique one-off work with the keep-existing policy. */
   enqueueUniqueWork(options: NativeWorkOptions): Promise<void>;

@@ -361,9 +361,9 @@ interface Hit {
 
 /** Shades a texture sample under one light; n·l and the half-vector term given. */
 function shade(s: Sample, ndl: number, ndh: number, light: number, ambient: number): Vec {
-  const spec = s.gloss * ndh ** (8 + s.gloss * 120) * light * 1.5;
+  const specular = s.gloss * ndh ** (8 + s.gloss * 120) * light * 1.5;
   const d = ambient + Math.max(0, ndl) * light;
-  return [s.albedo[0] * d + spec, s.albedo[1] * d + spec, s.albedo[2] * d + spec];
+  return [s.albedo[0] * d + specular, s.albedo[1] * d + specular, s.albedo[2] * d + specular];
 }
 
 function normalise(v: Vec): Vec {

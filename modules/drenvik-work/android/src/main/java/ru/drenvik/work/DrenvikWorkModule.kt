@@ -36,7 +36,7 @@ internal class InvalidWorkOptionsException(message: String) :
   CodedException("ERR_DRENVIK_WORK_OPTIONS", message, null)
 
 /**
- * Unique WorkManager work: periodic work keeps its schedule and takes a changed spec,
+ * Unique WorkManager work: periodic work keeps its schedule and takes a changed request,
  * one-off work keeps a pending one (the new request is dropped). Each due run starts the
  * headless JavaScript task named by the work and waits for its outcome
  * (see [DrenvikTaskWorker]).
@@ -56,8 +56,8 @@ class DrenvikWorkModule : Module() {
         options.frequencySeconds.toLong(), TimeUnit.SECONDS
       ).configure(options).build()
       // UPDATE (WorkManager 2.8 and later) keeps a registered work's schedule, its next run
-      // included, and takes a changed spec (constraints, backoff, period) from this request;
-      // KEEP would hold on to the first spec for as long as the app is installed.
+      // included, and takes the changed settings (constraints, backoff, period) from this request;
+      // KEEP would hold on to the first settings for as long as the app is installed.
       WorkManager.getInstance(context)
         .enqueueUniquePeriodicWork(options.uniqueName, ExistingPeriodicWorkPolicy.UPDATE, request)
         .await()
