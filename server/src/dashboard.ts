@@ -28,6 +28,13 @@ export const DASHBOARD_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
+/** A page's stylesheet (a file in dashboard/) with the shared palette and page frame ahead of it. */
+export function dashboardStyles(name: string): string {
+  return (
+    readFileSync(join(DASHBOARD_DIR, 'palette.css'), 'utf8') + readFileSync(join(DASHBOARD_DIR, name), 'utf8')
+  );
+}
+
 const scripts = new Map<string, Promise<string>>();
 
 /** A page's script (a file in dashboard/), bundled on first use and kept for the life of the process. */
@@ -49,7 +56,7 @@ export function dashboardScript(entry = 'app.ts'): Promise<string> {
 
 export async function registerDashboard(app: FastifyInstance, config: DashboardConfig): Promise<void> {
   const page = readFileSync(join(DASHBOARD_DIR, 'index.html'), 'utf8');
-  const css = readFileSync(join(DASHBOARD_DIR, 'dashboard.css'), 'utf8');
+  const css = dashboardStyles('dashboard.css');
   const files: Record<string, { type: string; body: () => Promise<string | Buffer> }> = {
     'app.js': { type: 'text/javascript; charset=utf-8', body: () => dashboardScript() },
     'dashboard.css': { type: 'text/css; charset=utf-8', body: async () => css },

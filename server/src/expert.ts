@@ -8,7 +8,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
 import { csvField } from './app';
-import { DASHBOARD_DIR, DASHBOARD_HEADERS, dashboardScript } from './dashboard';
+import { DASHBOARD_DIR, DASHBOARD_HEADERS, dashboardScript, dashboardStyles } from './dashboard';
 import { ID_PATTERN } from './feature';
 import { fieldMetrics, type LabelledRecord, modelVersionOf, NOT_PIPE } from './metrics';
 import type { LabelCounts, Repository } from './store';
@@ -238,7 +238,7 @@ export async function registerExpertRoutes(
       .send(Readable.from(body()));
   });
 
-  const css = readFileSync(join(DASHBOARD_DIR, 'expert.css'), 'utf8');
+  const css = dashboardStyles('expert.css');
   app.get('/dashboard/expert.css', async (_request, reply) =>
     reply
       .headers(DASHBOARD_HEADERS)
