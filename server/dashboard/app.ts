@@ -4,6 +4,15 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, Marker, StyleSpecification } from 'maplibre-gl';
 import { fixedText } from '../../src/models/numberText';
 import {
+  $,
+  type PageConfig as Config,
+  element,
+  getJson,
+  MAPLIBRE_URL,
+  type MapLibre,
+  type InspectionProperties as Properties,
+} from './dom';
+import {
   type ColourMode,
   clusterLayer,
   clusterLook,
@@ -13,26 +22,6 @@ import {
   pointColour,
   pointLayer,
 } from './mapLayers';
-
-type MapLibre = typeof import('maplibre-gl');
-const MAPLIBRE_URL = '/dashboard/maplibre/maplibre-gl.mjs';
-
-interface Config {
-  tileUrl: string | null;
-  tileAttribution: string;
-  materials: { code: string; nameRu: string }[];
-  user: string | null;
-}
-
-interface Properties {
-  id: string;
-  timestamp: string;
-  material: string | null;
-  material_ru: string;
-  confidence: number | null;
-  damage_percent: number | null;
-  needs_review: boolean;
-}
 
 interface Label {
   inspectionId: string;
@@ -47,25 +36,6 @@ const PAGE = 1000;
 const MAX_SHOWN = 10_000;
 const LABELS_POLL_MS = 3000;
 const PAPER = '#f3f6f5';
-
-const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  className?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (text !== undefined) el.textContent = text;
-  if (className) el.className = className;
-  return el;
-}
-
-async function getJson<T>(url: string): Promise<T> {
-  const response = await fetch(url, { headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return (await response.json()) as T;
-}
 
 /** The style without any tiles: a plain background; raster tiles beneath when an address is set. */
 function mapStyle(config: Config): StyleSpecification {

@@ -1,4 +1,27 @@
-// Small helpers shared by the expert pages. Data from devices goes on a page only as text.
+// Small helpers and shapes shared by the dashboard pages. Data from devices goes on a page only as text.
+
+export type MapLibre = typeof import('maplibre-gl');
+/** MapLibre's module, loaded on demand from the server's own copy. */
+export const MAPLIBRE_URL = '/dashboard/maplibre/maplibre-gl.mjs';
+
+/** What /dashboard/config.json answers. */
+export interface PageConfig {
+  tileUrl: string | null;
+  tileAttribution: string;
+  materials: { code: string; nameRu: string }[];
+  user: string | null;
+}
+
+/** The properties of an inspection feature from /api/inspections. */
+export interface InspectionProperties {
+  id: string;
+  timestamp: string;
+  material: string | null;
+  material_ru: string;
+  confidence: number | null;
+  damage_percent: number | null;
+  needs_review: boolean;
+}
 
 export const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 

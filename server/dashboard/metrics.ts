@@ -1,11 +1,7 @@
 // Field accuracy: how often the phone's answer agrees with the experts' labels, with the number of
 // labels behind every figure, so that a share of three labels is not read as a share of three hundred.
 import type { Agreement, FieldMetrics } from '../src/metrics';
-import { $, element, getJson, percent } from './dom';
-
-interface Config {
-  materials: { code: string; nameRu: string }[];
-}
+import { $, element, getJson, type PageConfig, percent } from './dom';
 
 const BANDS: Record<string, string> = {
   high: 'высокая (> 80%)',
@@ -46,7 +42,7 @@ async function main(): Promise<void> {
   const status = $('status');
   try {
     const [config, m] = await Promise.all([
-      getJson<Config>('/dashboard/config.json'),
+      getJson<PageConfig>('/dashboard/config.json'),
       getJson<FieldMetrics>('/api/metrics'),
     ]);
     const name = (code: string) =>

@@ -3,30 +3,21 @@
 import type { Feature, Point } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { fixedText } from '../../src/models/numberText';
-import { $, button, element, getJson } from './dom';
+import {
+  $,
+  button,
+  type PageConfig as Config,
+  element,
+  getJson,
+  MAPLIBRE_URL,
+  type MapLibre,
+  type InspectionProperties as Properties,
+} from './dom';
 import { labelForKey, type Progress, progressText, type QueueItem, ReviewQueue } from './reviewQueue';
 
-type MapLibre = typeof import('maplibre-gl');
-const MAPLIBRE_URL = '/dashboard/maplibre/maplibre-gl.mjs';
 const POLL_MS = 2000;
 const NOT_PIPE = 'not_pipe';
 const NOT_PIPE_TEXT = 'не труба / непригодно';
-
-interface Config {
-  tileUrl: string | null;
-  tileAttribution: string;
-  materials: { code: string; nameRu: string }[];
-  user: string | null;
-}
-
-interface Properties {
-  id: string;
-  timestamp: string;
-  material: string | null;
-  material_ru: string;
-  confidence: number | null;
-  needs_review: boolean;
-}
 
 interface Label {
   inspectionId: string;
