@@ -2,25 +2,11 @@
 // (at once when online, on the online event, by backoff after a failure, every period) and
 // what it keeps when asked again. Chromium runs it for real in e2e/uploads.test.ts.
 import { describe, expect, it } from 'vitest';
+import { oneOff, periodic } from '../../test/support/contracts/scheduler';
 import { ManualPage, settle } from '../../test/support/fakes/pageEnvironment';
 import { backoffSeconds, PageScheduler } from './scheduler.page';
-import type { PeriodicWorkRequest, WorkRequest } from './scheduler.port';
+import type { WorkRequest } from './scheduler.port';
 
-const oneOff: WorkRequest = {
-  uniqueName: 'drenvik_sync_on_network',
-  taskName: 'syncInspections',
-  requiresNetwork: true,
-  backoffPolicy: 'exponential',
-  backoffDelaySeconds: 30,
-};
-const periodic: PeriodicWorkRequest = {
-  uniqueName: 'drenvik_periodic_sync',
-  taskName: 'syncInspections',
-  requiresNetwork: true,
-  backoffPolicy: 'exponential',
-  backoffDelaySeconds: 60,
-  frequencyMinutes: 15,
-};
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 

@@ -5,7 +5,7 @@ import type {
   NativePeriodicWorkOptions,
   NativeWorkOptions,
 } from '../../modules/drenvik-work/index';
-import type { PeriodicWorkRequest, WorkRequest } from './scheduler.port';
+import { oneOff, periodic } from '../../test/support/contracts/scheduler';
 import { createWorkManagerScheduler, SchedulerUnavailableError } from './scheduler.workmanager';
 
 /** Stands in for the Kotlin module: records every call. */
@@ -46,22 +46,6 @@ function setup(native: FakeNativeModule | null = new FakeNativeModule()) {
   };
   return { native, scheduler, registered, debug, deliver };
 }
-
-const periodic: PeriodicWorkRequest = {
-  uniqueName: 'drenvik_periodic_sync',
-  taskName: 'syncInspections',
-  frequencyMinutes: 15,
-  requiresNetwork: true,
-  backoffPolicy: 'exponential',
-  backoffDelaySeconds: 60,
-};
-const oneOff: WorkRequest = {
-  uniqueName: 'drenvik_sync_on_network',
-  taskName: 'syncInspections',
-  requiresNetwork: true,
-  backoffPolicy: 'exponential',
-  backoffDelaySeconds: 30,
-};
 
 describe('WorkManager scheduler: what reaches the native module', () => {
   it('passes the periodic and one-off work in the module shape', async () => {

@@ -44,7 +44,8 @@ async function rejects(work: () => Promise<unknown>, what: string): Promise<void
   throw new Error(`${what}: expected a refusal`);
 }
 
-const oneOff: WorkRequest = {
+/** The one-off request the app makes when a sync waits for the network; the twins' tests share it. */
+export const oneOff: WorkRequest = {
   uniqueName: 'drenvik_sync_on_network',
   taskName: 'syncInspections',
   requiresNetwork: true,
@@ -52,7 +53,8 @@ const oneOff: WorkRequest = {
   backoffDelaySeconds: 30,
 };
 
-const periodic: PeriodicWorkRequest = {
+/** The app's periodic sync request. */
+export const periodic: PeriodicWorkRequest = {
   uniqueName: 'drenvik_periodic_sync',
   taskName: 'syncInspections',
   requiresNetwork: true,
@@ -73,6 +75,15 @@ function scripted(answers: (boolean | Error)[]): { handler: TaskHandler; ran: st
       return answer;
     },
   };
+}
+
+/** Handlers for the tasks 'first' and 'second', each answering true once. */
+function twoTasks(scheduler: SchedulerPort) {
+  const first = scripted([true]);
+  const second = scripted([true]);
+  scheduler.executeTask(['first'], first.handler);
+  scheduler.executeTask(['second'], second.handler);
+  return { first, second };
 }
 
 const sorted = (names: string[]) => [...names].sort();
@@ -121,10 +132,7 @@ export const schedulerCases: SchedulerCase[] = [
     name: 'a request for a unique name still pending is ignored: the pending work is kept',
     async run({ scheduler, background }) {
       if (!background) return;
-      const first = scripted([true]);
-      const second = scripted([true]);
-      scheduler.executeTask(['first'], first.handler);
-      scheduler.executeTask(['second'], second.handler);
+      const { first, second } = twoTasks(scheduler);
       await scheduler.enqueueUniqueWork({ ...oneOff, taskName: 'first' });
       await scheduler.enqueueUniqueWork({ ...oneOff, taskName: 'second' });
       equal(background.pending(), [oneOff.uniqueName], 'pending');
@@ -139,10 +147,7 @@ export const schedulerCases: SchedulerCase[] = [
     name: 'a periodic request for a unique name still pending keeps one work, which takes the new request',
     async run({ scheduler, background }) {
       if (!background) return;
-      const first = scripted([true]);
-      const second = scripted([true]);
-      scheduler.executeTask(['first'], first.handler);
-      scheduler.executeTask(['second'], second.handler);
+      const { first, second } = twoTasks(scheduler);
       await scheduler.enqueueUniquePeriodicWork({ ...periodic, taskName: 'first' });
       await scheduler.enqueueUniquePeriodicWork({ ...periodic, taskName: 'second' });
       equal(background.pending(), [periodic.uniqueName], 'pending');
