@@ -1,23 +1,16 @@
 // The dashboard map in Chromium: records at one spot make one cluster with its count, the colour
 // follows the chosen mode, and a record opens from the map in the review queue.
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/src/app';
-import { openRepository, type Repository } from '../server/src/store';
 import { record, uploadBody } from '../server/test/features';
-import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
+import { postInspection, SCREENS, startServer, stopServer, type TestServer } from './support/server';
 
 const skip = skipWithoutChromium();
-const SCREENS = join(resolve(import.meta.dirname, '..'), 'artifacts', 'screens');
-const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 
 describe.skipIf(skip)('the dashboard map', () => {
-  let dir: TempDir;
-  let repository: Repository;
-  let app: FastifyInstance;
+  let server: TestServer;
   let url: string;
   let browser: Awaited<ReturnType<typeof launch>>;
   // Four records at one spot (two need review), two others far apart.
@@ -32,26 +25,15 @@ describe.skipIf(skip)('the dashboard map', () => {
   ];
 
   beforeAll(async () => {
-    dir = await makeTempDir();
-    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
-    app = await buildApp({ repository });
-    url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
-    for (const r of records) {
-      const response = await fetch(`${url}/api/inspections`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
-        body: uploadBody(r, null),
-      });
-      expect(response.status).toBe(201);
-    }
+    server = await startServer();
+    url = server.url;
+    for (const r of records) await postInspection(url, uploadBody(r, null));
     browser = await launch(['--enable-unsafe-swiftshader', '--use-angle=swiftshader']);
     mkdirSync(SCREENS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await repository?.close();
-    await dir?.cleanup();
+    await stopServer(server);
   });
 
   it('clusters one spot with its count, colours by mode, opens a record in the queue', async () => {

@@ -2,62 +2,47 @@
 // back, a second expert's page follows the count without a reload, a field user is kept out; the
 // field-accuracy page shows the labels' figures. Screens at a phone width and on a desktop.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/src/app';
 import { Authenticator, readUsers, userLine } from '../server/src/auth';
-import { openRepository, type Repository } from '../server/src/store';
 import { jpegBase64, record, uploadBody } from '../server/test/features';
-import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
+import { postInspection, SCREENS, startServer, stopServer, type TestServer } from './support/server';
 
 const skip = skipWithoutChromium();
-const SCREENS = join(resolve(import.meta.dirname, '..'), 'artifacts', 'screens');
-const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 const PHONE = { width: 412, height: 915 };
 const credentials = (username: string) => ({
   httpCredentials: { username, password: `password ${username}` },
 });
 
 describe.skipIf(skip)('the review queue', () => {
-  let dir: TempDir;
-  let repository: Repository;
-  let app: FastifyInstance;
+  let server: TestServer;
   let url: string;
   let browser: Awaited<ReturnType<typeof launch>>;
   // Seven records needing review (confidence 0.42) and three confident ones.
   const records = Array.from({ length: 10 }, (_, i) => record(i + 1, { confidence: i < 7 ? 0.42 : 0.93 }));
 
   beforeAll(async () => {
-    dir = await makeTempDir();
-    const usersFile = join(dir.path, 'users');
     const lines = await Promise.all([
       userLine('anna', 'password anna', 'expert'),
       userLine('boris', 'password boris', 'expert'),
       userLine('field', 'password field', 'field'),
     ]);
-    writeFileSync(usersFile, `${lines.join('\n')}\n`);
-    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
-    app = await buildApp({ repository, authenticator: new Authenticator(readUsers(usersFile)) });
-    url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+    server = await startServer((dir) => {
+      const usersFile = join(dir.path, 'users');
+      writeFileSync(usersFile, `${lines.join('\n')}\n`);
+      return { authenticator: new Authenticator(readUsers(usersFile)) };
+    });
+    url = server.url;
     const field = `Basic ${Buffer.from('field:password field').toString('base64')}`;
-    for (const [i, r] of records.entries()) {
-      const response = await fetch(`${url}/api/inspections`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE, Authorization: field },
-        body: uploadBody(r, await jpegBase64(40 + i * 20)),
-      });
-      expect(response.status).toBe(201);
-    }
+    for (const [i, r] of records.entries())
+      await postInspection(url, uploadBody(r, await jpegBase64(40 + i * 20)), { Authorization: field });
     browser = await launch(['--enable-unsafe-swiftshader', '--use-angle=swiftshader']);
     mkdirSync(SCREENS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await repository?.close();
-    await dir?.cleanup();
+    await stopServer(server);
   });
 
   it('takes labels from the keyboard, undoes one, and another expert sees the count change', async () => {
@@ -86,7 +71,7 @@ describe.skipIf(skip)('the review queue', () => {
     await expect.poll(() => progress(anna)).toBe('осталось 3 из 7 · запись 5 из 10');
     expect(await anna.page.locator('#current-label').textContent()).toBe('не задана');
 
-    const labels = (await repository.labels()).map((l) => [l.inspectionId, l.material, l.labelledBy]);
+    const labels = (await server.repository.labels()).map((l) => [l.inspectionId, l.material, l.labelledBy]);
     expect(labels).toEqual([
       [records[0].id, 'asbestos', 'anna'],
       [records[1].id, 'hdp', 'anna'],

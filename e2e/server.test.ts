@@ -2,41 +2,36 @@
 // the browser reaches the server with nothing configured; the dashboard shows it on the map and
 // keeps an expert's label across a reload and in the CSV.
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/src/app';
-import { openRepository, type Repository } from '../server/src/store';
 import { jpegBase64, record, uploadBody } from '../server/test/features';
-import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
+import {
+  postInspection,
+  SCREENS,
+  startServer,
+  stopServer,
+  type TestServer,
+  WEB_BUILD,
+} from './support/server';
 
 const skip = skipWithoutChromium();
-const ROOT = resolve(import.meta.dirname, '..');
-const SCREENS = join(ROOT, 'artifacts', 'screens');
-const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 
 describe.skipIf(skip)('the server with the web build and the dashboard', () => {
-  let dir: TempDir;
-  let repository: Repository;
-  let app: FastifyInstance;
+  let server: TestServer;
   let url: string;
   let browser: Awaited<ReturnType<typeof launch>>;
 
   beforeAll(async () => {
-    dir = await makeTempDir();
-    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
-    app = await buildApp({ repository, webDir: join(ROOT, 'dist') });
-    url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+    server = await startServer(() => ({ webDir: WEB_BUILD }));
+    url = server.url;
     // MapLibre draws with WebGL; headless Chromium has it only through SwiftShader.
     browser = await launch(['--enable-unsafe-swiftshader', '--use-angle=swiftshader']);
     mkdirSync(SCREENS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await repository?.close();
-    await dir?.cleanup();
+    await stopServer(server);
   });
 
   it('serves the web build whose sync goes to the same origin', async () => {
@@ -73,12 +68,7 @@ describe.skipIf(skip)('the server with the web build and the dashboard', () => {
     const review = record(3);
     for (const n of [1, 2, 3, 4, 5, 6]) {
       const r = n === 3 ? review : record(n, { damagePercent: n * 7 });
-      const response = await fetch(`${url}/api/inspections`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Device-Id': DEVICE },
-        body: uploadBody(r, photo),
-      });
-      expect(response.status).toBe(201);
+      await postInspection(url, uploadBody(r, photo), { 'Content-Type': 'application/json; charset=utf-8' });
     }
     const total = (await (await fetch(`${url}/api/inspections`)).json()).features.length;
     const located = total; // every record here has a position

@@ -3,28 +3,21 @@
 // failing server is retried by backoff. And one writer per origin: a second page of the same
 // browser profile waits with a message, writes nothing and takes over when the first closes.
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/src/app';
-import { openRepository, type Repository } from '../server/src/store';
 import { STORE_BUSY_TITLE } from '../src/app/storeBusy';
 import { PAGE_BACKGROUND_NOTE } from '../src/screens/settings/settingsLogic';
-import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { pipePng } from '../tools/fake-camera';
 import { launch, skipWithoutChromium } from './support/browser';
+import { SCREENS, startServer, stopServer, type TestServer, WEB_BUILD } from './support/server';
 
 const skip = skipWithoutChromium();
-const ROOT = resolve(import.meta.dirname, '..');
-const SCREENS = join(ROOT, 'artifacts', 'screens');
 const PHONE = { width: 412, height: 915 };
 const MOSCOW = { latitude: 55.75583, longitude: 37.61731, accuracy: 12.5 };
 
 describe.skipIf(skip)('uploads and one writer in the browser build', () => {
-  let dir: TempDir;
-  let repository: Repository;
-  let app: FastifyInstance;
+  let server: TestServer;
   let url: string;
   let browser: Browser;
   /** Answers of the upload route while failing: 503 for the next `failNext` uploads. */
@@ -34,27 +27,26 @@ describe.skipIf(skip)('uploads and one writer in the browser build', () => {
   let png: Buffer;
 
   beforeAll(async () => {
-    dir = await makeTempDir();
-    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
-    app = await buildApp({ repository, webDir: join(ROOT, 'dist') });
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.method !== 'POST' || !request.url.startsWith('/api/inspections')) return;
-      posts.push(Date.now());
-      if (failNext > 0) {
-        failNext--;
-        return reply.code(503).send({ error: 'на обслуживании' });
-      }
-    });
-    url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+    server = await startServer(
+      () => ({ webDir: WEB_BUILD }),
+      (app) =>
+        app.addHook('onRequest', async (request, reply) => {
+          if (request.method !== 'POST' || !request.url.startsWith('/api/inspections')) return;
+          posts.push(Date.now());
+          if (failNext > 0) {
+            failNext--;
+            return reply.code(503).send({ error: 'на обслуживании' });
+          }
+        }),
+    );
+    url = server.url;
     browser = await launch();
     png = await pipePng(480, 360);
     mkdirSync(SCREENS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await repository?.close();
-    await dir?.cleanup();
+    await stopServer(server);
   });
   beforeEach(() => {
     failNext = 0;
