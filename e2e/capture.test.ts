@@ -10,6 +10,7 @@ import { PipeMaterial } from '../src/models/pipeMaterial';
 import { INSPECTION_ID, NO_COORDINATES_SNACK } from '../src/screens/home/captureRules';
 import { pipePng, writeFakeCamera } from '../tools/fake-camera';
 import { launch, skipWithoutChromium } from './support/browser';
+import { pressSlider, previewPlaying, settled } from './support/sheet';
 
 const skip = skipWithoutChromium();
 const SCREENS = resolve(import.meta.dirname, '..', 'artifacts', 'screens');
@@ -78,14 +79,6 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     return { context, page, errors };
   }
 
-  /** Waits until the fake camera delivers frames (ready is reported before the first one). */
-  async function previewPlaying(page: Page): Promise<void> {
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return v !== null && v.readyState >= 4;
-    });
-  }
-
   const chip = (page: Page) => page.getByTestId('status-chip').textContent();
   const enabled = async (page: Page, testID: string) =>
     (await page.getByTestId(testID).getAttribute('aria-disabled')) !== 'true';
@@ -114,32 +107,12 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     }, path);
   }
 
-  /** Waits until the sheet has stopped rising (two equal positions in a row). */
-  async function sheetSettled(page: Page): Promise<void> {
-    let last = '';
-    await expect
-      .poll(async () => {
-        const now = JSON.stringify(await page.getByTestId('result-slider').boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      })
-      .toBe(true);
-  }
-
+  /** Sets the slider once the sheet has stopped rising. */
   async function setSlider(page: Page, percent: number): Promise<void> {
-    await sheetSettled(page);
+    await settled(page, 'result-slider');
     const box = await page.getByTestId('result-slider').boundingBox();
     if (!box) throw new Error('no slider');
-    const thumb = 20;
-    const x = box.x + thumb / 2 + (box.width - thumb) * (percent / 100);
-    const y = box.y + box.height / 2;
-    // A short drag that ends on the value: the slider follows the pointer while pressed.
-    await page.mouse.move(x - 4, y);
-    await page.mouse.down();
-    await page.mouse.move(x - 2, y);
-    await page.mouse.move(x, y);
-    await page.mouse.up();
+    await pressSlider(page, box, percent);
   }
 
   async function swipeSheetAway(page: Page): Promise<void> {

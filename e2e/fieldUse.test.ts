@@ -12,6 +12,7 @@ import { PERMISSION_HELP } from '../src/screens/home/homeView';
 import { css } from '../src/theme/palette';
 import { writeFakeCamera } from '../tools/fake-camera';
 import { launch, skipWithoutChromium } from './support/browser';
+import { pressSlider, previewPlaying, settled } from './support/sheet';
 
 const skip = skipWithoutChromium();
 const SCREENS = resolve(import.meta.dirname, '..', 'artifacts', 'screens', 'field');
@@ -103,31 +104,12 @@ describe.skipIf(skip)('the web build in field use', () => {
     await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
   }
 
-  async function previewPlaying(page: Page): Promise<void> {
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return v !== null && v.readyState >= 4;
-    });
-  }
-
-  async function sheetSettled(page: Page): Promise<void> {
-    let last = '';
-    await expect
-      .poll(async () => {
-        const now = JSON.stringify(await page.getByTestId('result-gallery').boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      })
-      .toBe(true);
-  }
-
   /** Shutter → the sheet, settled. */
   async function capture(page: Page): Promise<void> {
     await previewPlaying(page);
     await page.getByTestId('shutter').click();
     await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
-    await sheetSettled(page);
+    await settled(page, 'result-gallery');
   }
 
   /** Presses the slider's track at `percent` and, unless `hold`, lets go. */
@@ -145,14 +127,7 @@ describe.skipIf(skip)('the web build in field use', () => {
       if (still) break;
     }
     if (!box) throw new Error('no slider');
-    const thumb = 20;
-    const x = box.x + thumb / 2 + (box.width - thumb) * (percent / 100);
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x - 4, y);
-    await page.mouse.down();
-    await page.mouse.move(x - 2, y);
-    await page.mouse.move(x, y);
-    if (!hold) await page.mouse.up();
+    await pressSlider(page, box, percent, hold);
   }
 
   async function storedRecords(page: Page): Promise<Array<Record<string, unknown>>> {
