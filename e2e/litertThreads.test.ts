@@ -5,19 +5,16 @@
 // serves it) and when the threaded files cannot be loaded; the same numbers
 // as in Node for the shipped model and a MobileNetV2-shaped one.
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../server/src/app';
-import { openRepository, type Repository } from '../server/src/store';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
 import { runInClassifierWorker, runOnHost, type WorkerRun } from '../test/support/classifierWorkerPage';
-import { makeTempDir, type TempDir } from '../test/support/tmp';
 import { generatePicture } from '../tools/model/synthetic';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
+import { startServer, stopServer, type TestServer, WEB_BUILD } from './support/server';
 
 const skip = skipWithoutChromium();
 const ISOLATION = ['cross-origin-opener-policy', 'cross-origin-embedder-policy'];
@@ -28,9 +25,7 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
   let host: NodeHost;
-  let dir: TempDir;
-  let repository: Repository;
-  let app: FastifyInstance;
+  let server: TestServer;
   let photo: Uint8Array;
   let shipped: Uint8Array;
   const mobileNet = mobileNetV2Model(6);
@@ -72,17 +67,13 @@ describe.skipIf(skip)('LiteRT builds in the browser build', () => {
     for (const kind of ['isolated', 'not isolated', 'isolated, threaded files missing'] as const)
       await open(kind);
     // The inspection server serving the same build.
-    dir = await makeTempDir();
-    repository = await openRepository({ sqlitePath: join(dir.path, 'inspections.sqlite') });
-    app = await buildApp({ repository, webDir: resolve(import.meta.dirname, '../dist') });
-    await open('inspection server', (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, ''));
+    server = await startServer(() => ({ webDir: WEB_BUILD }));
+    await open('inspection server', server.url);
   });
   afterAll(async () => {
     host?.terminate();
     await browser?.close();
-    await app?.close();
-    await repository?.close();
-    await dir?.cleanup();
+    await stopServer(server);
   });
 
   const inNode = (model: Uint8Array) => runOnHost(host, model, photo, 224, 2);
