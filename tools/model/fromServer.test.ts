@@ -37,11 +37,18 @@ const basic = (user: string, password: string) => ({
   Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`,
 });
 
+/** The files of a model folder that decide its answers. */
+const contents = async (folder: string) =>
+  Promise.all([MODEL, 'labels.txt'].map((f) => readFile(join(folder, f), 'utf8')));
+
+const SHIFTED = `${LABELS.map((_, i) => LABELS[(i + 1) % LABELS.length]).join('\n')}\n`;
+
 let dir: TempDir;
 let server: RunningServer;
 let pool: WorkerPool;
 let candidate: string;
 let assets: string;
+let worse: string;
 let report: Report;
 const ids = new Map<string, string>();
 const lines: string[] = [];
@@ -86,15 +93,20 @@ beforeAll(async () => {
   candidate = join(dir.path, 'candidate');
   assets = join(dir.path, 'assets');
   await cp(SHIPPED, assets, { recursive: true });
+  // The current model here: the shipped network with its labels moved on by one, so that where it
+  // sees the right material it names another.
+  worse = join(dir.path, 'worse');
+  await cp(SHIPPED, worse, { recursive: true });
+  await writeFile(join(worse, 'labels.txt'), SHIFTED);
   report = await retrainFromServer({
     server: server.url,
     credentials: expert,
     out: candidate,
-    current: assets,
+    current: worse,
     seed: 42,
     pool,
     augment: 1,
-    training: { epochs: 8, batchSize: 8 },
+    training: { epochs: 40, batchSize: 8 },
     log: (l) => lines.push(l),
   });
 }, 120_000);
@@ -138,9 +150,10 @@ describe('retrain from the server', () => {
       expect(figures.images).toBe(held);
       expect(Object.keys(figures.perClassAccuracy)).toEqual(LABELS);
     }
-    expect(report.candidate.sha256).toBe(await sha(join(candidate, MODEL)));
-    expect(report.current!.sha256).toBe(await sha(join(SHIPPED, MODEL)));
-    expect(await sha(join(assets, MODEL))).toBe(await sha(join(SHIPPED, MODEL)));
+    expect(report.candidate.sha256).not.toBe(report.current!.sha256);
+    expect(report.current!.accuracy).toBeLessThan(report.candidate.accuracy);
+    expect(report.notWorse).toBe(true);
+    expect(await contents(worse)).toEqual([await readFile(join(SHIPPED, MODEL), 'utf8'), SHIFTED]);
     expect(lines.some((l) => l.includes('held-out expert-labelled photos'))).toBe(true);
   });
 
@@ -180,40 +193,50 @@ describe('retrain from the server', () => {
 });
 
 describe('adopt', () => {
-  it('refuses a candidate worse than the current model, even with a report edited to say otherwise', async () => {
+  const quiet = () => {};
+
+  it('refuses a candidate worse than the model in the target, though the report said not worse', async () => {
     // The shipped model learnt from far more pictures than the tiny candidate.
-    expect(report.candidate.accuracy).toBeLessThan(report.current!.accuracy);
-    expect(report.notWorse).toBe(false);
-    const before = await sha(join(assets, MODEL));
-    await expect(adoptCandidate({ candidate, target: assets, log: () => {} })).rejects.toThrow(
-      /not adopted: the report says the candidate is worse/,
+    const before = await contents(assets);
+    await expect(adoptCandidate({ candidate, target: assets, log: quiet })).rejects.toThrow(
+      /not adopted: .*not the one the report compared with; measured again: the candidate/,
     );
-    const edited = { ...report, notWorse: true, candidate: { ...report.candidate, accuracy: 1 } };
-    await writeFile(join(candidate, REPORT_FILE), JSON.stringify(edited));
-    await expect(adoptCandidate({ candidate, target: assets, log: () => {} })).rejects.toThrow(
-      /measured again: the candidate/,
-    );
-    expect(await sha(join(assets, MODEL))).toBe(before);
-    await writeFile(join(candidate, REPORT_FILE), JSON.stringify(report));
+    expect(await contents(assets)).toEqual(before);
   });
 
-  it('adopts with --force, loudly, and adopts into a folder without a model', async () => {
-    const forced = join(dir.path, 'forced');
-    await cp(assets, forced, { recursive: true });
-    const warnings: string[] = [];
-    expect(
-      await adoptCandidate({ candidate, target: forced, force: true, log: (l) => warnings.push(l) }),
-    ).toEqual({ adopted: true, forced: true });
-    expect(warnings.some((w) => w.startsWith('WARNING: --force'))).toBe(true);
-    const empty = join(dir.path, 'empty');
-    expect(await adoptCandidate({ candidate, target: empty, log: () => {} })).toEqual({
-      adopted: true,
-      forced: false,
-    });
-    for (const target of [forced, empty]) {
-      expect((await readdir(target)).sort()).toEqual(['labels.txt', METRICS_FILE, MODEL].sort());
-      expect(await sha(join(target, MODEL))).toBe(report.candidate.sha256);
+  it('refuses when the report says worse, and adopts with --force, loudly', async () => {
+    const target = join(dir.path, 'forced');
+    await cp(worse, target, { recursive: true });
+    await writeFile(join(candidate, REPORT_FILE), JSON.stringify({ ...report, notWorse: false }));
+    try {
+      await expect(adoptCandidate({ candidate, target, log: quiet })).rejects.toThrow(
+        /not adopted: the report says the candidate is worse \(--force adopts it anyway\)/,
+      );
+      const warnings: string[] = [];
+      expect(await adoptCandidate({ candidate, target, force: true, log: (l) => warnings.push(l) })).toEqual({
+        adopted: true,
+        forced: true,
+      });
+      expect(warnings.filter((w) => w.startsWith('WARNING: --force'))).toHaveLength(1);
+      expect(await contents(target)).toEqual(await contents(candidate));
+    } finally {
+      await writeFile(join(candidate, REPORT_FILE), JSON.stringify(report));
     }
+  });
+
+  it.each([
+    [
+      'the model the report compared with',
+      () => cp(worse, join(dir.path, 'adopt-worse'), { recursive: true }),
+      'adopt-worse',
+    ],
+    ['a folder without a model', async () => {}, 'adopt-empty'],
+  ])('adopts a candidate that is not worse than %s', async (_, prepare, name) => {
+    const target = join(dir.path, name);
+    await prepare();
+    expect(await adoptCandidate({ candidate, target, log: quiet })).toEqual({ adopted: true, forced: false });
+    expect((await readdir(target)).sort()).toEqual(['labels.txt', METRICS_FILE, MODEL].sort());
+    expect(await contents(target)).toEqual(await contents(candidate));
   });
 
   it('refuses a candidate folder without a report', async () => {

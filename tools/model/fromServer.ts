@@ -189,6 +189,7 @@ async function holdoutSet(out: string): Promise<HoldoutSet> {
 }
 
 export interface ModelFigures {
+  /** Of the model file, a newline and the labels file: what decides the answers. */
   sha256: string;
   accuracy: number;
   perClassAccuracy: Record<string, number | null>;
@@ -199,22 +200,23 @@ export interface ModelFigures {
 /** The model in `dir` on the hold-out, or null when the folder holds none. */
 async function figuresOf(dir: string, set: HoldoutSet): Promise<ModelFigures | null> {
   let bytes: Uint8Array;
-  let labels: string[];
+  let labelsText: string;
   try {
     bytes = new Uint8Array(await readFile(join(dir, MODEL_FILE)));
-    labels = (await readFile(join(dir, LABELS_FILE), 'utf8'))
-      .split(/\r?\n/)
-      .map((l) => l.trim())
-      .filter((l) => l !== '');
+    labelsText = await readFile(join(dir, LABELS_FILE), 'utf8');
   } catch {
     return null;
   }
+  const labels = labelsText
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   const p = await liteRtProbabilities(bytes, set.paths);
   // Answers by label name, in the catalogue's order (the other model may order its labels otherwise).
   const mapped = p.map((row) => LABELS.map((l) => (labels.includes(l) ? (row[labels.indexOf(l)] ?? 0) : 0)));
   const e: Evaluation = evaluate(LABELS, set.truth, mapped);
   return {
-    sha256: createHash('sha256').update(bytes).digest('hex'),
+    sha256: createHash('sha256').update(bytes).update('\n').update(labelsText).digest('hex'),
     accuracy: e.accuracy,
     perClassAccuracy: e.perClassAccuracy,
     confusion: e.confusion,
