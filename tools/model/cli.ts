@@ -137,6 +137,8 @@ function ask(question: string, hidden: boolean): Promise<string> {
   });
 }
 
+const hasUserInfo = (server: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(server);
+
 /** A password on the command line ends up in the shell history and the process list. */
 function refuseSecrets(args: readonly string[]): void {
   for (const a of args)
@@ -234,6 +236,7 @@ async function main(argv: string[]): Promise<void> {
         labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
         photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
         server: v.server,
+        credentials: v.server && !hasUserInfo(v.server) ? await credentials() : null,
         outRoot: need(v.out, 'out'),
       });
       console.log(summary.text);
@@ -282,6 +285,7 @@ async function main(argv: string[]): Promise<void> {
           labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
           photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
           server: v.server,
+          credentials: v.server && !hasUserInfo(v.server) ? await credentials() : null,
           outRoot: data,
         });
         console.log(summary.text);
