@@ -4,12 +4,15 @@
 //   generate  write a drawn set as <out>/<label>/<image>
 //   import    GeoJSON export + expert labels + photos → <out>/<label>/<image>
 //   train     <data>/<label>/<image> → model, labels and metrics in <out>
-//   retrain   import + train in one go: from an export and a labels file to a new asset
+//   retrain   import + train in one go: from an export and a labels file to a new asset,
+//             or with --server only: the experts' labels on the server → a candidate in --out
+//   adopt     a candidate from retrain --server → assets/models, when it is not worse
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
+import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
 import { buildModel, GateError } from './pipeline';
 import { DEFAULT_TRAINING } from './train';
@@ -25,6 +28,12 @@ const USAGE = `usage:
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
   npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
   npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
+  npm run model:retrain -- --server URL [--out DIR --assets DIR --seed S --epochs N]
+  npm run model:adopt -- DIR [--assets DIR --force]
+retrain --server reads the user from DRENVIK_USER and the password from DRENVIK_PASSWORD (or asks
+on a terminal); it writes the candidate and retrain_report.json into --out (default
+model-candidate) and compares with the model in --assets (default assets/models). adopt copies
+the candidate into --assets only when it is not worse there on the held-out photos.
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
@@ -47,9 +56,12 @@ const OPTIONS = {
   augment: { type: 'string' },
   agreement: { type: 'string' },
   features: { type: 'string' },
+  assets: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
+
+const wantsSynthetic = (value: string | undefined) => value !== undefined && value !== '0';
 
 function int(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -79,9 +91,72 @@ async function existing(path: string, what: string, folder = false): Promise<str
   return path;
 }
 
+/** Credentials from the environment, else asked for on a terminal; never from the command line. */
+async function credentials(): Promise<Credentials | null> {
+  const user = process.env.DRENVIK_USER;
+  const password = process.env.DRENVIK_PASSWORD;
+  if (user && password !== undefined) return { user, password };
+  if (!process.stdin.isTTY) {
+    if (user) throw new UsageError('DRENVIK_USER is set but DRENVIK_PASSWORD is not');
+    return null;
+  }
+  const name = user || (await ask('user (empty for a server without users): ', false));
+  if (!name) return null;
+  return { user: name, password: await ask(`password for ${name}: `, true) };
+}
+
+/** One line from the terminal; a password is not echoed. */
+function ask(question: string, hidden: boolean): Promise<string> {
+  return new Promise((done, fail) => {
+    const input = process.stdin;
+    process.stdout.write(question);
+    input.setRawMode?.(hidden);
+    input.resume();
+    input.setEncoding('utf8');
+    let text = '';
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\u0003') {
+          input.setRawMode?.(false);
+          fail(new UsageError('cancelled'));
+          return;
+        }
+        if (ch === '\r' || ch === '\n') {
+          input.off('data', onData);
+          input.setRawMode?.(false);
+          input.pause();
+          if (hidden) process.stdout.write('\n');
+          done(text);
+          return;
+        }
+        if (ch === '\u007f') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+const hasUserInfo = (server: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(server);
+
+/** A password on the command line ends up in the shell history and the process list. */
+function refuseSecrets(args: readonly string[]): void {
+  for (const a of args)
+    if (/^--(password|pass|passwd|pw|user|credentials)(=|$)/i.test(a))
+      throw new UsageError(
+        `${a.split('=')[0]} is not taken: set DRENVIK_USER and DRENVIK_PASSWORD in the environment, or leave them unset to be asked on a terminal`,
+      );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const { values: v } = parseArgs({ args: rest, options: OPTIONS, strict: true });
+  refuseSecrets(rest);
+  const { values: v, positionals } = parseArgs({
+    args: rest,
+    options: OPTIONS,
+    strict: true,
+    allowPositionals: command === 'adopt',
+  });
   if (!command || v.help) {
     console.log(USAGE);
     return;
@@ -161,13 +236,37 @@ async function main(argv: string[]): Promise<void> {
         labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
         photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
         server: v.server,
+        credentials: v.server && !hasUserInfo(v.server) ? await credentials() : null,
         outRoot: need(v.out, 'out'),
       });
       console.log(summary.text);
       return;
     }
-    case 'train':
-    case 'retrain': {
+    case 'retrain':
+    case 'train': {
+      if (command === 'retrain' && v.server && !v.export && !v.labels && !v.photos) {
+        if (wantsSynthetic(v.synthetic)) throw new UsageError('--synthetic goes with retrain --export');
+        const pool = new WorkerPool(workers);
+        try {
+          const r = await retrainFromServer({
+            server: v.server,
+            credentials: await credentials(),
+            out: resolve(v.out ?? 'model-candidate'),
+            current: v.assets ? resolve(v.assets) : ASSETS,
+            seed,
+            pool,
+            training,
+            augment: gate.augment,
+            force: gate.force,
+          });
+          console.log(
+            `candidate in ${resolve(v.out ?? 'model-candidate')}; ${r.notWorse ? `adopt it with npm run model:adopt -- ${v.out ?? 'model-candidate'}` : 'it is worse than the current model'}`,
+          );
+        } finally {
+          await pool.close();
+        }
+        return;
+      }
       const out = need(v.out, 'out');
       const synthetic = int(v.synthetic, 'synthetic', 0);
       let data: string;
@@ -186,6 +285,7 @@ async function main(argv: string[]): Promise<void> {
           labelsPath: await existing(need(v.labels, 'labels'), 'labels file'),
           photosDir: v.photos ? await existing(resolve(v.photos), 'photo folder', true) : undefined,
           server: v.server,
+          credentials: v.server && !hasUserInfo(v.server) ? await credentials() : null,
           outRoot: data,
         });
         console.log(summary.text);
@@ -204,6 +304,17 @@ async function main(argv: string[]): Promise<void> {
       }
       return;
     }
+    case 'adopt': {
+      if (positionals.length !== 1)
+        throw new UsageError('adopt takes the candidate folder: model:adopt -- DIR');
+      if (gate.force) console.warn('WARNING: --force: the candidate is adopted even when it is worse');
+      await adoptCandidate({
+        candidate: await existing(resolve(positionals[0]), 'candidate folder', true),
+        target: v.assets ? resolve(v.assets) : ASSETS,
+        force: gate.force,
+      });
+      return;
+    }
     default:
       throw new UsageError(`unknown command ${command}`);
   }
@@ -215,7 +326,7 @@ main(process.argv.slice(2)).then(
     console.error(
       e instanceof UsageError
         ? `${e.message}\n${USAGE}`
-        : e instanceof GateError
+        : e instanceof GateError || e instanceof RetrainError
           ? `refused: ${e.message}`
           : `error: ${e.message}`,
     );

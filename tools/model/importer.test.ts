@@ -264,6 +264,17 @@ describe('thumbnails from the inspection server', () => {
     expect(seen.at(-1)?.url).toBe(`/api/inspections/${IDS[0]}/thumbnail.jpg`);
   });
 
+  it('sends credentials given apart from a plain address', async () => {
+    await importLabelled({
+      exportPath,
+      labelsPath: await labels('l.csv', `id,label\n${IDS[0]},hdp\n`),
+      server: base,
+      credentials: { user: 'expert', password: 's3cret' },
+      outRoot: join(dir, 'apart'),
+    });
+    expect(await tree(join(dir, 'apart'))).toEqual([`hdp/${IDS[0]}.jpg`]);
+  });
+
   it('reports a missing thumbnail and wrong credentials without showing the password', async () => {
     const csv = `id,label\n${IDS[1]},hdp\n`;
     const missing = await failure(

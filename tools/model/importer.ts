@@ -20,6 +20,8 @@ export interface ImportOptions {
   photosDir?: string;
   /** Inspection server address; `user:password@` in it is sent as Basic credentials. */
   server?: string;
+  /** Basic credentials for the server when its address carries none (e.g. from the environment). */
+  credentials?: { user: string; password: string } | null;
   /** Must not exist yet, or be empty. */
   outRoot: string;
 }
@@ -212,10 +214,16 @@ async function fromFolder(
   return `no photo for ${inspection.id} in ${dir} (looked for ${[...candidates].join(' or ') || `${inspection.id}.*`})`;
 }
 
-function serverRequest(server: string, id: string): { url: string; headers: Record<string, string> } {
+function serverRequest(
+  server: string,
+  id: string,
+  credentials: ImportOptions['credentials'],
+): { url: string; headers: Record<string, string> } {
   const base = new URL(server);
   const headers: Record<string, string> = {};
-  if (base.username || base.password) {
+  if (!base.username && !base.password && credentials) {
+    headers.Authorization = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString('base64')}`;
+  } else if (base.username || base.password) {
     const user = decodeURIComponent(base.username);
     const pass = decodeURIComponent(base.password);
     headers.Authorization = `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
@@ -238,8 +246,12 @@ function shown(server: string): string {
   }
 }
 
-async function fromServer(server: string, id: string): Promise<Photo | string> {
-  const { url, headers } = serverRequest(server, id);
+async function fromServer(
+  server: string,
+  id: string,
+  credentials: ImportOptions['credentials'],
+): Promise<Photo | string> {
+  const { url, headers } = serverRequest(server, id, credentials);
   let res: Response;
   try {
     res = await fetch(url, { headers });
@@ -317,7 +329,7 @@ export async function importLabelled(o: ImportOptions): Promise<ImportSummary> {
   for (const [id] of chosen) {
     let photo: Photo | string = `no photo for ${id}`;
     if (listing && o.photosDir) photo = await fromFolder(o.photosDir, inspections.get(id)!, listing);
-    if (typeof photo === 'string' && o.server) photo = await fromServer(o.server, id);
+    if (typeof photo === 'string' && o.server) photo = await fromServer(o.server, id, o.credentials);
     if (typeof photo === 'string') {
       problems.push(photo);
       continue;
