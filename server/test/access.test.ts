@@ -294,6 +294,9 @@ describe('connections', () => {
           sockets.push(socket);
           socket.on('error', () => {});
           socket.once('close', () => closed.add(socket));
+          // Flowing, so the end of the stream is read: a paused socket may never see the server's
+          // close and so never emits its own.
+          socket.resume();
           await new Promise<void>((done) => socket.once('connect', () => done()));
         }),
       );
@@ -303,11 +306,6 @@ describe('connections', () => {
       expect((await post(server.url, uploadBody(record(70), null))).status).toBe(201);
       // Bounded wait: the idle ones go after the header timeout.
       for (let i = 0; i < 100 && closed.size < 40; i++) await new Promise((r) => setTimeout(r, 100));
-      // On a loaded machine the client now and then misses the server's close of an idle socket;
-      // a byte written to it then meets the reset at once, while a socket the server still holds
-      // would stay open for another header timeout.
-      for (const socket of sockets) if (!closed.has(socket)) socket.write('G');
-      for (let i = 0; i < 20 && closed.size < 40; i++) await new Promise((r) => setTimeout(r, 100));
       expect(closed.size).toBe(40);
     } finally {
       for (const s of sockets) s.destroy();
