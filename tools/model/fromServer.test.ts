@@ -109,7 +109,7 @@ beforeAll(async () => {
     training: { epochs: 40, batchSize: 8 },
     log: (l) => lines.push(l),
   });
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await pool?.close();

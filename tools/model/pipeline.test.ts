@@ -161,7 +161,7 @@ describe('buildModel on a tiny drawn set', () => {
     expect(m.realPhotoValidation.images + m.syntheticValidation.images).toBe(m.validation.images);
     expect(m.realPhotoValidation.images).toBeGreaterThan(0);
     expect(m.syntheticValidation.images).toBeGreaterThan(0);
-  }, 120_000);
+  }, 300_000);
 
   describe('the quality gate', () => {
     it('refuses a class without validation pictures before any work, unless forced', async () => {

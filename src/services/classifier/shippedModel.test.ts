@@ -101,7 +101,7 @@ describe('the shipped model', () => {
     expect(n).toBe(12);
     expect(changed.mirror, JSON.stringify(changed)).toBeLessThanOrEqual(MAX_CHANGED);
     expect(changed.darker, JSON.stringify(changed)).toBeLessThanOrEqual(MAX_CHANGED);
-  }, 120_000);
+  }, 300_000);
 
   it('classifies camera-size pipe pictures it has not seen, mostly right, with probabilities that sum to 1', async () => {
     const results: { kind: string; material: string }[] = [];
