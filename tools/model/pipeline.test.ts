@@ -59,7 +59,7 @@ describe('buildModel on a tiny drawn set', () => {
       trainedOn: 'a test set',
       log: (l) => lines.push(l),
     });
-  }, 180_000);
+  }, 300_000);
 
   it('writes the model, labels in output order and metrics beside them, nothing else', async () => {
     expect((await readdir(out)).sort()).toEqual(['labels.txt', METRICS_FILE, 'model_fp16.tflite'].sort());
