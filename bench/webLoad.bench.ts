@@ -2,9 +2,9 @@
 // slower, a 1.6 Mbit/s link with 150 ms round trips, 412 × 915), against the strongest peer that
 // still does the app's one heavy job: a minimal page on the same server that loads LiteRT's WASM
 // build and the model and compiles it, nothing else. Bytes over the wire, counted on the
-// server's sockets (the brotli/gzip copies the browser accepts), until the app's service worker
-// has installed, and the time until each is usable (the app's home screen after the boot, the
-// minimal page's compiled model). Then a second start with the service worker in control, which
+// server's sockets (the brotli/gzip copies the browser accepts), until the app's home screen is
+// drawn and until its service worker has installed, and the time until each is usable (the
+// app's home screen after the boot, the minimal page's compiled model). Then a second start with the service worker in control, which
 // should fetch no file of the app at all.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server, ServerResponse } from 'node:http';
@@ -156,6 +156,7 @@ async function appVisit(executablePath: string, site: Counted) {
   await phone.page.goto(`${site.url}/`);
   await phone.page.getByTestId('home-screen').waitFor({ timeout: 300_000 });
   const usableMs = Date.now() - start;
+  const usableBytes = site.bytes() - before;
   await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 300_000,
   });
@@ -164,7 +165,7 @@ async function appVisit(executablePath: string, site: Counted) {
   const bytes = site.bytes() - before;
   if (process.env.DRENVIK_BENCH_VERBOSE) console.log(site.requests.join('\n'));
   const requests = site.requests.length;
-  return { ...phone, usableMs, bytes, requests };
+  return { ...phone, usableMs, usableBytes, bytes, requests };
 }
 
 export default async function main(): Promise<void> {
@@ -184,6 +185,10 @@ export default async function main(): Promise<void> {
     console.log(
       `first visit, phone profile: usable after ${s(first.usableMs)} | minimal LiteRT + model page: ${s(minimal.usableMs)} | ` +
         `ratio ${(first.usableMs / minimal.usableMs).toFixed(2)}× (goal ≤ 1.15×)`,
+    );
+    console.log(
+      `first visit, bytes until usable: ${mb(first.usableBytes)} | minimal page: ${mb(minimal.bytes)} | ` +
+        `ratio ${(first.usableBytes / minimal.bytes).toFixed(2)}×`,
     );
     console.log(
       `first visit, bytes until the service worker has installed: ${mb(first.bytes)} in ${first.requests} requests | ` +

@@ -132,9 +132,19 @@ export function withLanguage(html, lang) {
 
 /**
  * Files of the build the worker does not precache: itself, compressed copies, build metadata,
- * source maps, and LiteRT's builds, of which it keeps only the one the browser uses.
+ * source maps, LiteRT's builds, of which it keeps only the one the browser uses, and the WOFF
+ * copies of the text fonts, which only an engine without WOFF2 asks for (every browser with
+ * service workers reads WOFF2).
  */
-export const NOT_PRECACHED = ['sw.js', '**/*.br', '**/*.gz', 'metadata.json', '**/*.map', 'litert/**'];
+export const NOT_PRECACHED = [
+  'sw.js',
+  '**/*.br',
+  '**/*.gz',
+  'metadata.json',
+  '**/*.map',
+  'litert/**',
+  '**/*.woff',
+];
 
 /** A hash of the names and contents of the build's litert/ files ('none' without them). */
 export async function liteRtVersion(dir) {

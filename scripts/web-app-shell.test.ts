@@ -45,6 +45,21 @@ describe('installable, offline web build', () => {
       join(dir, 'assets/assets/models/model_fp16.0123456789abcdef0123456789abcdef.tflite'),
       'TFL3',
     );
+    const fonts = 'assets/node_modules/@fontsource/golos-text/files';
+    await mkdir(join(dir, fonts), { recursive: true });
+    await writeFile(
+      join(dir, fonts, 'golos-text-latin-400-normal.0123456789abcdef0123456789abcdef.woff2'),
+      'wOF2',
+    );
+    await writeFile(
+      join(dir, fonts, 'golos-text-latin-400-normal.fedcba9876543210fedcba9876543210.woff'),
+      'wOFF',
+    );
+    await mkdir(join(dir, 'assets/assets/icons'), { recursive: true });
+    await writeFile(
+      join(dir, 'assets/assets/icons/MaterialCommunityIcons.subset.0123456789abcdef0123456789abcdef.ttf'),
+      Buffer.from([0, 1, 0, 0]),
+    );
     await writeFile(join(dir, 'metadata.json'), '{}');
     await writeFile(join(dir, 'classifier-worker.js.br'), 'copy');
     await writeFile(join(dir, 'classifier-worker.js.gz'), 'copy');
@@ -109,12 +124,14 @@ describe('installable, offline web build', () => {
     expect(withAppShellHead(page, css).startsWith(start)).toBe(true);
   });
 
-  it("precaches every file of the build with a content hash but LiteRT's builds, and nothing else", async () => {
+  it("precaches every file of the build with a content hash but LiteRT's builds and WOFF copies, and nothing else", async () => {
     const list = precacheList(firstSw);
     const byUrl = new Map(list.map((e) => [e.url, e.revision]));
     expect([...byUrl.keys()].sort()).toEqual([
       '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      'assets/assets/icons/MaterialCommunityIcons.subset.0123456789abcdef0123456789abcdef.ttf',
       'assets/assets/models/model_fp16.0123456789abcdef0123456789abcdef.tflite',
+      'assets/node_modules/@fontsource/golos-text/files/golos-text-latin-400-normal.0123456789abcdef0123456789abcdef.woff2',
       'classifier-worker.js',
       'icons/icon-192.png',
       'icons/icon-512.png',

@@ -93,35 +93,55 @@ describe.each<Target>(['android', 'web'])('the %s release bundle', (target) => {
   });
 });
 
-describe.each<Target>(['android', 'web'])('icon fonts of the %s release build', (target) => {
-  it('only the one family the app imports ships (the web build precaches every file)', async () => {
-    const fonts = join(
-      repo,
-      'node_modules',
-      '@expo',
-      'vector-icons',
-      'build',
-      'vendor',
-      'react-native-vector-icons',
-      'Fonts',
-    );
-    const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
-    const families = new Map<string, { size: number; hash: string }>();
-    for (const name of (await readdir(fonts)).filter((f) => f.endsWith('.ttf'))) {
-      const bytes = await readFile(join(fonts, name));
-      families.set(name, { size: bytes.length, hash: md5(bytes) });
+/** md5 and size of every file of the given folders whose name ends in .ttf, by name. */
+async function fontFiles(dirs: string[]): Promise<Map<string, { size: number; hash: string }>> {
+  const files = new Map<string, { size: number; hash: string }>();
+  for (const dir of dirs)
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.ttf')) continue;
+      const bytes = await readFile(join(entry.parentPath, entry.name));
+      files.set(entry.name, { size: bytes.length, hash: createHash('md5').update(bytes).digest('hex') });
     }
+  return files;
+}
+
+/** Which of the given font files an export carries; exported files are renamed by their content's hash. */
+async function shippedFonts(
+  target: Target,
+  fonts: Map<string, { size: number; hash: string }>,
+): Promise<string[]> {
+  const sizes = new Set([...fonts.values()].map((f) => f.size));
+  const shipped = new Set<string>();
+  for (const entry of await readdir(join(out, target), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if (!sizes.has((await stat(path)).size)) continue;
+    const hash = createHash('md5')
+      .update(await readFile(path))
+      .digest('hex');
+    for (const [name, f] of fonts) if (f.hash === hash) shipped.add(name);
+  }
+  return [...shipped].sort();
+}
+
+describe.each<[Target, string]>([
+  ['android', 'MaterialCommunityIcons.ttf'],
+  ['web', 'MaterialCommunityIcons.subset.ttf'],
+])('icon fonts of the %s release build', (target, font) => {
+  it(`only ${font} of the one family the app imports ships (the web build precaches every file)`, async () => {
+    const families = await fontFiles([
+      join(repo, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts'),
+      join(repo, 'assets/icons'),
+    ]);
     expect(families.size).toBeGreaterThan(10);
-    // Exported files are renamed by their content's hash: compare contents.
-    const sizes = new Set([...families.values()].map((f) => f.size));
-    const shipped = new Set<string>();
-    for (const entry of await readdir(join(out, target), { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      const path = join(entry.parentPath, entry.name);
-      if (!sizes.has((await stat(path)).size)) continue;
-      const hash = md5(await readFile(path));
-      for (const [name, f] of families) if (f.hash === hash) shipped.add(name);
-    }
-    expect([...shipped]).toEqual(['MaterialCommunityIcons.ttf']);
+    expect(await shippedFonts(target, families)).toEqual([font]);
+  });
+});
+
+describe('the web release build', () => {
+  it("carries none of expo-router's MaterialSymbols fonts, which the app never draws", async () => {
+    const symbols = await fontFiles([join(repo, 'node_modules/@expo-google-fonts/material-symbols')]);
+    expect(symbols.size).toBeGreaterThan(0);
+    expect(await shippedFonts('web', symbols)).toEqual([]);
   });
 });
