@@ -184,15 +184,15 @@ export default async function main(): Promise<void> {
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
       `first visit, phone profile: usable after ${s(first.usableMs)} | minimal LiteRT + model page: ${s(minimal.usableMs)} | ` +
-        `ratio ${(first.usableMs / minimal.usableMs).toFixed(2)}× (goal ≤ 1.15×)`,
+        `ratio ${(first.usableMs / minimal.usableMs).toFixed(2)}× (goal ≤ 1.1×)`,
     );
     console.log(
       `first visit, bytes until usable: ${mb(first.usableBytes)} | minimal page: ${mb(minimal.bytes)} | ` +
-        `ratio ${(first.usableBytes / minimal.bytes).toFixed(2)}×`,
+        `ratio ${(first.usableBytes / minimal.bytes).toFixed(2)}× (goal ≤ 1.1×)`,
     );
     console.log(
       `first visit, bytes until the service worker has installed: ${mb(first.bytes)} in ${first.requests} requests | ` +
-        `minimal page: ${mb(minimal.bytes)} | ratio ${(first.bytes / minimal.bytes).toFixed(2)}× (goal ≤ 1.30×)`,
+        `minimal page: ${mb(minimal.bytes)} | ratio ${(first.bytes / minimal.bytes).toFixed(2)}× (goal: at most 6 MB)`,
     );
 
     // Second start: the window closed, the app opened again.
