@@ -69,7 +69,7 @@ export interface AppServices {
   database: DatabaseService;
   /** The application's one settings instance, loaded by `main`; screens read it through `useSettings`. */
   settings: SettingsService;
-  /** The user-interface worker's sync service (statics such as `SyncService.revision` stay static). */
+  /** The user-interface worker's sync service; screens reach its statics through the fields below. */
   sync: SyncService;
   /** The sync journal of this worker (by default `SyncService`'s journal). */
   journal: JournalAccess;
