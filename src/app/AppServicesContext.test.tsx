@@ -1,5 +1,6 @@
 // The state layer over a real set of services (Node twins in a temp folder):
-// readers of the settings and of the sync revision redraw when those move.
+// readers of the settings and of the sync revision redraw when those move; the kit's photos
+// come from the services.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import { nodeAppServices, nodeServiceOverrides } from '../../test/support/appSer
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
 import { randomUuid } from '../platform/uuid.node';
 import { SettingsService } from '../services/settings/SettingsService';
+import { Revision } from '../services/sync/revision';
 import { SyncService } from '../services/sync/syncService';
+import { PhotoThumb } from '../widgets/ui';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppServicesProvider, useRevision, useServices, useSettings } from './AppServicesContext';
 import { startServices } from './main';
@@ -109,6 +112,39 @@ describe('useRevision', () => {
     expect(screen.getByTestId('revision')).toHaveTextContent(String(start + 1));
     expect(renders.plain).toBe(1);
   });
+
+  it('follows the counter the services were built with', () => {
+    const revision = new Revision();
+    services = { ...services, revision };
+    render(tree());
+    act(() => SyncService.revision.advance());
+    expect(screen.getByTestId('revision')).toHaveTextContent('0');
+    act(() => revision.advance());
+    expect(screen.getByTestId('revision')).toHaveTextContent('1');
+  });
+});
+
+describe('photo source', () => {
+  it("gives the kit's photo views the services' photo source", async () => {
+    const asked: string[] = [];
+    services = {
+      ...services,
+      photoSource: {
+        displayUri: async (path) => {
+          asked.push(path);
+          return 'file:///shown.jpg';
+        },
+        release: () => {},
+      },
+    };
+    render(
+      <AppServicesProvider services={services}>
+        <PhotoThumb path="/docs/photos/a.jpg" size={56} radius={8} />
+      </AppServicesProvider>,
+    );
+    expect(await screen.findByTestId('photo-thumb')).toBeTruthy();
+    expect(asked).toEqual(['/docs/photos/a.jpg']);
+  });
 });
 
 describe('useServices', () => {
@@ -138,6 +174,9 @@ describe('start-up', () => {
       // The journal statics write through the attached service's documents folder.
       await SyncService.log('проверка');
       expect(await started.files.readText(await SyncService.logFile())).toMatch(/ {2}проверка\n$/);
+      // The screens' journal is that same one.
+      await started.journal.log('через службы');
+      expect(await started.journal.readLog()).toMatch(/ {2}проверка\n.* {2}через службы$/);
     } finally {
       await started.database.close();
     }

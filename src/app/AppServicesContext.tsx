@@ -1,14 +1,19 @@
-// Hands the composition root's services to every screen, with hooks that redraw
+// Hands the composition root's services to every screen (and their photo source to the kit's
+// photo views), with hooks that redraw
 // their reader when the settings signal a change or the sync revision moves.
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { SettingsService } from '../services/settings/SettingsService';
-import { SyncService } from '../services/sync/syncService';
+import { PhotoSourceContext } from '../widgets/photo';
 import type { AppServices } from './services';
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
 export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+  return (
+    <AppServicesContext.Provider value={services}>
+      <PhotoSourceContext.Provider value={services.photoSource}>{children}</PhotoSourceContext.Provider>
+    </AppServicesContext.Provider>
+  );
 }
 
 export function useServices(): AppServices {
@@ -49,10 +54,10 @@ export function useSettings(): SettingsService {
   return settings;
 }
 
-const subscribeRevision = (onChange: () => void) => SyncService.revision.subscribe(() => onChange());
-const readRevision = () => SyncService.revision.value;
-
 /** The sync `revision` counter of this worker; the reader redraws when it moves. */
 export function useRevision(): number {
-  return useSyncExternalStore(subscribeRevision, readRevision, readRevision);
+  const { revision } = useServices();
+  const subscribe = useCallback((onChange: () => void) => revision.subscribe(() => onChange()), [revision]);
+  const read = () => revision.value;
+  return useSyncExternalStore(subscribe, read, read);
 }

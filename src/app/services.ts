@@ -17,6 +17,8 @@ import { location as platformLocation } from '../platform/location';
 import type { LocationPort } from '../platform/location.port';
 import { permissions as platformPermissions } from '../platform/permissions';
 import type { PermissionsPort } from '../platform/permissions.port';
+import { photoSource as platformPhotoSource } from '../platform/photoSource';
+import type { PhotoSourcePort } from '../platform/photoSource.port';
 import { picker as platformPicker } from '../platform/picker';
 import type { PickerPort } from '../platform/picker.port';
 import { preferences as platformPreferences } from '../platform/preferences';
@@ -29,15 +31,53 @@ import { ClassifierService } from '../services/classifier/ClassifierService';
 import { DatabaseService } from '../services/database/DatabaseService';
 import { GeoJsonService } from '../services/export/geojsonService';
 import { SettingsService } from '../services/settings/SettingsService';
+import type { Revision } from '../services/sync/revision';
 import { SyncService } from '../services/sync/syncService';
+
+/** The sync journal: what the uploads and the screens write, and what the settings screen shows. */
+export interface JournalAccess {
+  /** Appends one line; never fails. */
+  log(message: string): Promise<void>;
+  /** The journal's last lines, or ''. */
+  readLog(): Promise<string>;
+  clearLog(): Promise<void>;
+}
+
+/** When uploads run by themselves: the background scheduler and the connectivity watcher. */
+export interface SyncTriggers {
+  /** Registers the periodic background upload. */
+  initialize(): Promise<void>;
+  /** Asks for a one-off background upload; handles its own failures. */
+  scheduleSync(): Promise<void>;
+  /** Uploads whenever the connection comes back. */
+  startConnectivityWatcher(): void;
+  /** Whether this platform's scheduler runs uploads at all, and with the application closed. */
+  backgroundSyncMode(): { available: boolean; runsWhileClosed: boolean };
+}
+
+/** The local stand-in for the inspection server, used while no address is set. */
+export interface EmulatedServerAccess {
+  /** Forgets every record it holds. */
+  clear(): Promise<void>;
+}
+
+/** The sync change counter: screens read again when it moves. */
+export type RevisionCounter = Pick<Revision, 'value' | 'subscribe' | 'advance'>;
 
 export interface AppServices {
   /** The worker's one database service; its connection stays open for the worker's life. */
   database: DatabaseService;
   /** The application's one settings instance, loaded by `main`; screens read it through `useSettings`. */
   settings: SettingsService;
-  /** The user-interface worker's sync service (statics such as `SyncService.revision` stay static). */
+  /** The user-interface worker's sync service; screens reach its statics through the fields below. */
   sync: SyncService;
+  /** The sync journal of this worker (by default `SyncService`'s journal). */
+  journal: JournalAccess;
+  /** The sync revision counter of this worker (by default `SyncService.revision`). */
+  revision: RevisionCounter;
+  /** The upload triggers of this worker (by default `SyncService`'s). */
+  triggers: SyncTriggers;
+  emulatedServer: EmulatedServerAccess;
   geojson: GeoJsonService;
   files: FilePort;
   share: SharePort;
@@ -53,9 +93,27 @@ export interface AppServices {
   picker: PickerPort;
   geocoder: GeocoderPort;
   permissions: PermissionsPort;
+  /** Where the kit's photo views get displayable addresses of stored photos. */
+  photoSource: PhotoSourcePort;
   appState: AppStatePort;
   linking: LinkingPort;
 }
+
+/** The journal the attached sync service writes (see `SyncService.attach`). */
+const workerJournal: JournalAccess = {
+  log: (message) => SyncService.log(message),
+  readLog: () => SyncService.readLog(),
+  clearLog: () => SyncService.clearLog(),
+};
+
+const workerTriggers: SyncTriggers = {
+  initialize: () => SyncService.initialize(),
+  scheduleSync: () => SyncService.scheduleSync(),
+  startConnectivityWatcher: () => SyncService.startConnectivityWatcher(),
+  backgroundSyncMode: () => SyncService.backgroundSyncMode(),
+};
+
+const workerEmulatedServer: EmulatedServerAccess = { clear: () => SyncService.clearEmulatedServer() };
 
 /**
  * The services over the platform's engines, with `overrides` taking the place of any of
@@ -82,6 +140,10 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
         now,
         loadSettings: () => SettingsService.load({ preferences, randomUuid }),
       }),
+    journal: overrides.journal ?? workerJournal,
+    revision: overrides.revision ?? SyncService.revision,
+    triggers: overrides.triggers ?? workerTriggers,
+    emulatedServer: overrides.emulatedServer ?? workerEmulatedServer,
     geojson: overrides.geojson ?? new GeoJsonService({ files, share, clock: now }),
     files,
     share,
@@ -95,6 +157,7 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     picker: overrides.picker ?? platformPicker,
     geocoder: overrides.geocoder ?? platformGeocoder,
     permissions: overrides.permissions ?? platformPermissions,
+    photoSource: overrides.photoSource ?? platformPhotoSource,
     appState: overrides.appState ?? platformAppState,
     linking: overrides.linking ?? platformLinking,
   };

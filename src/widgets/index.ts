@@ -12,7 +12,8 @@
 //                 SheetHandle, sheetStyle, sheetHandleStyle, sliderColors,
 //                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx)
 //   Hints:        HintTip (a tip under its line on long press, hover or focus) (HintTip.tsx)
-//   Photos:       PhotoSourceContext (swap the photo source in a test), PhotoImage (photo.tsx)
+//   Photos:       PhotoSourceContext (provided from the services; a test may give another),
+//                 PhotoImage (photo.tsx); it and PhotoThumb also take a `source` prop
 //
 // Theme, font and colours: AppTheme.light() (src/theme/appTheme.ts), font(weight)
 // (src/theme/typography.ts), useAppFonts() (src/theme/fonts.ts), palette names and `css`

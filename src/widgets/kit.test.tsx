@@ -15,6 +15,7 @@ import {
   PhotoThumb,
   SectionLabel,
 } from './index';
+import { NO_PHOTO_SOURCE } from './photo';
 
 function flat(style: unknown): Record<string, unknown> {
   if (Array.isArray(style)) return Object.assign({}, ...style.map(flat));
@@ -44,6 +45,20 @@ describe('PhotoThumb', () => {
       borderRadius: 8,
       backgroundColor: css.mist,
     });
+  });
+
+  it('takes a source handed to it, and without any source fails with a clear message', async () => {
+    const source = { displayUri: async () => 'file:///given.jpg', release: () => {} };
+    render(<PhotoThumb path="/docs/photos/a.jpg" size={56} radius={8} source={source} />);
+    expect(await screen.findByTestId('photo-thumb')).toBeTruthy();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => render(<PhotoThumb path="/docs/photos/a.jpg" size={56} radius={8} />)).toThrow(
+        NO_PHOTO_SOURCE,
+      );
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('asks for the photo decoded at three times its size', async () => {

@@ -2,20 +2,33 @@
 // that is missing or cannot be decoded. Shared by PhotoThumb and the progress overlay.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Image, type StyleProp, View, type ViewStyle } from 'react-native';
-import { photoSource as platformPhotoSource } from '../platform/photoSource';
 import type { PhotoSourcePort } from '../platform/photoSource.port';
 
-/** Where photos are resolved; the platform's source unless a test or a page gives another. */
-export const PhotoSourceContext = createContext<PhotoSourcePort>(platformPhotoSource);
+/**
+ * Where photos are resolved: the application's services provide theirs (AppServicesProvider),
+ * a test or a page may give another. A photo view can also be handed its source directly.
+ */
+export const PhotoSourceContext = createContext<PhotoSourcePort | null>(null);
+
+export const NO_PHOTO_SOURCE = 'Фото: нет источника фото (PhotoSourceContext) выше по дереву';
 
 export type PhotoState = { kind: 'loading' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
 
-/** The display state of the photo at `path`, decoded at `decodeWidth` px; null path fails at once. */
-export function usePhoto(path: string | null, decodeWidth: number): [PhotoState, () => void] {
-  const source = useContext(PhotoSourceContext);
+/**
+ * The display state of the photo at `path`, decoded at `decodeWidth` px; null path fails at once.
+ * The photo comes from `given`, else from the context; a path with neither is a wiring fault.
+ */
+export function usePhoto(
+  path: string | null,
+  decodeWidth: number,
+  given?: PhotoSourcePort,
+): [PhotoState, () => void] {
+  const context = useContext(PhotoSourceContext);
+  const source = given ?? context;
+  if (path && !source) throw new Error(NO_PHOTO_SOURCE);
   const [state, setState] = useState<PhotoState>(path ? { kind: 'loading' } : { kind: 'failed' });
   useEffect(() => {
-    if (!path) {
+    if (!path || !source) {
       setState({ kind: 'failed' });
       return;
     }
@@ -57,6 +70,8 @@ export interface PhotoImageProps {
    * shown); null where the photo only decorates a control that is named already.
    */
   alt?: string | null;
+  /** Where the photo comes from; the context's source when absent. */
+  source?: PhotoSourcePort;
   testID?: string;
 }
 
@@ -78,9 +93,10 @@ export function PhotoImage({
   fallback,
   fallbackStyle,
   alt = PHOTO_ALT,
+  source,
   testID,
 }: PhotoImageProps) {
-  const [state, fail] = usePhoto(path, decodeWidth);
+  const [state, fail] = usePhoto(path, decodeWidth, source);
   const box: ViewStyle = { width, height, borderRadius: radius, overflow: 'hidden' };
   if (state.kind === 'shown') {
     return (

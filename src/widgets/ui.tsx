@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
+import type { PhotoSourcePort } from '../platform/photoSource.port';
 import { css, night, toCss, white24, withOpacity } from '../theme/palette';
 import { font } from '../theme/typography';
 import { PhotoImage } from './photo';
@@ -21,13 +22,16 @@ export interface PhotoThumbProps {
   radius: number;
   /** The text alternative; null inside a control that names the record already. */
   alt?: string | null;
+  /** Where the photo comes from; the context's source when absent. */
+  source?: PhotoSourcePort;
 }
 
 /** A size × size photo, cropped to cover, rounded corners; a `mist` placeholder when it cannot be shown. */
-export function PhotoThumb({ path, size, radius, alt }: PhotoThumbProps) {
+export function PhotoThumb({ path, size, radius, alt, source }: PhotoThumbProps) {
   return (
     <PhotoImage
       alt={alt}
+      source={source}
       path={path}
       width={size}
       height={size}

@@ -10,6 +10,7 @@ import {
   type BootResult,
   BootSequence,
   type BootStep,
+  bootDepsFrom,
   counterText,
   MIN_BOOT_MS,
   progressFraction,
@@ -304,6 +305,27 @@ describe('the photo folder sweep beside the stages', () => {
     expect(b.events.filter((e) => e.startsWith('delay'))).toEqual([]);
     const sweepLines = b.log.filter((l) => l.startsWith('Ошибка очистки папки фото'));
     expect(sweepLines).toEqual(line === null ? [] : [line]);
+  });
+});
+
+describe("the boot's calls over the application's services", () => {
+  it('registers the uploads and starts the connectivity watcher through the services it is given', async () => {
+    const calls: string[] = [];
+    const deps = bootDepsFrom({
+      cameras: { listCameras: async () => [BACK] },
+      createClassifier: () => ({ loadModel: async () => {}, dispose: () => {} }),
+      triggers: {
+        initialize: async () => {
+          calls.push('initialize');
+        },
+        startConnectivityWatcher: () => calls.push('watcher'),
+      },
+    });
+    await deps.initializeSync();
+    deps.startConnectivityWatcher();
+    expect(calls).toEqual(['initialize', 'watcher']);
+    expect(await deps.listCameras()).toEqual([BACK]);
+    expect(deps.sweepLeftovers).toBeUndefined();
   });
 });
 

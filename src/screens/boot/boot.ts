@@ -4,7 +4,6 @@
 import { errorText } from '../../models/errors';
 import type { CameraDescription } from '../../platform/cameras.port';
 import { type LeftoverSweepDeps, sweepLeftoverPhotos } from '../../services/photos/leftovers';
-import { SyncService } from '../../services/sync/syncService';
 
 export const BOOT_STAGE_LABELS = ['Поиск камеры', 'Фоновая синхронизация', 'Загрузка модели'] as const;
 export const BOOT_STAGE_COUNT = BOOT_STAGE_LABELS.length;
@@ -50,9 +49,9 @@ export interface BootClassifier {
 
 export interface BootDeps<C extends BootClassifier = BootClassifier> {
   listCameras(): Promise<CameraDescription[]>;
-  /** SyncService.initialize. */
+  /** Registers the background uploads (the services' `triggers.initialize`). */
   initializeSync(): Promise<void>;
-  /** SyncService.startConnectivityWatcher. */
+  /** Uploads whenever the connection comes back (the services' `triggers.startConnectivityWatcher`). */
   startConnectivityWatcher(): void;
   createClassifier(): C;
   /** Milliseconds of a clock that only moves forward. */
@@ -175,6 +174,7 @@ function monotonicNow(): number {
 export function bootDepsFrom<C extends BootClassifier>(services: {
   cameras: { listCameras(): Promise<CameraDescription[]> };
   createClassifier: () => C;
+  triggers: { initialize(): Promise<void>; startConnectivityWatcher(): void };
   /** With these the boot also sweeps the photo folder's leftovers. */
   files?: LeftoverSweepDeps['files'];
   database?: LeftoverSweepDeps['database'];
@@ -188,8 +188,8 @@ export function bootDepsFrom<C extends BootClassifier>(services: {
         ? () => sweepLeftoverPhotos({ files, database, now: services.now ?? (() => new Date()), log })
         : undefined,
     listCameras: () => services.cameras.listCameras(),
-    initializeSync: () => SyncService.initialize(),
-    startConnectivityWatcher: () => SyncService.startConnectivityWatcher(),
+    initializeSync: () => services.triggers.initialize(),
+    startConnectivityWatcher: () => services.triggers.startConnectivityWatcher(),
     createClassifier: () => services.createClassifier(),
     now: monotonicNow,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -1,15 +1,13 @@
 // One stored inspection in full: photo band, material, confidence, the rows, the identifier,
 // the map hand-off and deletion. The screen shows the record as it was handed over and does
-// not read the database again while it is open.
+// not read the database again while it is open. DetailsModel decides and acts; this draws.
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
-import { userErrorText } from '../../models/errorMessages';
-import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import { PipeMaterial } from '../../models/pipeMaterial';
 import { css, toCss, white, withOpacity } from '../../theme/palette';
@@ -19,51 +17,46 @@ import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { goBackOr } from '../shared/leave';
-import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
+import { DetailsModel } from './DetailsModel';
 import {
   DELETE_DIALOG_TITLE,
   deleteDialogText,
   detailsRows,
-  geoUri,
   headerLine,
-  mapErrorConsole,
-  mapErrorSnack,
   PHOTO_UNAVAILABLE,
   RECORD_NOT_FOUND,
   REVIEW_FLAG_TEXT,
   showsMapButton,
-  webMapUrl,
 } from './detailsLogic';
 import { handedOver } from './handover';
 
-type Lookup = { state: 'loading' } | { state: 'found'; record: InspectionRecord } | { state: 'missing' };
-
 /** The details page for the record `id`: the one handed over by the gallery, else read once by id. */
 export function InspectionDetailsScreen({ id }: { id: string }) {
-  const { database } = useServices();
-  const attached = useAttached();
-  const [lookup, setLookup] = useState<Lookup>(() => {
-    const record = handedOver(id);
-    return record ? { state: 'found', record } : { state: 'loading' };
-  });
-
+  const { database, files, linking } = useServices();
+  const close = useClose();
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const { snack, snackBar } = useSnack();
+  const [model] = useState(
+    () =>
+      new DetailsModel(id, handedOver(id), {
+        database,
+        files,
+        linking,
+        snack,
+        close: () => closeRef.current(),
+        log: (line) => console.log(line),
+      }),
+  );
   useEffect(() => {
-    if (lookup.state !== 'loading') return;
-    database.getAllInspections().then(
-      (all) => {
-        if (!attached.current) return;
-        const record = all.find((r) => r.id === id);
-        setLookup(record ? { state: 'found', record } : { state: 'missing' });
-      },
-      (error: unknown) => {
-        console.log('Ошибка чтения осмотра:', error);
-        if (attached.current) setLookup({ state: 'missing' });
-      },
-    );
-  }, [lookup.state, database, id, attached]);
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  const { lookup, asking } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 
-  if (lookup.state === 'found') return <RecordDetails record={lookup.record} />;
+  if (lookup.state === 'found')
+    return <RecordDetails record={lookup.record} model={model} asking={asking} snackBar={snackBar} />;
   return <NotShown loading={lookup.state === 'loading'} />;
 }
 
@@ -110,43 +103,20 @@ function PhotoBand({ path }: { path: string }) {
   );
 }
 
-function RecordDetails({ record }: { record: InspectionRecord }) {
-  const { database, files, linking } = useServices();
-  const attached = useAttached();
+function RecordDetails({
+  record,
+  model,
+  asking,
+  snackBar,
+}: {
+  record: InspectionRecord;
+  model: DetailsModel;
+  asking: boolean;
+  snackBar: ReactElement;
+}) {
   const close = useClose();
   const insets = useSafeAreaInsets();
-  const { snack, snackBar } = useSnack();
-  const [asking, setAsking] = useState(false);
   const material = PipeMaterial.fromCode(record.material);
-
-  const openInMap = useCallback(async () => {
-    try {
-      const opened = await linking.openExternal(webMapUrl(record.latitude, record.longitude));
-      if (!opened) await linking.openDefault(geoUri(record.latitude, record.longitude));
-    } catch (error) {
-      console.log(mapErrorConsole(errorText(error)));
-      snack(mapErrorSnack(userErrorText(error)));
-    }
-  }, [linking, record, snack]);
-
-  const remove = useCallback(async () => {
-    setAsking(false);
-    try {
-      await database.deleteInspection(record.id);
-    } catch (error) {
-      // The row stays, so the photo stays too.
-      console.log(`Ошибка: ${errorText(error)}`);
-      snack(`Ошибка: ${userErrorText(error)}`);
-      return;
-    }
-    try {
-      if (record.photoPath !== '' && (await files.exists(record.photoPath)))
-        await files.delete(record.photoPath);
-    } catch {
-      // A photo that cannot be removed is left behind; the record is gone either way.
-    }
-    if (attached.current) close();
-  }, [database, files, record, snack, attached, close]);
 
   return (
     <View style={styles.screen} testID="details-screen">
@@ -180,7 +150,7 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
             <Button
               mode="outlined"
               icon="map-marker"
-              onPress={openInMap}
+              onPress={() => void model.openInMap()}
               style={styles.mapButton}
               testID="details-map"
             >
@@ -191,7 +161,7 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
       </ScrollView>
       <View style={[styles.overlay, { top: insets.top + 12 }]} pointerEvents="box-none">
         <GlassIconButton icon="arrow-left" tooltip="Назад" onTap={close} />
-        <GlassIconButton icon="trash-can-outline" tooltip="Удалить" onTap={() => setAsking(true)} />
+        <GlassIconButton icon="trash-can-outline" tooltip="Удалить" onTap={() => model.askDelete()} />
       </View>
       <ConfirmDialog
         visible={asking}
@@ -200,7 +170,7 @@ function RecordDetails({ record }: { record: InspectionRecord }) {
         cancel="Отмена"
         confirm="Удалить"
         confirmColor={css.red}
-        onAnswer={(yes) => (yes ? void remove() : setAsking(false))}
+        onAnswer={(yes) => void model.answerDelete(yes)}
         testID="details-delete"
       />
       {snackBar}

@@ -44,7 +44,6 @@ export function headerLine(record: InspectionRecord): string {
 }
 
 export const REVIEW_FLAG_TEXT = 'Требует экспертной проверки';
-export const REVIEW_FLAG_COLOR = css.red;
 
 /** Whether the screen offers "Открыть на карте": only for a known position. */
 export function showsMapButton(record: InspectionRecord): boolean {

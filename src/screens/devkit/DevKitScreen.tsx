@@ -4,7 +4,7 @@ import { Stack } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Portal, ThemeProvider } from 'react-native-paper';
-import { files } from '../../platform/files';
+import { useServices } from '../../app/AppServicesContext';
 import { AppTheme } from '../../theme/appTheme';
 import { useAppFonts } from '../../theme/fonts';
 import { css, palette, toCss } from '../../theme/palette';
@@ -33,8 +33,8 @@ import {
 } from '../../widgets';
 
 /** Where the page looks for its sample photo (a test may put one there). */
-export function samplePhotoPath(): string {
-  return `${files.documentsDir()}/photos/kit-sample.jpg`;
+export function samplePhotoPath(documentsDir: string): string {
+  return `${documentsDir}/photos/kit-sample.jpg`;
 }
 
 const SAMPLE_TIME = new Date('2025-03-05T06:07:59Z');
@@ -54,7 +54,8 @@ function KitPage() {
   const [dialog, setDialog] = useState(false);
   const [text, setText] = useState('https://inspect.example.ru');
   const [damage, setDamage] = useState(30);
-  const photo = samplePhotoPath();
+  const { files } = useServices();
+  const photo = samplePhotoPath(files.documentsDir());
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="dev-kit">
       <Block title="Логотип" testID="kit-logo">

@@ -6,7 +6,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../app/AppServicesContext';
 import { INSPECTION_KEYS, InspectionRecord, writeJson } from '../../models';
 import type { FilePort } from '../../platform/files.port';
-import { randomUuid } from '../../platform/uuid';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { AppButton, AppTextInput, SectionLabel } from '../../widgets';
@@ -64,7 +63,7 @@ export function DiagnosticsScreen() {
   const [status, setStatus] = useState('');
   const [manyCount, setManyCount] = useState('100');
   const attached = useRef(true);
-  const { database, files } = useServices();
+  const { database, files, randomUuid } = useServices();
 
   const reload = useCallback(async () => {
     try {

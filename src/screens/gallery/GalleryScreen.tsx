@@ -1,24 +1,21 @@
 // The list of stored inspections with three tabs, the manual upload bar and the export menu.
-// It reads the rows on display and the counts again on opening, on pull-down, when it regains
-// focus (the details screen closed), after an upload and whenever a sync run moves the revision
-// counter; further rows are read page by page as the list scrolls (galleryList.ts).
+// GalleryModel decides and reads (on opening, pull-down, focus, after an upload, on every sync
+// revision; further rows page by page as the list scrolls); this component draws its snapshot.
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useServices } from '../../app/AppServicesContext';
 import type { InspectionRecord } from '../../models/inspection';
-import { SyncService } from '../../services/sync/syncService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { PhotoThumb } from '../../widgets/ui';
 import { handOver } from '../details/handover';
 import { goBackOr } from '../shared/leave';
-import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
-import { manualSync, runExport } from './galleryActions';
-import { EMPTY_TAB_TEXT, exportEntries, rowTexts, syncBarState, tabLabels } from './galleryLogic';
-import { useGalleryList, useLoadMore } from './useGalleryList';
+import { galleryView } from './GalleryModel';
+import { EMPTY_TAB_TEXT, rowTexts } from './galleryLogic';
+import { useGalleryModel, useLoadMore } from './useGalleryModel';
 
 /** Row height: 56 thumbnail + 10 above and below; the divider adds one more. */
 export const ROW_HEIGHT = 76;
@@ -28,63 +25,24 @@ const EXPORT_TOOLTIP = 'Экспорт GeoJSON';
 export function GalleryScreen() {
   const services = useServices();
   const router = useRouter();
-  const attached = useAttached();
   const { snack, snackBar } = useSnack();
-  const { state: list, model } = useGalleryList(services.database);
+  const { model, snapshot } = useGalleryModel(services, snack);
   const loadMore = useLoadMore(model);
-  const [syncing, setSyncing] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const syncRunning = useRef(false);
-
-  const loadRecords = useCallback(() => model.reload(), [model]);
-
-  // Every sync run that moves the counter reloads the list while the screen is open.
-  useEffect(() => SyncService.revision.subscribe(() => void loadRecords()), [loadRecords]);
 
   // Opening, and every return from the details screen, reads the database again.
   useFocusEffect(
     useCallback(() => {
-      void loadRecords();
-    }, [loadRecords]),
+      void model.reload();
+    }, [model]),
   );
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await loadRecords();
-    if (attached.current) setRefreshing(false);
-  }, [loadRecords, attached]);
-
-  const syncNow = useCallback(async () => {
-    if (syncRunning.current) return;
-    syncRunning.current = true;
-    setSyncing(true);
-    try {
-      await manualSync({
-        syncPending: (reason) => services.sync.syncPending(reason),
-        scheduleSync: () => SyncService.scheduleSync(),
-        snack,
-        debug: (line) => console.log(line),
-      });
-    } finally {
-      syncRunning.current = false;
-      if (attached.current) setSyncing(false);
-      await loadRecords();
-    }
-  }, [services, snack, attached, loadRecords]);
 
   const exportKind = useCallback(
     (kind: 'all' | 'review') => {
       setMenuOpen(false);
-      // The export takes the whole table, read when it is asked for, not the rows on display.
-      void runExport(kind, () => services.database.getAllInspections(), {
-        exportAll: (r) => services.geojson.exportAll(r),
-        exportNeedsReview: (r) => services.geojson.exportNeedsReview(r),
-        snack,
-        debug: (line) => console.log(line),
-      });
+      void model.export(kind);
     },
-    [services, snack],
+    [model],
   );
 
   const openDetails = useCallback(
@@ -97,11 +55,8 @@ export function GalleryScreen() {
 
   const closeGallery = useCallback(() => goBackOr(router, '/'), [router]);
 
-  const { records: visible, counts, filter, loading } = list;
-  const tabs = tabLabels(counts, filter);
-  const bar = syncBarState(syncing, counts.unsynced);
-  const entries = exportEntries(counts);
-  const empty = counts.total === 0;
+  const view = galleryView(snapshot);
+  const { bar } = view;
 
   const headerRight = () => (
     <Menu
@@ -113,7 +68,7 @@ export function GalleryScreen() {
           <IconButton
             icon="share-variant"
             iconColor={css.ink}
-            disabled={empty}
+            disabled={!view.exportEnabled}
             onPress={() => setMenuOpen(true)}
             accessibilityLabel={EXPORT_TOOLTIP}
             accessibilityRole="button"
@@ -122,7 +77,7 @@ export function GalleryScreen() {
         </Tooltip>
       }
     >
-      {entries.map((entry) => (
+      {view.exports.map((entry) => (
         <Pressable
           key={entry.kind}
           onPress={() => exportKind(entry.kind)}
@@ -148,11 +103,11 @@ export function GalleryScreen() {
   return (
     <View style={styles.screen} testID="gallery-screen">
       <Stack.Screen options={{ title: 'Осмотры', headerRight }} />
-      {loading ? (
+      {view.kind === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator color={css.teal} size="large" testID="gallery-loading" />
         </View>
-      ) : empty ? (
+      ) : view.kind === 'empty' ? (
         <EmptyState onCapture={closeGallery} />
       ) : (
         <>
@@ -164,10 +119,10 @@ export function GalleryScreen() {
             role="tablist"
             aria-label="Фильтр осмотров"
           >
-            {tabs.map((tab) => (
+            {view.tabs.map((tab) => (
               <Pressable
                 key={tab.filter}
-                onPress={() => void model.setFilter(tab.filter)}
+                onPress={() => void model.selectTab(tab.filter)}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: tab.selected }}
                 style={[styles.tab, tab.selected && styles.tabSelected]}
@@ -179,7 +134,7 @@ export function GalleryScreen() {
           </ScrollView>
           <Divider />
           <FlatList
-            data={visible}
+            data={view.records}
             keyExtractor={keyOf}
             renderItem={({ item }) => <GalleryRow record={item} onOpen={openDetails} />}
             ItemSeparatorComponent={RowDivider}
@@ -190,8 +145,8 @@ export function GalleryScreen() {
             removeClippedSubviews
             onEndReached={loadMore}
             onEndReachedThreshold={2}
-            refreshing={refreshing}
-            onRefresh={onRefresh}
+            refreshing={view.refreshing}
+            onRefresh={() => void model.refresh()}
             ListEmptyComponent={EmptyTab}
             style={styles.list}
             testID="gallery-list"
@@ -199,7 +154,7 @@ export function GalleryScreen() {
           <View style={styles.syncBar}>
             <Button
               mode="contained"
-              onPress={syncNow}
+              onPress={() => void model.syncNow()}
               disabled={!bar.enabled}
               icon={
                 bar.kind === 'syncing'

@@ -1,5 +1,6 @@
 // The gallery's two actions as plain steps over the services, so they run in tests without a
-// screen: the manual upload (`_syncNow` without its state) and the export (`_runExport`).
+// screen: the manual upload (`manualSync`; GalleryModel keeps its spinner and runs one at a time)
+// and the export (`runExport`).
 import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';

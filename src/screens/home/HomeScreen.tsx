@@ -11,9 +11,7 @@ import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras.port';
-import { randomUuid } from '../../platform/uuid';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
-import { SyncService } from '../../services/sync/syncService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import {
@@ -123,10 +121,10 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
         picker: services.picker,
         permissions: services.permissions,
         appState: services.appState,
-        revision: SyncService.revision,
-        scheduleSync: () => SyncService.scheduleSync(),
+        revision: services.revision,
+        scheduleSync: () => services.triggers.scheduleSync(),
         now: services.now,
-        randomUuid,
+        randomUuid: services.randomUuid,
         log: (line) => console.log(line),
       },
       ui,

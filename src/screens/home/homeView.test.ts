@@ -49,7 +49,7 @@ function controller(initialized: boolean): CameraController {
   return c;
 }
 
-describe('can shoot and can pick, by the rows of the state table', () => {
+describe('can shoot and can pick, for each state of the work, the model and the camera', () => {
   const ready = controller(true);
   const failed = controller(false);
   it.each([

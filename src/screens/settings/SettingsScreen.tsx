@@ -1,130 +1,27 @@
 // Server address, synchronisation actions, the device identifier, the coloured sync journal and
-// the model note. Works on the application's one settings instance and redraws when it changes.
+// the model note. SettingsModel holds the form and the journal and runs the actions; this draws
+// them and the application's one settings instance, redrawing when either changes.
 import { Stack } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { ActivityIndicator, Text as PlainText, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useServices, useSettings } from '../../app/AppServicesContext';
-import { userErrorText } from '../../models/errorMessages';
-import { errorText } from '../../models/errors';
-import { SyncService } from '../../services/sync/syncService';
 import { css, toCss } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { formatDateTime } from '../../widgets/format';
 import { SectionLabel } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
-import { useAttached } from '../shared/useAttached';
 import { useSnack } from '../shared/useSnack';
-import {
-  addressProblem,
-  addressSavedLine,
-  backgroundNote,
-  EMULATED_CLEARED,
-  journalRuns,
-  MODEL_ROW,
-  modeLine,
-  RESET_DIALOG,
-  resetJournalLine,
-} from './settingsLogic';
+import { backgroundNote, journalRuns, MODEL_ROW, modeLine, RESET_DIALOG } from './settingsLogic';
+import { useSettingsModel } from './useSettingsModel';
 
 export function SettingsScreen() {
   const services = useServices();
   const settings = useSettings();
-  const attached = useAttached();
   const { snack, snackBar } = useSnack();
-  const [url, setUrl] = useState(() => settings.serverUrl);
-  const [urlError, setUrlError] = useState<string | null>(null);
-  const [logText, setLogText] = useState('');
-  const [syncing, setSyncing] = useState(false);
-  const [asking, setAsking] = useState(false);
+  const { model, snapshot } = useSettingsModel(services, snack);
+  const { url, urlError, logText, syncing, asking } = snapshot;
   const journalBox = useRef<ScrollView>(null);
-  // "Ошибка: " with words a field worker reads; the debug console keeps the original.
-  const failed = useCallback(
-    (error: unknown) => {
-      console.log(`Ошибка: ${errorText(error)}`);
-      snack(`Ошибка: ${userErrorText(error)}`);
-    },
-    [snack],
-  );
-
-  const loadLog = useCallback(async () => {
-    try {
-      await settings.reload();
-      const text = await SyncService.readLog();
-      if (attached.current) setLogText(text);
-    } catch (error) {
-      console.log('Ошибка чтения журнала:', error);
-    }
-  }, [settings, attached]);
-
-  useEffect(() => {
-    const unsubscribe = SyncService.revision.subscribe(() => void loadLog());
-    void loadLog();
-    return unsubscribe;
-  }, [loadLog]);
-
-  const save = useCallback(
-    async (text: string) => {
-      const problem = addressProblem(text, settings.builtInServerUrl);
-      setUrlError(problem);
-      if (problem !== null) return;
-      try {
-        await settings.setServerUrl(text);
-        if (attached.current) setUrl(settings.serverUrl);
-        await SyncService.log(addressSavedLine(settings.serverUrl));
-        await loadLog();
-        snack('Сохранено');
-      } catch (error) {
-        failed(error);
-      }
-    },
-    [settings, attached, loadLog, snack, failed],
-  );
-
-  const syncNow = useCallback(async () => {
-    setSyncing(true);
-    try {
-      const report = await services.sync.syncPending('manual');
-      snack(report.summary);
-    } catch (error) {
-      failed(error);
-    } finally {
-      if (attached.current) setSyncing(false);
-      await loadLog();
-    }
-  }, [services, snack, attached, loadLog, failed]);
-
-  const resetSync = useCallback(async () => {
-    setAsking(false);
-    try {
-      const changed = await services.database.resetSyncStatus();
-      await SyncService.log(resetJournalLine(changed));
-      SyncService.revision.advance();
-      snack(`Сброшено: ${changed}`);
-    } catch (error) {
-      failed(error);
-    }
-  }, [services, snack, failed]);
-
-  const clearEmulatedServer = useCallback(async () => {
-    try {
-      await SyncService.clearEmulatedServer();
-      await SyncService.log(EMULATED_CLEARED);
-      await loadLog();
-      snack(EMULATED_CLEARED);
-    } catch (error) {
-      failed(error);
-    }
-  }, [loadLog, snack, failed]);
-
-  const clearLog = useCallback(async () => {
-    try {
-      await SyncService.clearLog();
-    } catch (error) {
-      failed(error);
-    }
-    await loadLog();
-  }, [loadLog, failed]);
 
   const lastSync = settings.lastSync;
   const emulation = settings.serverUrl === '';
@@ -139,8 +36,8 @@ export function SettingsScreen() {
           label="Адрес сервера"
           placeholder="https://…"
           value={url}
-          onChangeText={setUrl}
-          onSubmitEditing={() => void save(url)}
+          onChangeText={(text) => model.setUrl(text)}
+          onSubmitEditing={() => void model.save()}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
@@ -155,17 +52,10 @@ export function SettingsScreen() {
           </HelperText>
         )}
         <View style={styles.buttons}>
-          <Button mode="contained" onPress={() => void save(url)} testID="settings-save">
+          <Button mode="contained" onPress={() => void model.save()} testID="settings-save">
             Сохранить
           </Button>
-          <Button
-            mode="text"
-            onPress={() => {
-              setUrl('');
-              void save('');
-            }}
-            testID="settings-clear"
-          >
+          <Button mode="text" onPress={() => void model.clearAddress()} testID="settings-clear">
             Очистить
           </Button>
         </View>
@@ -179,14 +69,14 @@ export function SettingsScreen() {
             title="Синхронизировать сейчас"
             accent
             trailing={syncing ? <ActivityIndicator size={16} color={css.teal} /> : undefined}
-            onTap={syncing ? undefined : syncNow}
+            onTap={syncing ? undefined : () => void model.syncNow()}
             testID="settings-sync-now"
           />
-          <GroupRow title="Отправить всё заново" onTap={() => setAsking(true)} testID="settings-reset" />
+          <GroupRow title="Отправить всё заново" onTap={() => model.askReset()} testID="settings-reset" />
           {emulation && (
             <GroupRow
               title="Очистить эмулированный сервер"
-              onTap={clearEmulatedServer}
+              onTap={() => void model.clearEmulatedServer()}
               testID="settings-clear-emulated"
             />
           )}
@@ -201,14 +91,18 @@ export function SettingsScreen() {
             testID="settings-device-id"
           />
         </Group>
-        <Text style={styles.note}>{backgroundNote(SyncService.backgroundSyncMode())}</Text>
+        <Text style={styles.note}>{backgroundNote(services.triggers.backgroundSyncMode())}</Text>
 
         <SectionLabel
           text="Журнал"
           trailing={
             <View style={styles.journalButtons}>
-              <ToolButton icon="refresh" tooltip="Обновить" onPress={() => void loadLog()} />
-              <ToolButton icon="delete-outline" tooltip="Очистить журнал" onPress={() => void clearLog()} />
+              <ToolButton icon="refresh" tooltip="Обновить" onPress={() => void model.loadLog()} />
+              <ToolButton
+                icon="delete-outline"
+                tooltip="Очистить журнал"
+                onPress={() => void model.clearLog()}
+              />
             </View>
           }
         />
@@ -242,7 +136,7 @@ export function SettingsScreen() {
         text={RESET_DIALOG.text}
         cancel={RESET_DIALOG.cancel}
         confirm={RESET_DIALOG.confirm}
-        onAnswer={(yes) => (yes ? void resetSync() : setAsking(false))}
+        onAnswer={(yes) => void model.answerReset(yes)}
         testID="settings-reset-dialog"
       />
       {snackBar}

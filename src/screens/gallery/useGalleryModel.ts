@@ -1,0 +1,36 @@
+// The gallery model of one shown screen over the application's services: built once, followed
+// through useSyncExternalStore, started on mount and disposed with the screen, so reads and
+// uploads that end after the screen closed change nothing.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppServices } from '../../app/services';
+import { GalleryModel, type GallerySnapshot } from './GalleryModel';
+
+export function useGalleryModel(
+  services: Pick<AppServices, 'database' | 'sync' | 'triggers' | 'revision' | 'geojson'>,
+  snack: (text: string) => void,
+): { model: GalleryModel; snapshot: GallerySnapshot } {
+  const [model] = useState(
+    () =>
+      new GalleryModel({
+        database: services.database,
+        sync: services.sync,
+        scheduleSync: () => services.triggers.scheduleSync(),
+        revision: services.revision,
+        geojson: services.geojson,
+        snack,
+        log: (line) => console.log(line),
+      }),
+  );
+  useEffect(() => {
+    // The screen's focus effect reads the list on opening; from here on the revision is followed.
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  return { model, snapshot };
+}
+
+/** `model.loadMore` for the list's end-reached callback. */
+export function useLoadMore(model: GalleryModel): () => void {
+  return useCallback(() => void model.loadMore(), [model]);
+}
