@@ -2,8 +2,8 @@
 // that is missing or cannot be decoded. Shared by PhotoThumb and the progress overlay.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Image, type StyleProp, View, type ViewStyle } from 'react-native';
-import { photoSource as platformPhotoSource } from '../platform/photoSource';
-import type { PhotoSourcePort } from '../platform/photoSource.port';
+import { photoSource as platformPhotoSource } from '../platform/photoSource/photoSource';
+import type { PhotoSourcePort } from '../platform/photoSource/photoSource.port';
 
 /** Where photos are resolved; the platform's source unless a test or a page gives another. */
 export const PhotoSourceContext = createContext<PhotoSourcePort>(platformPhotoSource);

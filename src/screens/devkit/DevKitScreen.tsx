@@ -4,7 +4,7 @@ import { Stack } from 'expo-router';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Portal, ThemeProvider } from 'react-native-paper';
-import { files } from '../../platform/files';
+import { files } from '../../platform/files/files';
 import { AppTheme } from '../../theme/appTheme';
 import { useAppFonts } from '../../theme/fonts';
 import { css, palette, toCss } from '../../theme/palette';

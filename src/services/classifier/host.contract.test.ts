@@ -13,7 +13,7 @@ import { type BrowserHarness, browserHarness } from '../../../test/support/brows
 import { HOST_FIXTURES, type HostEnv, hostCases } from '../../../test/support/contracts/classifierHost';
 import { modelBytes, picture } from '../../../test/support/contracts/fixtures';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
-import { litertWasmDir } from '../../platform/litertNode';
+import { litertWasmDir } from '../../platform/interpreter/litertNode';
 import { createNodeHost, type NodeHost } from './host.node';
 import type { ClassifierHost } from './host.port';
 
