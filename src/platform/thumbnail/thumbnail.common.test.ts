@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../models/base64';
 import { ArgumentError } from '../../models/errors';
-import { sniffImageFormat, thumbnailDecodeSize, thumbnailSize } from './thumbnail.common';
+import {
+  isThumbnailError,
+  openPhoto,
+  sniffImageFormat,
+  thumbnailDecodeSize,
+  thumbnailSize,
+} from './thumbnail.common';
 
 const bytes = (text: string, ...prefix: number[]) =>
   new Uint8Array([...prefix, ...Array.from(text, (c) => c.charCodeAt(0))]);
@@ -70,5 +76,41 @@ describe('thumbnailDecodeSize', () => {
     [200, 100, null],
   ])('%i × %i → %j', (width, height, size) => {
     expect(thumbnailDecodeSize(width, height, 480)).toEqual(size);
+  });
+});
+
+describe('openPhoto, the opening every twin shares', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3]);
+  const stored: Record<string, Uint8Array> = { '/d/a.jpg': jpeg, '/d/notes.txt': bytes('{"a":1}') };
+  const files = { exists: async (path: string) => path in stored };
+
+  it.each<[string, string, 'not_found' | 'unrecognised']>([
+    ['an empty path', '', 'not_found'],
+    ['a missing photo', '/d/gone.jpg', 'not_found'],
+    ['bytes of no image format', '/d/notes.txt', 'unrecognised'],
+  ])('refuses %s with the shared error, naming the path', async (_case, path, code) => {
+    const reads: string[] = [];
+    const read = async (p: string) => {
+      reads.push(p);
+      return stored[p];
+    };
+    const error = await openPhoto(path, files, read).catch((e: unknown) => e);
+    expect(isThumbnailError(error, code)).toBe(true);
+    expect((error as Error).message).toContain(path);
+    // A photo that is not there is never read.
+    expect(reads).toEqual(code === 'not_found' ? [] : [path]);
+  });
+
+  it('gives the bytes the twin read and their format', async () => {
+    const head = jpeg.subarray(0, 4);
+    await expect(openPhoto('/d/a.jpg', files, async () => jpeg)).resolves.toEqual({
+      bytes: jpeg,
+      format: 'jpeg',
+    });
+    // A twin that reads only the start sniffs what it read.
+    await expect(openPhoto('/d/a.jpg', files, async () => head)).resolves.toEqual({
+      bytes: head,
+      format: 'jpeg',
+    });
   });
 });

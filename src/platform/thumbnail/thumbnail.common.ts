@@ -1,5 +1,8 @@
-// Pieces shared by the thumbnail twins: the target geometry and the error the twins throw.
-// Image formats are recognised by `imageFormat.ts`.
+// Pieces shared by the thumbnail twins: the checks that open every thumbnail, the target
+// geometry and the error the twins throw. Image formats are recognised by `imageFormat.ts`.
+
+import type { FilePort } from '../files/files.port';
+import { type ImageFormat, SNIFF_LENGTH, sniffImageFormat } from '../shared/imageFormat';
 
 export { IMAGE_MIME, type ImageFormat, SNIFF_LENGTH, sniffImageFormat } from '../shared/imageFormat';
 
@@ -33,6 +36,28 @@ export const thumbnailErrors = {
       `Повреждённое изображение ${path}: ${cause instanceof Error ? cause.message : String(cause)}`,
     ),
 };
+
+/**
+ * The opening of every twin's `jpegBase64`: the photo at `path` must exist (an empty path never
+ * does) and its first bytes must be an image format the decoders know. `read` gives the bytes
+ * the twin goes on with, at least the first `SNIFF_LENGTH` of them (the whole file for a twin
+ * that decodes from memory); it is not called for a missing photo.
+ */
+export async function openPhoto(
+  path: string,
+  files: Pick<FilePort, 'exists'>,
+  read: (path: string) => Promise<Uint8Array>,
+): Promise<{ bytes: Uint8Array; format: ImageFormat }> {
+  if (!path || !(await files.exists(path))) {
+    throw thumbnailErrors.notFound(path);
+  }
+  const bytes = await read(path);
+  const format = sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH));
+  if (format === null) {
+    throw thumbnailErrors.unrecognised(path);
+  }
+  return { bytes, format };
+}
 
 export function isThumbnailError(error: unknown, code?: ThumbnailErrorCode): error is ThumbnailError {
   return (

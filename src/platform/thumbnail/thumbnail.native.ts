@@ -15,7 +15,7 @@ import {
 import { loadDrenvikThumbnails } from '../../../modules/drenvik-work/src/loadDrenvikThumbnails';
 import { files as defaultFiles } from '../files/files';
 import type { FilePort } from '../files/files.port';
-import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
+import { openPhoto, SNIFF_LENGTH, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
 export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
@@ -48,12 +48,8 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       const files = options.files ?? defaultFiles;
-      if (!path || !(await files.exists(path))) {
-        throw thumbnailErrors.notFound(path);
-      }
-      if (sniffImageFormat(await files.readRange(path, 0, SNIFF_LENGTH)) === null) {
-        throw thumbnailErrors.unrecognised(path);
-      }
+      // Only the first bytes: the module decodes from the file itself.
+      await openPhoto(path, files, (p) => files.readRange(p, 0, SNIFF_LENGTH));
       const native = options.native === undefined ? loadDrenvikThumbnails() : options.native;
       if (!native) throw new Error('Миниатюры недоступны: в сборке нет модуля DrenvikThumbnails');
       const uri = fileUri(path);

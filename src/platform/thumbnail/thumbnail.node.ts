@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { FilePort } from '../files/files.port';
 import { decodesShrunk } from '../shared/imageFormat';
-import { SNIFF_LENGTH, sniffImageFormat, thumbnailErrors, thumbnailSize } from './thumbnail.common';
+import { openPhoto, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
 export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
@@ -38,13 +38,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
   const files = options.files ?? localFiles;
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
-      if (!path || !(await files.exists(path))) {
-        throw thumbnailErrors.notFound(path);
-      }
-      const bytes = await files.readBytes(path);
-      if (sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH)) === null) {
-        throw thumbnailErrors.unrecognised(path);
-      }
+      const { bytes } = await openPhoto(path, files, (p) => files.readBytes(p));
       try {
         // failOn 'error' turns a truncated or corrupt image into an error instead of grey pixels.
         const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();

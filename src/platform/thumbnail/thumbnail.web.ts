@@ -16,8 +16,7 @@ import { needsTurning, turnContext, turnedSize } from '../imageInput/imageOrient
 import {
   IMAGE_MIME,
   type ImageFormat,
-  SNIFF_LENGTH,
-  sniffImageFormat,
+  openPhoto,
   ThumbnailError,
   thumbnailDecodeSize,
   thumbnailErrors,
@@ -69,14 +68,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       const files = options.files ?? defaultFiles;
-      if (!path || !(await files.exists(path))) {
-        throw thumbnailErrors.notFound(path);
-      }
-      const bytes = await files.readBytes(path);
-      const format = sniffImageFormat(bytes.subarray(0, SNIFF_LENGTH));
-      if (format === null) {
-        throw thumbnailErrors.unrecognised(path);
-      }
+      const { bytes, format } = await openPhoto(path, files, (p) => files.readBytes(p));
       // Chromium leaves a WebP photo as stored: it is turned here, after decoding.
       const header = readImageHeader(bytes);
       const byHand = needsTurning(header);
