@@ -2,12 +2,11 @@
 // lifecycle; the Node twin's honest answer is checked below), the Android twin over a fake of
 // react-native's AppState, and the web twin in Chromium over react-native-web, whose AppState
 // follows the page's visibility.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type AppStateRig, appStateCases } from '../../../test/support/contracts/appState';
 import { nodeAppState } from '../../../test/support/fakes/appState';
+import { pagePerTest } from '../../../test/support/portInPage';
 
 vi.mock('react-native', async () => await import('../../../test/support/fakeReactNative'));
 const { appState: androidAppState } = await import('./appState.native');
@@ -63,14 +62,11 @@ describe('app-state port, Node twin', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('app-state port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    // Headless Chromium never hides its page, so the rig reports the page hidden or visible
-    // the way the browser does when the tab goes to the background: visibilityState and the
-    // visibilitychange event.
-    harness = await browserHarness(
-      `
+  // Headless Chromium never hides its page, so the rig reports the page hidden or visible
+  // the way the browser does when the tab goes to the background: visibilityState and the
+  // visibilitychange event.
+  const pages = pagePerTest(
+    `
       import { appState } from './appState';
       import { appStateCases } from '../../../test/support/contracts/appState';
       let visibility = 'visible';
@@ -86,18 +82,10 @@ describe.skipIf(skip)('app-state port, web twin in Chromium', () => {
         await appStateCases.find((c) => c.name === name).run(rig);
       };
       `,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -1,11 +1,7 @@
-// One contract for the built-in server port, run against the Node twin, the Android twin over a
-// fake of expo-constants set up with each kind of app configuration, and the web twin in
-// Chromium served from a loopback origin.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { builtInServerCases } from '../../../test/support/contracts/builtInServer';
+import { pagePerTest } from '../../../test/support/portInPage';
 
 // expo-constants as the app sees it: `expoConfig` is the app configuration (null when absent).
 const app = globalThis as { __expoConfig?: unknown };
@@ -53,27 +49,15 @@ describe.each([
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('built-in server port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `import { builtInServerUrl } from './builtInServer';
+  const pages = pagePerTest(
+    `import { builtInServerUrl } from './builtInServer';
       import { builtInServerCases } from '../../../test/support/contracts/builtInServer';
       globalThis.runCase = (name, holds) =>
         builtInServerCases.find((c) => c.name === name).run({ builtInServerUrl, holds });`,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names)('%s', async (name) => {
-    const origin = new URL(page.url()).origin;
-    await page.evaluate(
-      ([n, h]) => (globalThis as unknown as { runCase(n: string, h: string): void }).runCase(n, h),
-      [name, origin] as const,
-    );
+    await pages.runCase(name, new URL(pages.page().url()).origin);
   });
 });

@@ -5,11 +5,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type CameraRig, cameraCases } from '../../../test/support/contracts/camera';
 import { nodeCamera } from '../../../test/support/fakes/camera';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { HIGH_PRESET } from './camera.common';
 import type { CameraController } from './camera.port';
@@ -105,10 +105,9 @@ describe('camera port, Node twin', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('camera port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `
+  // The camera permission is the browser context's, so each case's own.
+  const pages = pagePerTest(
+    `
       import { createElement } from 'react';
       import { createRoot } from 'react-dom/client';
       import { CameraView } from 'expo-camera';
@@ -139,28 +138,18 @@ describe.skipIf(skip)('camera port, web twin in Chromium', () => {
         await cameraCases.find((c) => c.name === name).run(rig);
       };
       `,
-      import.meta.dirname,
-      { browserArgs: ['--use-fake-device-for-media-stream'] },
-    );
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    {
+      browserArgs: ['--use-fake-device-for-media-stream'],
+      prepare: (page, context) =>
+        page.exposeFunction('permit', async (allowed: boolean) => {
+          await context.clearPermissions();
+          if (allowed) await context.grantPermissions(['camera']);
+        }),
+    },
+  );
 
-  // Each case has a page of its own; the camera permission is its browser context's.
   it.each(names)('%s', async (name) => {
-    const { context, page } = await harness.openPage();
-    await page.exposeFunction('permit', async (allowed: boolean) => {
-      await context.clearPermissions();
-      if (allowed) await context.grantPermissions(['camera']);
-    });
-    try {
-      await page.evaluate(
-        (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-        name,
-      );
-    } finally {
-      await context.close();
-    }
+    await pages.runCase(name);
   });
 });

@@ -3,11 +3,10 @@
 // and `expo`'s requireOptionalNativeModule), and the web twin in Chromium, whose fake capture
 // devices (as many as a case needs; they report no facing) the page lists after the camera
 // permission is granted.
-import type { Page } from 'playwright-core';
-import { afterAll, describe, it, vi } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type CamerasRig, camerasCases, type FittedCamera } from '../../../test/support/contracts/cameras';
+import { pagePerTest } from '../../../test/support/portInPage';
 import type { CameraDiscoveryPort } from './cameras.port';
 
 vi.mock('expo', async () => await import('../../../test/support/fakeDrenvikCameras'));
@@ -18,9 +17,9 @@ const { fakeCameraService } = await import('../../../test/support/fakeDrenvikCam
 const LENS_FACING: Record<string, number | null> = { front: 0, back: 1, external: 2, null: null };
 
 /** The cases this platform can be fitted for; the others are not run for it. */
-function runAll(twin: string, rig: CamerasRig, skip = false) {
+function runAll(twin: string, rig: CamerasRig) {
   const cases = camerasCases.filter((c) => rig.can(c.cameras)).map((c) => [c.name, c] as const);
-  describe.skipIf(skip)(`cameras port, ${twin}`, () => {
+  describe(`cameras port, ${twin}`, () => {
     it.each(cases)('%s', async (_n, c) => {
       const port = await rig.fit(c.cameras);
       c.check(await port.listCameras(), await port.listCameras());
@@ -43,42 +42,36 @@ runAll('Android twin over a fake DrenvikCameras module', {
 
 const skip = skipWithoutChromium();
 
-// One browser per number of fake cameras, launched when a case first needs it.
-const browsers = new Map<number, Promise<{ harness: BrowserHarness; page: Page }>>();
-afterAll(async () => {
-  for (const b of browsers.values()) await (await b).harness.close();
-});
+// Chromium's fake capture devices are set when the browser starts: one browser per number of
+// cameras the cases need, and a fresh page with the camera permission for every case.
+const webCan = (cameras: FittedCamera[]) => cameras.every((c) => c === null) && cameras.length <= 2;
+const webCases = camerasCases.filter((c) => webCan(c.cameras));
 
-function browserWith(count: number) {
-  let open = browsers.get(count);
-  if (!open) {
-    open = (async () => {
-      const harness = await browserHarness(
+describe.skipIf(skip)('cameras port, web twin in Chromium', () => {
+  for (const count of [...new Set(webCases.map((c) => c.cameras.length))].sort()) {
+    describe(`with ${count} fake cameras`, () => {
+      const pages = pagePerTest(
         `import { cameras } from './cameras'; globalThis.cameras = cameras;`,
         import.meta.dirname,
-        { browserArgs: count === 0 ? [] : [`--use-fake-device-for-media-stream=device-count=${count}`] },
+        {
+          browserArgs: count === 0 ? [] : [`--use-fake-device-for-media-stream=device-count=${count}`],
+          contextOptions: { permissions: ['camera'] },
+        },
       );
-      const { page } = await harness.openPage({ permissions: ['camera'] });
-      return { harness, page };
-    })();
-    browsers.set(count, open);
-  }
-  return open;
-}
-
-runAll(
-  'web twin in Chromium',
-  {
-    can: (cameras: FittedCamera[]) => cameras.every((c) => c === null) && cameras.length <= 2,
-    fit: async (cameras): Promise<CameraDiscoveryPort> => {
-      const { page } = await browserWith(cameras.length);
-      return {
+      const port: CameraDiscoveryPort = {
         listCameras: () =>
-          page.evaluate(() =>
-            (globalThis as unknown as { cameras: CameraDiscoveryPort }).cameras.listCameras(),
-          ),
+          pages
+            .page()
+            .evaluate(() =>
+              (globalThis as unknown as { cameras: CameraDiscoveryPort }).cameras.listCameras(),
+            ),
       };
-    },
-  },
-  skip,
-);
+      it.each(webCases.filter((c) => c.cameras.length === count).map((c) => [c.name, c] as const))(
+        '%s',
+        async (_n, c) => {
+          c.check(await port.listCameras(), await port.listCameras());
+        },
+      );
+    });
+  }
+});

@@ -3,11 +3,10 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { filesCases } from '../../../test/support/contracts/files';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { NodeFiles } from './files.node';
 
@@ -87,19 +86,8 @@ describe('appends of the Android twin on a full disk', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('files port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    const worker = await build({
-      entryPoints: [join(import.meta.dirname, 'files.worker.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-    });
-    harness = await browserHarness(
-      `
+  const pages = pagePerTest(
+    `
       import { files } from './files';
       import { filesCases } from '../../../test/support/contracts/files';
       let n = 0;
@@ -110,25 +98,28 @@ describe.skipIf(skip)('files port, web twin in Chromium', () => {
         await filesCases.find((c) => c.name === name).run(files, root);
       };
       `,
-      import.meta.dirname,
-      { files: { '/files-worker.js': { type: 'text/javascript', body: worker.outputFiles[0].text } } },
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    async () => {
+      const worker = await build({
+        entryPoints: [join(import.meta.dirname, 'files.worker.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+      });
+      return { files: { '/files-worker.js': { type: 'text/javascript', body: worker.outputFiles[0].text } } };
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 
   type Scope = { files: import('./files.port').FilePort };
 
   it('appends go through the append worker, and many of them stay whole and in order', async () => {
+    const page = pages.page();
     const text = await page.evaluate(async () => {
       const { files } = globalThis as unknown as Scope;
       const path = `${files.documentsDir()}/order.txt`;
@@ -143,9 +134,9 @@ describe.skipIf(skip)('files port, web twin in Chromium', () => {
   });
 
   it('an append beyond the storage quota fails and leaves the file as it was', async () => {
-    const { context, page: quotaPage } = await harness.openPage();
-    const cdp = await context.newCDPSession(quotaPage);
-    const origin = new URL(harness.url).origin;
+    const quotaPage = pages.page();
+    const cdp = await pages.context().newCDPSession(quotaPage);
+    const origin = new URL(pages.harness().url).origin;
     const setQuota = (quotaSize?: number) =>
       cdp.send(
         'Storage.overrideQuotaForOrigin',
@@ -175,6 +166,5 @@ describe.skipIf(skip)('files port, web twin in Chromium', () => {
       return files.readText(path);
     });
     expect(text).toBe('первая\nвторая\n');
-    await context.close();
   });
 });

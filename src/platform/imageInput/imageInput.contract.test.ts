@@ -3,10 +3,8 @@
 // path), and the web twin in Chromium (createImageBitmap on the photo's bytes).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { picture } from '../../../test/support/contracts/fixtures';
 import {
   IMAGE_FIXTURES,
@@ -14,6 +12,7 @@ import {
   imageInputCases,
   type Photo,
 } from '../../../test/support/contracts/imageInput';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { imageInput as nodeInput } from './imageInput.node';
 
@@ -58,13 +57,12 @@ describe('image input port, Android twin over a fake expo-image-manipulator', ()
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('image input port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
   const pictures: Record<string, string> = {};
   beforeAll(async () => {
     for (const name of IMAGE_FIXTURES) pictures[name] = Buffer.from(await picture(name)).toString('base64');
-    harness = await browserHarness(
-      `
+  });
+  const pages = pagePerTest(
+    `
       import { imageInput } from './imageInput';
       import { imageInputCases } from '../../../test/support/contracts/imageInput';
       globalThis.runCase = async (name) => {
@@ -75,21 +73,16 @@ describe.skipIf(skip)('image input port, web twin in Chromium', () => {
         await imageInputCases.find((c) => c.name === name).run(imageInput, photo);
       };
       `,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-    await page.evaluate((p) => {
-      (globalThis as unknown as { pictures: Record<string, string> }).pictures = p;
-    }, pictures);
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    {
+      prepare: (page) =>
+        page.evaluate((p) => {
+          (globalThis as unknown as { pictures: Record<string, string> }).pictures = p;
+        }, pictures),
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -4,16 +4,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { modelBytes } from '../../../test/support/contracts/fixtures';
 import {
   interpreterCases,
   MODEL_FIXTURES,
   type ModelFixture,
 } from '../../../test/support/contracts/interpreter';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { interpreters as nodeInterpreters } from './interpreter.node';
 import type { ModelSource } from './interpreter.port';
@@ -54,13 +53,12 @@ describe('interpreter port, Android twin over a fake react-native-fast-tflite', 
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('interpreter port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
   const models: Record<string, string> = {};
-  beforeAll(async () => {
+  beforeAll(() => {
     for (const name of MODEL_FIXTURES) models[name] = Buffer.from(modelBytes(name)).toString('base64');
-    harness = await browserHarness(
-      `
+  });
+  const pages = pagePerTest(
+    `
       import { interpreters } from './interpreter';
       import { interpreterCases } from '../../../test/support/contracts/interpreter';
       globalThis.runCase = async (name, models) => {
@@ -68,23 +66,11 @@ describe.skipIf(skip)('interpreter port, web twin in Chromium', () => {
         await interpreterCases.find((c) => c.name === name).run(interpreters, model);
       };
       `,
-      import.meta.dirname,
-      { folders: { '/litert/': litertWasmDir() } },
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    { folders: { '/litert/': litertWasmDir() } },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      ([n, m]) =>
-        (globalThis as unknown as { runCase(n: string, m: Record<string, string>): Promise<void> }).runCase(
-          n,
-          m,
-        ),
-      [name, models] as const,
-    );
+    await pages.runCase(name, models);
   });
 });

@@ -1,13 +1,8 @@
-// One contract for the location port, run against the test stand-in (the Node twin has no
-// position at all; its own honest answers are checked below), the Android twin over a fake of
-// expo-location shaped like the Android module, and the web twin in Chromium, whose position and
-// permission the browser context sets.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type Grant, type LocationRig, locationCases } from '../../../test/support/contracts/location';
 import { nodeLocation } from '../../../test/support/fakes/location';
+import { pagePerTest } from '../../../test/support/portInPage';
 import type { LocationPermission } from './location.port';
 
 vi.mock('expo-location', async () => await import('../../../test/support/fakeExpoLocation'));
@@ -122,12 +117,9 @@ describe('location port, Node twin', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('location port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `
+  // Each case gets a fresh page: the browser keeps its own cached position per page.
+  const pages = pagePerTest(
+    `
       import { location } from './location';
       import { locationCases } from '../../../test/support/contracts/location';
       globalThis.runCase = async (name) => {
@@ -143,34 +135,24 @@ describe.skipIf(skip)('location port, web twin in Chromium', () => {
         await locationCases.find((c) => c.name === name).run(rig);
       };
       `,
-      import.meta.dirname,
-    );
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  // Each case gets a fresh page: the browser keeps its own cached position per page.
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-    await page.exposeFunction('rigStep', async (json: string) => {
-      const [step, arg] = JSON.parse(json) as [string, unknown];
-      if (step === 'grant') {
-        await context.clearPermissions();
-        if (arg === 'granted') await context.grantPermissions(['geolocation']);
-      } else if (step === 'moveTo') {
-        await context.setGeolocation(arg as { latitude: number; longitude: number; accuracy: number });
-      } else if (step === 'silence') {
-        await context.setGeolocation(null);
-      }
-    });
-    return () => context.close();
-  });
+    import.meta.dirname,
+    {
+      prepare: (page, context) =>
+        page.exposeFunction('rigStep', async (json: string) => {
+          const [step, arg] = JSON.parse(json) as [string, unknown];
+          if (step === 'grant') {
+            await context.clearPermissions();
+            if (arg === 'granted') await context.grantPermissions(['geolocation']);
+          } else if (step === 'moveTo') {
+            await context.setGeolocation(arg as { latitude: number; longitude: number; accuracy: number });
+          } else if (step === 'silence') {
+            await context.setGeolocation(null);
+          }
+        }),
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -1,12 +1,7 @@
-// One contract for the permissions port, run against the Android twin over a fake of
-// react-native's PermissionsAndroid and Linking, and the web twin in Chromium (expo-camera's
-// web request and the page's geolocation, answered by the browser context's grants). The Node
-// twin has no dialogs at all; its honest answer is checked below.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type PermissionsRig, permissionsCases } from '../../../test/support/contracts/permissions';
+import { pagePerTest } from '../../../test/support/portInPage';
 
 vi.mock('react-native', async () => await import('../../../test/support/fakeReactNative'));
 const { permissions: androidPermissions } = await import('./permissions.native');
@@ -57,14 +52,10 @@ describe('permissions port, Node twin', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('permissions port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    // The page's own camera and position requests are watched (and passed on unchanged) to
-    // tell what was asked.
-    harness = await browserHarness(
-      `
+  // The page's own camera and position requests are watched (and passed on unchanged) to
+  // tell what was asked.
+  const pages = pagePerTest(
+    `
       import { permissions } from './permissions';
       import { permissionsCases } from '../../../test/support/contracts/permissions';
       const asked = [];
@@ -90,30 +81,21 @@ describe.skipIf(skip)('permissions port, web twin in Chromium', () => {
         await permissionsCases.find((c) => c.name === name).run(rig);
       };
       `,
-      import.meta.dirname,
-      { browserArgs: ['--use-fake-device-for-media-stream'] },
-    );
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-    await page.exposeFunction('answer', async (answer: string) => {
-      await context.clearPermissions();
-      if (answer === 'allow') {
-        await context.grantPermissions(['camera', 'geolocation']);
-        await context.setGeolocation({ latitude: 55.75, longitude: 37.61, accuracy: 10 });
-      }
-    });
-    return () => context.close();
-  });
+    import.meta.dirname,
+    {
+      browserArgs: ['--use-fake-device-for-media-stream'],
+      prepare: (page, context) =>
+        page.exposeFunction('answer', async (answer: string) => {
+          await context.clearPermissions();
+          if (answer === 'allow') {
+            await context.grantPermissions(['camera', 'geolocation']);
+            await context.setGeolocation({ latitude: 55.75, longitude: 37.61, accuracy: 10 });
+          }
+        }),
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -4,17 +4,16 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { picture } from '../../../test/support/contracts/fixtures';
 import {
   PHOTO_FIXTURES,
   type PhotoSourceEnv,
   photoSourceCases,
 } from '../../../test/support/contracts/photoSource';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { photoSource as nodeSource } from './photoSource.node';
 
@@ -72,13 +71,12 @@ describe.each([
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('photo source port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
   const pictures: Record<string, string> = {};
   beforeAll(async () => {
     for (const name of PHOTO_FIXTURES) pictures[name] = Buffer.from(await picture(name)).toString('base64');
-    harness = await browserHarness(
-      `
+  });
+  const pages = pagePerTest(
+    `
       import { files } from '../files/files';
       import { photoSource } from './photoSource';
       import { photoSourceCases } from '../../../test/support/contracts/photoSource';
@@ -107,21 +105,16 @@ describe.skipIf(skip)('photo source port, web twin in Chromium', () => {
         await photoSourceCases.find((c) => c.name === name).run(photoSource, env);
       };
       `,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-    await page.evaluate((p) => {
-      (globalThis as unknown as { pictures: Record<string, string> }).pictures = p;
-    }, pictures);
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    {
+      prepare: (page) =>
+        page.evaluate((p) => {
+          (globalThis as unknown as { pictures: Record<string, string> }).pictures = p;
+        }, pictures),
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

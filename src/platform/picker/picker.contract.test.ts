@@ -4,12 +4,12 @@
 // file input, whose file chooser the browser hands to the test.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileChooser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileChooser } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { type GalleryChoice, type PickerRig, pickerCases } from '../../../test/support/contracts/picker';
 import { nodePicker } from '../../../test/support/fakes/picker';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 
 vi.mock('expo-image-picker', async () => await import('../../../test/support/fakeExpoImagePicker'));
@@ -90,12 +90,10 @@ describe('picker port, Node twin', () => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('picker port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  const choices: Array<GalleryChoice | null> = [];
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `
+  // What the user picks in the next file dialogs of this case's page.
+  let choices: Array<GalleryChoice | null> = [];
+  const pages = pagePerTest(
+    `
       import { picker } from './picker';
       import { pickerCases } from '../../../test/support/contracts/picker';
       globalThis.runCase = async (name) => {
@@ -107,34 +105,31 @@ describe.skipIf(skip)('picker port, web twin in Chromium', () => {
         await pickerCases.find((c) => c.name === name).run(rig);
       };
       `,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-    await page.exposeFunction('userPicks', (json: string) => {
-      choices.push(JSON.parse(json) as GalleryChoice | null);
-    });
-    page.on('filechooser', async (chooser: FileChooser) => {
-      const choice = choices.shift();
-      if (choice) {
-        await chooser.setFiles({
-          name: choice.name,
-          mimeType: choice.mimeType,
-          buffer: Buffer.from(choice.bytes),
+    import.meta.dirname,
+    {
+      async prepare(page) {
+        choices = [];
+        await page.exposeFunction('userPicks', (json: string) => {
+          choices.push(JSON.parse(json) as GalleryChoice | null);
         });
-      } else {
-        // Closing the dialog: the browser fires "cancel" at the input.
-        await chooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
-      }
-    });
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+        page.on('filechooser', async (chooser: FileChooser) => {
+          const choice = choices.shift();
+          if (choice) {
+            await chooser.setFiles({
+              name: choice.name,
+              mimeType: choice.mimeType,
+              buffer: Buffer.from(choice.bytes),
+            });
+          } else {
+            // Closing the dialog: the browser fires "cancel" at the input.
+            await chooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+          }
+        });
+      },
+    },
+  );
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -10,11 +10,11 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { sqlCases } from '../../../test/support/contracts/sql';
+import { type PagePerTestOptions, pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
 import { ISOLATION } from '../../offline/updatePolicy';
@@ -76,12 +76,10 @@ describe.each(twins)('SQL port, %s', (_n, open) => {
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('SQL port, web twin in Chromium over expo-sqlite WASM', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  beforeAll(async () => {
+  // The worker as Metro bundles it for the web build: a classic script beside the page, the
+  // WASM import an address of the same origin.
+  const assets = async (): Promise<PagePerTestOptions> => {
     const webDir = join(dirname(createRequire(import.meta.url).resolve('expo-sqlite/package.json')), 'web');
-    // The worker as Metro bundles it for the web build: a classic script beside the page, the
-    // WASM import an address of the same origin.
     const worker = await build({
       entryPoints: [join(webDir, 'worker.ts')],
       bundle: true,
@@ -104,8 +102,19 @@ describe.skipIf(skip)('SQL port, web twin in Chromium over expo-sqlite WASM', ()
         },
       ],
     });
-    harness = await browserHarness(
-      `
+    return {
+      headers: ISOLATION,
+      files: {
+        '/worker': { type: 'text/javascript; charset=utf-8', body: worker.outputFiles[0].text },
+        '/wa-sqlite.wasm': {
+          type: 'application/wasm',
+          body: await readFile(join(webDir, 'wa-sqlite', 'wa-sqlite.wasm')),
+        },
+      },
+    };
+  };
+  const pages = pagePerTest(
+    `
       import { openDatabase } from './sql';
       import { sqlCases } from '../../../test/support/contracts/sql';
       globalThis.runCase = async (name, phase) => {
@@ -122,25 +131,9 @@ describe.skipIf(skip)('SQL port, web twin in Chromium over expo-sqlite WASM', ()
         }
       };
       `,
-      import.meta.dirname,
-      {
-        headers: ISOLATION,
-        files: {
-          '/worker': { type: 'text/javascript; charset=utf-8', body: worker.outputFiles[0].text },
-          '/wa-sqlite.wasm': {
-            type: 'application/wasm',
-            body: await readFile(join(webDir, 'wa-sqlite', 'wa-sqlite.wasm')),
-          },
-        },
-      },
-    );
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    assets,
+  );
 
   const run = (page: Page, name: string, phase: 'run' | 'afterRestart') =>
     page.evaluate(
@@ -149,20 +142,17 @@ describe.skipIf(skip)('SQL port, web twin in Chromium over expo-sqlite WASM', ()
     );
 
   it.each(names)('%s', async (name) => {
-    let page: Page;
-    ({ context, page } = await harness.openPage());
-    await run(page, name, 'run');
+    await run(pages.page(), name, 'run');
     if (!byName(name).afterRestart) return;
     // The next start: the first page (and its worker, holding the file) is gone.
-    await page.close();
-    page = await context.newPage();
-    await page.goto(harness.url);
+    await pages.page().close();
+    const page = await pages.context().newPage();
+    await page.goto(pages.harness().url);
     await run(page, name, 'afterRestart');
   });
 
   it('keeps the rollback journal, as its storage layer has no shared memory for a log', async () => {
-    let page: Page;
-    ({ context, page } = await harness.openPage());
+    const page = pages.page();
     expect(
       await page.evaluate(() => (globalThis as unknown as { journalMode(): Promise<unknown> }).journalMode()),
     ).toEqual([{ journal_mode: 'delete' }, { synchronous: 2 }]);

@@ -3,11 +3,9 @@
 // Chromium.
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
 import type { DrenvikThumbnailsModule } from '../../../modules/drenvik-work/index';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import {
   checkThumbnail,
   OPTIONS,
@@ -24,6 +22,7 @@ import {
   pixel,
   quarterPicture,
 } from '../../../test/support/pictures';
+import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import type { ThumbnailPort } from './thumbnail.port';
@@ -191,11 +190,8 @@ describe('thumbnail port, Android twin over a fake DrenvikThumbnails module', ()
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('thumbnail port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `
+  const pages = pagePerTest(
+    `
       import { files } from '../files/files';
       import { thumbnail } from './thumbnail';
       globalThis.makeThumb = async (base64, options) => {
@@ -211,17 +207,12 @@ describe.skipIf(skip)('thumbnail port, web twin in Chromium', () => {
         }
       };
       `,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names)('%s', async (name) => {
     const photo = await byName(name).photo();
-    const result = (await page.evaluate(
+    const result = (await pages.page().evaluate(
       ([b64, options]) =>
         (
           globalThis as unknown as {

@@ -2,11 +2,10 @@
 // expo-crypto, and the web twin in Chromium, with crypto.randomUUID and without it (a page
 // outside a secure context has only getRandomValues).
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { uuidCases } from '../../../test/support/contracts/uuid';
+import { pagePerTest } from '../../../test/support/portInPage';
 
 // expo-crypto's randomUUID: the platform's UUID text (java.util.UUID on Android, lower case; the
 // iOS side answers in upper case, which the twin must not pass on).
@@ -29,32 +28,20 @@ describe.each([
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('uuid port, web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    harness = await browserHarness(
-      `import { randomUuid } from './uuid';
+  const pages = pagePerTest(
+    `import { randomUuid } from './uuid';
       import { uuidCases } from '../../../test/support/contracts/uuid';
       globalThis.runCase = (name, withoutRandomUUID) => {
         if (withoutRandomUUID) Object.defineProperty(crypto, 'randomUUID', { configurable: true, value: undefined });
         uuidCases.find((c) => c.name === name).run(randomUuid);
       };`,
-      import.meta.dirname,
-    );
-    ({ page } = await harness.openPage());
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+  );
 
   it.each(names.flatMap(([n]) => [[n, false] as const, [n, true] as const]))(
     '%s (without crypto.randomUUID: %s)',
     async (name, without) => {
-      await page.reload();
-      await page.evaluate(
-        ([n, w]) => (globalThis as unknown as { runCase(n: string, w: boolean): void }).runCase(n, w),
-        [name, without] as const,
-      );
+      await pages.runCase(name, without);
     },
   );
 });
