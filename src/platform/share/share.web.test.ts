@@ -2,10 +2,10 @@
 // file system. Headless Chromium has no Web Share, so each case installs its
 // own navigator.share / canShare in the page; downloads are real.
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Download } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
+import { pagePerTest } from '../../../test/support/portInPage';
 
 const skip = skipWithoutChromium();
 
@@ -69,30 +69,16 @@ function installShare(mode: ShareMode): void {
 }
 
 describe.skipIf(skip)('share web twin in Chromium', () => {
-  let harness: BrowserHarness;
-  let context: BrowserContext;
-  let page: Page;
   let downloads: Download[];
-
-  beforeAll(async () => {
-    harness = await browserHarness(ENTRY, import.meta.dirname);
-  });
-
-  beforeEach(async () => {
-    ({ context, page } = await harness.openPage());
-    downloads = [];
-    page.on('download', (d) => downloads.push(d));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
+  const pages = pagePerTest(ENTRY, import.meta.dirname, {
+    prepare: (page) => {
+      downloads = [];
+      page.on('download', (d) => downloads.push(d));
+    },
   });
 
   async function shareIn(mode: ShareMode) {
+    const page = pages.page();
     await page.evaluate(installShare, mode);
     const result = await page.evaluate(
       ([t, o]) => (globalThis as unknown as { shareIt: ShareIt }).shareIt(t, o),
