@@ -1,6 +1,6 @@
 import { AppRoot } from '../src/app/AppRoot';
 import { startApp } from '../src/app/main';
-import { storeOwner } from '../src/platform/storeOwner';
+import { storeOwner } from '../src/platform/storeOwner/storeOwner';
 
 const claimStore = (onWaiting: () => void) => storeOwner.claim(onWaiting);
 

@@ -17,11 +17,11 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { files } from '../src/platform/files.node';
-import { imageInput } from '../src/platform/imageInput.node';
-import { liteRtInterpreterPort } from '../src/platform/interpreter.litert';
-import { liteRtRuntime, loadLiteRtNode } from '../src/platform/litertNode';
-import { folderModelAssets } from '../src/platform/modelAssets.node';
+import { files } from '../src/platform/files/files.node';
+import { imageInput } from '../src/platform/imageInput/imageInput.node';
+import { liteRtInterpreterPort } from '../src/platform/interpreter/interpreter.litert';
+import { liteRtRuntime, loadLiteRtNode } from '../src/platform/interpreter/litertNode';
+import { folderModelAssets } from '../src/platform/modelAssets/modelAssets.node';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../src/services/classifier/host.node';
 import { buildInput } from '../src/services/classifier/inference';
@@ -137,7 +137,7 @@ async function chromiumPreprocessing(jpeg: Buffer): Promise<{ ours: number; dire
   const bundle = buildSync({
     stdin: {
       contents:
-        "import { imageInput } from './src/platform/imageInput.web'; globalThis.imageInput = imageInput;",
+        "import { imageInput } from './src/platform/imageInput/imageInput.web'; globalThis.imageInput = imageInput;",
       loader: 'ts',
       resolveDir: process.cwd(),
     },

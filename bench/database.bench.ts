@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InspectionRecord } from '../src/models/inspection';
-import { nodeOpenDatabase } from '../src/platform/sql.node';
+import { nodeOpenDatabase } from '../src/platform/sql/sql.node';
 import { DatabaseService } from '../src/services/database/DatabaseService';
 import { report, timeIt } from './support';
 

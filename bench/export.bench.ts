@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InspectionRecord } from '../src/models/inspection';
 import { writeJson } from '../src/models/json';
-import { nodeFiles } from '../src/platform/files.node';
+import { nodeFiles } from '../src/platform/files/files.node';
 import { GeoJsonService } from '../src/services/export/geojsonService';
 import { RecordingShare } from '../test/support/fakes/share';
 import { report, timeIt } from './support';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { nodeFiles } from '../src/platform/files.node';
+import { nodeFiles } from '../src/platform/files/files.node';
 import { SyncJournal } from '../src/services/sync/journal';
 import { chromiumPath, report, timeIt } from './support';
 
@@ -107,7 +107,7 @@ async function webAppendBench(): Promise<void> {
     ).outputFiles[0].text;
   const page = await bundle({
     contents: `
-      import { files } from '../src/platform/files';
+      import { files } from '../src/platform/files/files';
       const dir = () => navigator.storage.getDirectory().then((r) => r.getDirectoryHandle('documents', { create: true }));
       async function sized(name, bytes) {
         const handle = await (await dir()).getFileHandle(name, { create: true });
@@ -143,7 +143,7 @@ async function webAppendBench(): Promise<void> {
       };
     `,
   });
-  const worker = await bundle(join(repo, 'src/platform/files.worker.ts'));
+  const worker = await bundle(join(repo, 'src/platform/files/files.worker.ts'));
   const server = createServer((req, res) => {
     if (req.url?.startsWith('/files-worker.js'))
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);

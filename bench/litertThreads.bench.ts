@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import type { LiteRtBuild, LiteRtRuntime } from '../src/platform/litertBuild';
+import type { LiteRtBuild, LiteRtRuntime } from '../src/platform/interpreter/litertBuild';
 import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { chromiumPath, report, webBuild } from './support';
 
@@ -45,16 +45,16 @@ async function round(model, invokes) {
 
 const NODE_ENTRY = `
 import { parentPort, workerData } from 'node:worker_threads';
-import { interpreters } from './src/platform/interpreter.node';
-import { askLiteRtBuild, liteRtRuntime } from './src/platform/litertNode';
+import { interpreters } from './src/platform/interpreter/interpreter.node';
+import { askLiteRtBuild, liteRtRuntime } from './src/platform/interpreter/litertNode';
 askLiteRtBuild(workerData.build);
 ${LOOP}
 parentPort.on('message', (m) => round(m.model, m.invokes).then((r) => parentPort.postMessage(r), (e) => parentPort.postMessage({ error: String(e) })));
 `;
 
 const WEB_ENTRY = `
-import { interpreters } from './src/platform/interpreter.web';
-import { liteRtRuntime } from './src/platform/litertWeb';
+import { interpreters } from './src/platform/interpreter/interpreter.web';
+import { liteRtRuntime } from './src/platform/interpreter/litertWeb';
 ${LOOP}
 self.onmessage = (e) => round(e.data.model, e.data.invokes).then((r) => self.postMessage(r), (err) => self.postMessage({ error: String(err) }));
 `;

@@ -29,7 +29,7 @@ await build({
 
 // The append worker of the origin-private file system (sync access handles exist only in workers).
 await build({
-  entryPoints: ['src/platform/files.worker.ts'],
+  entryPoints: ['src/platform/files/files.worker.ts'],
   bundle: true,
   format: 'iife',
   platform: 'browser',

@@ -63,7 +63,13 @@ describe('the module check', () => {
     ],
     ['sharp', 'web', false, ['/node_modules/sharp/lib/index.js'], ['Node-only package']],
     ['a node: built-in', 'android', false, ['node:fs'], ['Node built-in']],
-    ['the LiteRT twin', 'android', false, ['/src/platform/interpreter.litert.ts'], ['web-only module']],
+    [
+      'the LiteRT twin',
+      'android',
+      false,
+      ['/src/platform/interpreter/interpreter.litert.ts'],
+      ['web-only module'],
+    ],
     [
       'the LiteRT package',
       'android',
@@ -71,13 +77,13 @@ describe('the module check', () => {
       ['/node_modules/@litertjs/core/dist/index.js'],
       ['web-only module'],
     ],
-    ['a web twin', 'android', false, ['/src/platform/files.web.ts'], ['web twin']],
-    ['a Node twin', 'web', false, ['/src/platform/files.node.ts'], ['Node twin']],
-    ['an Android twin', 'web', false, ['/src/platform/files.native.ts'], ['Android twin']],
+    ['a web twin', 'android', false, ['/src/platform/files/files.web.ts'], ['web twin']],
+    ['a Node twin', 'web', false, ['/src/platform/files/files.node.ts'], ['Node twin']],
+    ['an Android twin', 'web', false, ['/src/platform/files/files.native.ts'], ['Android twin']],
     ['test support', 'android', false, ['/test/support/tmp.ts'], ['test or tool code']],
     ['a developer page', 'web', true, ['/src/screens/diagnostics/DiagnosticsScreen.tsx'], ['developer page']],
     ['a developer page in a test build', 'web', false, ['/src/screens/dev/DevClassifyPage.tsx'], []],
-    ['the shared SQLite twin', 'web', true, ['/src/platform/sql.native.ts'], []],
+    ['the shared SQLite twin', 'web', true, ['/src/platform/sql/sql.native.ts'], []],
     ['jpeg-js', 'android', true, ['/node_modules/jpeg-js/index.js'], []],
   ])('flags %s', (_n, target, production, list, reasons) => {
     expect(misplacedModules(list, target, production).map((m) => m.reason)).toEqual(reasons);
@@ -87,7 +93,7 @@ describe('the module check', () => {
 describe.each<Target>(['android', 'web'])('the %s release bundle', (target) => {
   it('carries no module of another platform, no Node-only module and no developer page', () => {
     const list = sources.get(target)!;
-    expect(list).toContain(`src/platform/files.${target === 'android' ? 'native' : 'web'}.ts`);
+    expect(list).toContain(`src/platform/files/files.${target === 'android' ? 'native' : 'web'}.ts`);
     expect(list).toContain('app/settings.tsx');
     expect(misplacedModules(list, target, true)).toEqual([]);
   });

@@ -143,14 +143,15 @@ function exportedValues(file: string, suffix = '', seen = new Set<string>()): Se
   return names;
 }
 
-/** Ports with a Node twin and at least one device twin. */
+/** Ports with a Node twin and at least one device twin; port `x` lives in `src/platform/x/`. */
 function ports(): { port: string; twins: Record<'node' | 'native' | 'web', string | null> }[] {
-  return readdirSync(PLATFORM)
-    .filter((name) => name.endsWith('.node.ts'))
-    .map((name) => name.slice(0, -'.node.ts'.length))
+  return readdirSync(PLATFORM, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .filter((port) => readdirSync(join(PLATFORM, port)).includes(`${port}.node.ts`))
     .map((port) => {
       const twin = (suffix: string) => {
-        const path = join(PLATFORM, `${port}.${suffix}.ts`);
+        const path = join(PLATFORM, port, `${port}.${suffix}.ts`);
         try {
           return statSync(path).isFile() ? path : null;
         } catch {
@@ -199,7 +200,7 @@ describe('platform twins', () => {
 
   it('reads value exports and leaves types out', () => {
     // Guards the reader above: a twin that re-exports a type under `export type` adds no value.
-    const node = exportedValues(join(PLATFORM, 'connectivity.web.ts'), '.web');
+    const node = exportedValues(join(PLATFORM, 'connectivity/connectivity.web.ts'), '.web');
     expect(sorted(node)).toEqual(['connectivity']);
   });
 });

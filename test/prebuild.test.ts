@@ -17,7 +17,7 @@ import {
   type NativeSize,
   THUMBNAIL_ERROR_CODES,
 } from '../modules/drenvik-work/index';
-import { nativePeriodicWorkOptions } from '../src/platform/scheduler.workmanager';
+import { nativePeriodicWorkOptions } from '../src/platform/scheduler/scheduler.workmanager';
 import { periodicSyncRequest, SYNC_TASK } from '../src/services/sync/triggers';
 
 const run = promisify(execFile);

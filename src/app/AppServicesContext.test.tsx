@@ -9,7 +9,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { nodeAppServices, nodeServiceOverrides } from '../../test/support/appServices';
 import { MemoryPreferences } from '../../test/support/fakes/preferences';
-import { randomUuid } from '../platform/uuid.node';
+import { randomUuid } from '../platform/uuid/uuid.node';
 import { SettingsService } from '../services/settings/SettingsService';
 import { Revision } from '../services/sync/revision';
 import { SyncService } from '../services/sync/syncService';

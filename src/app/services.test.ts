@@ -10,7 +10,7 @@ import { RecordingShare } from '../../test/support/fakes/share';
 import { closedPort } from '../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../test/support/tmp';
 import { InspectionRecord } from '../models/inspection';
-import { nodeOpenDatabase } from '../platform/sql.node';
+import { nodeOpenDatabase } from '../platform/sql/sql.node';
 import { DatabaseService } from '../services/database/DatabaseService';
 import { SyncService } from '../services/sync/syncService';
 import { startServices } from './main';

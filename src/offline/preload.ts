@@ -3,7 +3,7 @@
 // worker will load, while the app's JavaScript is still on its way. The boot keeps its order
 // (cameras, background sync, model); its model stage then finds the files in the browser's
 // cache. Low priority, so that the app's own scripts come first.
-import { liteRtFilesHere } from '../platform/litertBuild';
+import { liteRtFilesHere } from '../platform/interpreter/litertBuild';
 
 /** The model's and labels' URLs in this build, set by the build. */
 declare const MODEL_URLS: string[];

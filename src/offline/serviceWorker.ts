@@ -20,8 +20,8 @@ import {
   precache,
 } from 'workbox-precaching';
 import { Route, registerRoute } from 'workbox-routing';
-import { liteRtFilesHere } from '../platform/litertBuild';
-import { BACKGROUND_SYNC_MESSAGE } from '../platform/scheduler.page';
+import { liteRtFilesHere } from '../platform/interpreter/litertBuild';
+import { BACKGROUND_SYNC_MESSAGE } from '../platform/scheduler/scheduler.page';
 import { isServerRequest, restartPage, takesNewVersion } from './updatePolicy';
 
 interface WindowClientLike {

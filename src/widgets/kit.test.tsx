@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { photoSource } from '../platform/photoSource.node';
+import { photoSource } from '../platform/photoSource/photoSource.node';
 import { css } from '../theme/palette';
 import {
   ClassificationProgressOverlay,

@@ -2,7 +2,7 @@
 // that is missing or cannot be decoded. Shared by PhotoThumb and the progress overlay.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Image, type StyleProp, View, type ViewStyle } from 'react-native';
-import type { PhotoSourcePort } from '../platform/photoSource.port';
+import type { PhotoSourcePort } from '../platform/photoSource/photoSource.port';
 
 /**
  * Where photos are resolved: the application's services provide theirs (AppServicesProvider),

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
-import type { PhotoSourcePort } from '../platform/photoSource.port';
+import type { PhotoSourcePort } from '../platform/photoSource/photoSource.port';
 import { css, night, toCss, white24, withOpacity } from '../theme/palette';
 import { font } from '../theme/typography';
 import { PhotoImage } from './photo';

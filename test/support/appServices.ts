@@ -2,9 +2,9 @@
 // screen and hook tests: real SQLite file, real files, in-memory preferences, a
 // camera list the test chooses and a classifier whose model is missing.
 import { type AppServices, createAppServices } from '../../src/app/services';
-import { nodeFiles } from '../../src/platform/files.node';
-import { nodeOpenDatabase } from '../../src/platform/sql.node';
-import { randomUuid } from '../../src/platform/uuid.node';
+import { nodeFiles } from '../../src/platform/files/files.node';
+import { nodeOpenDatabase } from '../../src/platform/sql/sql.node';
+import { randomUuid } from '../../src/platform/uuid/uuid.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { DatabaseService } from '../../src/services/database/DatabaseService';
 import { nodeAppState } from './fakes/appState';

@@ -2,7 +2,7 @@
 // ignored, so that a write crossing the limit is cut short (the kernel writes up to the limit,
 // then refuses with EFBIG), as on a disk that fills up mid-write. Appends the lines given as
 // arguments through the Node files twin and prints each outcome as a JSON line.
-import { nodeFiles } from '../../src/platform/files.node';
+import { nodeFiles } from '../../src/platform/files/files.node';
 
 async function main(): Promise<void> {
   const [path, ...lines] = process.argv.slice(2);

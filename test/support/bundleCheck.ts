@@ -18,7 +18,7 @@ const NODE_TWIN = /^src\/.*\.node\.tsx?$/;
 const WEB_TWIN = /^src\/.*\.web\.tsx?$/;
 const NATIVE_TWIN = /^src\/.*\.native\.tsx?$/;
 /** The LiteRT WASM twin and its package: web only. */
-const WEB_ONLY = [/^src\/platform\/interpreter\.litert\.ts$/, /^node_modules\/@litertjs\//];
+const WEB_ONLY = [/^src\/platform\/interpreter\/interpreter\.litert\.ts$/, /^node_modules\/@litertjs\//];
 /** Developer pages: never in a production bundle. */
 const DEV_PAGES = [/^src\/screens\/dev\//, /^src\/screens\/devkit\//, /^src\/screens\/diagnostics\//];
 
@@ -63,7 +63,7 @@ export function misplacedModules(
 
 /** Android twins the web build shares on purpose (they wrap libraries that run in browsers too). */
 const WEB_MAY_SHARE = new Set([
-  'src/platform/sql.native.ts',
-  'src/platform/preferences.native.ts',
-  'src/platform/connectivity.native.ts',
+  'src/platform/sql/sql.native.ts',
+  'src/platform/preferences/preferences.native.ts',
+  'src/platform/connectivity/connectivity.native.ts',
 ]);

@@ -3,7 +3,7 @@
 // LiteRT build it runs. The page script is text, so that no helper of the test
 // transpiler ends up in the page. `runOnHost` runs the same job on a host.
 import type { Page } from 'playwright-core';
-import type { LiteRtRuntime } from '../../src/platform/litertBuild';
+import type { LiteRtRuntime } from '../../src/platform/interpreter/litertBuild';
 import type { ClassifierHost } from '../../src/services/classifier/host.port';
 
 export interface WorkerRun {

@@ -10,8 +10,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { ArgumentError, StateError } from '../../src/models/errors';
-import { interpreters as runtime } from '../../src/platform/interpreter.node';
-import type { Interpreter } from '../../src/platform/interpreter.port';
+import { interpreters as runtime } from '../../src/platform/interpreter/interpreter.node';
+import type { Interpreter } from '../../src/platform/interpreter/interpreter.port';
 import { summarise } from '../../tools/tflite/inspect';
 
 type TensorDataType =

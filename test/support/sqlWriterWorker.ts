@@ -3,7 +3,7 @@
 // the worker writes `rows` rows, one exclusive transaction each, and answers { ok } or
 // { ok: false, message }, after { started: true } just before its first write.
 import { parentPort } from 'node:worker_threads';
-import { nodeOpenDatabase } from '../../src/platform/sql.node';
+import { nodeOpenDatabase } from '../../src/platform/sql/sql.node';
 
 interface Job {
   path: string;

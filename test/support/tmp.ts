@@ -36,4 +36,4 @@ export async function removeTempDirs(): Promise<void> {
 }
 
 /** The Node file twin with `root` as its documents folder. */
-export { nodeFiles } from '../../src/platform/files.node';
+export { nodeFiles } from '../../src/platform/files/files.node';

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LABELS_FILE, MODEL_FILE } from '../../src/platform/modelAssets.names';
+import { LABELS_FILE, MODEL_FILE } from '../../src/platform/modelAssets/modelAssets.names';
 import { LABELS } from './dataset';
 import { type Evaluation, evaluate } from './metrics';
 import { buildModel, liteRtProbabilities, METRICS_FILE } from './pipeline';

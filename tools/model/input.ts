@@ -2,7 +2,7 @@
 // upright by its EXIF orientation, stretched to size × size with the app's
 // bilinear resize, and each R, G, B byte divided by 255.
 import { readFile } from 'node:fs/promises';
-import { imageInput } from '../../src/platform/imageInput.node';
+import { imageInput } from '../../src/platform/imageInput/imageInput.node';
 import { buildInput } from '../../src/services/classifier/inference';
 
 export async function photoInput(path: string, size: number): Promise<Float32Array> {

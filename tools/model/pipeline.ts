@@ -7,10 +7,10 @@
 // same held-out pictures, and the app's ClassifierService on the result.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { files } from '../../src/platform/files.node';
-import { interpreters } from '../../src/platform/interpreter.node';
-import { LABELS_FILE, MODEL_FILE } from '../../src/platform/modelAssets.names';
-import { folderModelAssets } from '../../src/platform/modelAssets.node';
+import { files } from '../../src/platform/files/files.node';
+import { interpreters } from '../../src/platform/interpreter/interpreter.node';
+import { LABELS_FILE, MODEL_FILE } from '../../src/platform/modelAssets/modelAssets.names';
+import { folderModelAssets } from '../../src/platform/modelAssets/modelAssets.node';
 import { ClassifierService } from '../../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../../src/services/classifier/host.node';
 import { BACKBONE } from './backbone';

@@ -2,7 +2,7 @@
 // networks for each layer rule, then the real MobileNetV2 backbone.
 import type * as tfType from '@tensorflow/tfjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interpreters } from '../../src/platform/interpreter.node';
+import { interpreters } from '../../src/platform/interpreter/interpreter.node';
 import { summarise } from '../tflite/inspect';
 import { f16Bytes, fromFloat16Bits, Op, toFloat16Bits } from '../tflite/writer';
 import { BACKBONE } from './backbone';

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { nodeWorkerScript } from '../../src/platform/nodeWorkerScript';
+import { nodeWorkerScript } from '../../src/platform/shared/nodeWorkerScript';
 import type { Variant } from './photos';
 import type { SyntheticClass } from './synthetic';
 import type { UnrelatedKind } from './unrelated';

@@ -11,7 +11,7 @@ import { Text } from 'react-native';
 import { classifierWithoutModel, nodeAppServices } from '../../../test/support/appServices';
 import { AppServicesProvider } from '../../app/AppServicesContext';
 import type { AppServices } from '../../app/services';
-import type { CameraDescription } from '../../platform/cameras.port';
+import type { CameraDescription } from '../../platform/cameras/cameras.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import type { HomeScreenProps } from '../home/HomeScreen';
 import type { BootDeps } from './boot';

@@ -2,7 +2,7 @@
 // the 700 ms minimum counted from the start, each failure's log line, and what
 // happens when the boot screen went away first.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraDescription } from '../../platform/cameras.port';
+import type { CameraDescription } from '../../platform/cameras/cameras.port';
 import {
   BOOT_STAGE_LABELS,
   type BootClassifier,

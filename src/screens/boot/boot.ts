@@ -2,7 +2,7 @@
 // fixed order, the 700 ms minimum counted from the start, the hand-over to the home
 // screen, and what happens when the boot screen went away first.
 import { errorText } from '../../models/errors';
-import type { CameraDescription } from '../../platform/cameras.port';
+import type { CameraDescription } from '../../platform/cameras/cameras.port';
 import { type LeftoverSweepDeps, sweepLeftoverPhotos } from '../../services/photos/leftovers';
 
 export const BOOT_STAGE_LABELS = ['Поиск камеры', 'Фоновая синхронизация', 'Загрузка модели'] as const;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLinking } from '../../../test/support/fakes/linking';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import { DatabaseService } from '../../services/database/DatabaseService';
 import { type DetailsDeps, DetailsModel } from './DetailsModel';
 

@@ -4,8 +4,8 @@
 import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
-import type { FilePort } from '../../platform/files.port';
-import type { LinkingPort } from '../../platform/linking.port';
+import type { FilePort } from '../../platform/files/files.port';
+import type { LinkingPort } from '../../platform/linking/linking.port';
 import { geoUri, mapErrorConsole, mapErrorSnack, webMapUrl } from './detailsLogic';
 
 export type Lookup =

@@ -3,7 +3,7 @@
 import type { InspectionRecord } from '../../models/inspection';
 import { doubleText, fixedText } from '../../models/numberText';
 import { PipeMaterial } from '../../models/pipeMaterial';
-import { css, toCss } from '../../theme/palette';
+import { toCss } from '../../theme/palette';
 import { formatDateTime } from '../../widgets/format';
 
 export interface DetailsRow {

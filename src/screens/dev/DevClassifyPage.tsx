@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../models/errors';
-import { modelAssets } from '../../platform/modelAssets';
+import { modelAssets } from '../../platform/modelAssets/modelAssets';
 import { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';

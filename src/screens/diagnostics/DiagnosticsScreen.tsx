@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../app/AppServicesContext';
 import { INSPECTION_KEYS, InspectionRecord, writeJson } from '../../models';
-import type { FilePort } from '../../platform/files.port';
+import type { FilePort } from '../../platform/files/files.port';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { AppButton, AppTextInput, SectionLabel } from '../../widgets';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import { DatabaseService } from '../../services/database/DatabaseService';
 import { GalleryListModel, type GalleryListSource } from './galleryList';
 

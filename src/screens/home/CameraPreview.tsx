@@ -6,7 +6,7 @@
 import { CameraView } from 'expo-camera';
 import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
-import type { CameraController, CameraViewHandle } from '../../platform/camera.port';
+import type { CameraController, CameraViewHandle } from '../../platform/camera/camera.port';
 
 export function CameraPreview({ controller }: { controller: CameraController }) {
   const bind = useCallback(

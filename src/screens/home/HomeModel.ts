@@ -5,13 +5,18 @@
 import { userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
-import type { AppStatePort, LifecycleState } from '../../platform/appState.port';
-import { HIGH_PRESET } from '../../platform/camera.common';
-import type { CameraChoice, CameraController, CameraPort, CapturedPhoto } from '../../platform/camera.port';
-import type { FilePort } from '../../platform/files.port';
-import type { LocationPort, LocationSubscription, PositionFix } from '../../platform/location.port';
-import type { PermissionsPort } from '../../platform/permissions.port';
-import type { PickerPort } from '../../platform/picker.port';
+import type { AppStatePort, LifecycleState } from '../../platform/appState/appState.port';
+import { HIGH_PRESET } from '../../platform/camera/camera.common';
+import type {
+  CameraChoice,
+  CameraController,
+  CameraPort,
+  CapturedPhoto,
+} from '../../platform/camera/camera.port';
+import type { FilePort } from '../../platform/files/files.port';
+import type { LocationPort, LocationSubscription, PositionFix } from '../../platform/location/location.port';
+import type { PermissionsPort } from '../../platform/permissions/permissions.port';
+import type { PickerPort } from '../../platform/picker/picker.port';
 import { ClassificationStage } from '../../widgets/classificationStage';
 import {
   type Classification,

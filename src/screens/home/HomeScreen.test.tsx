@@ -12,7 +12,7 @@ import { nodePermissions } from '../../../test/support/fakes/permissions';
 import { nodePicker } from '../../../test/support/fakes/picker';
 import { AppProviders } from '../../app/AppShell';
 import type { AppServices } from '../../app/services';
-import type { CameraDescription } from '../../platform/cameras.port';
+import type { CameraDescription } from '../../platform/cameras/cameras.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { captureRecord } from './captureRules';
 import { HomeScreen } from './HomeScreen';

@@ -10,7 +10,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
-import type { CameraDescription } from '../../platform/cameras.port';
+import type { CameraDescription } from '../../platform/cameras/cameras.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';

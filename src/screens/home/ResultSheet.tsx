@@ -18,7 +18,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { InspectionRecord } from '../../models/inspection';
 import { PipeMaterial } from '../../models/pipeMaterial';
-import type { GeocoderPort } from '../../platform/geocoder.port';
+import type { GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import { css, toCss } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import {

@@ -3,9 +3,9 @@
 // from the result sheet.
 import { InspectionRecord } from '../../models/inspection';
 import { fixedText } from '../../models/numberText';
-import type { CameraChoice, CapturedPhoto } from '../../platform/camera.port';
-import { mimeOfDataUri } from '../../platform/dataUri';
-import type { PositionFix } from '../../platform/location.port';
+import type { CameraChoice, CapturedPhoto } from '../../platform/camera/camera.port';
+import type { PositionFix } from '../../platform/location/location.port';
+import { mimeOfDataUri } from '../../platform/shared/dataUri';
 
 /** The first camera that faces back, else the first one. */
 export function chooseCamera<T extends CameraChoice>(cameras: readonly T[]): T {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { nodeGeocoder } from '../../../test/support/fakes/geocoder';
 import { CAMERA_REFUSED } from '../../models/errorMessages';
 import { InspectionRecord } from '../../models/inspection';
-import { ViewCameraController } from '../../platform/camera.common';
-import type { CameraChoice, CameraController } from '../../platform/camera.port';
-import type { GeocodedPlace } from '../../platform/geocoder.port';
+import { ViewCameraController } from '../../platform/camera/camera.common';
+import type { CameraChoice, CameraController } from '../../platform/camera/camera.port';
+import type { GeocodedPlace } from '../../platform/geocoder/geocoder.port';
 import { amberOnDark, frost, ink, muted, redOnDark } from '../../theme/palette';
 import {
   chooseCamera,

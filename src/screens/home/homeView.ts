@@ -2,7 +2,7 @@
 // the coordinates line and which camera-area case applies.
 import { userErrorText } from '../../models/errorMessages';
 import { fixedText } from '../../models/numberText';
-import type { PositionFix } from '../../platform/location.port';
+import type { PositionFix } from '../../platform/location/location.port';
 import { amberOnDark, frost, redOnDark } from '../../theme/palette';
 import type { HomeSnapshot } from './HomeModel';
 

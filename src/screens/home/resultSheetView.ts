@@ -1,7 +1,7 @@
 // What the result sheet shows and stores, decided without drawing.
 import type { InspectionRecord } from '../../models/inspection';
 import { fixedText } from '../../models/numberText';
-import type { GeocodedPlace, GeocoderPort } from '../../platform/geocoder.port';
+import type { GeocodedPlace, GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import { ink, muted } from '../../theme/palette';
 import { hasNoPosition, roundPercent } from './captureRules';
 import { coordinatesText } from './homeView';

@@ -17,8 +17,8 @@ import {
   withDeclaredShape,
 } from '../../../tools/tflite/models';
 import { errorText } from '../../models/errors';
-import { files } from '../../platform/files.node';
-import { folderModelAssets } from '../../platform/modelAssets.node';
+import { files } from '../../platform/files/files.node';
+import { folderModelAssets } from '../../platform/modelAssets/modelAssets.node';
 import { ClassifierService } from './ClassifierService';
 import { createNodeHost, type NodeHost } from './host.node';
 import type { ClassifierHost } from './workerProtocol';

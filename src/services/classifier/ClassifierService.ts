@@ -2,8 +2,8 @@
 // labels once, then turns photos into a label with a confidence. The heavy
 // work (decoding, resizing, the network) runs in the classification worker.
 import { AppException, ArgumentError, errorText, StateError } from '../../models/errors';
-import { files as defaultFiles, type FilePort } from '../../platform/files';
-import { modelAssets as defaultAssets, type ModelAssetsPort } from '../../platform/modelAssets';
+import { files as defaultFiles, type FilePort } from '../../platform/files/files';
+import { modelAssets as defaultAssets, type ModelAssetsPort } from '../../platform/modelAssets/modelAssets';
 import { type ElementType, elementTypeOf, printShape, qualifiedName } from './elementType';
 import { defaultHost } from './host';
 import type { ClassifierHost } from './host.port';

@@ -6,14 +6,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
-import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
 import { HOST_FIXTURES, type HostEnv, hostCases } from '../../../test/support/contracts/classifierHost';
 import { modelBytes, picture } from '../../../test/support/contracts/fixtures';
+import { type PagePerTestOptions, pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
-import { litertWasmDir } from '../../platform/litertNode';
+import { litertWasmDir } from '../../platform/interpreter/litertNode';
 import { createNodeHost, type NodeHost } from './host.node';
 import type { ClassifierHost } from './host.port';
 
@@ -102,10 +101,8 @@ describe('classifier host, Android twin over fakes of fast-tflite and expo-image
 const skip = skipWithoutChromium();
 
 describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', () => {
-  let harness: BrowserHarness;
-  let page: Page;
-  beforeAll(async () => {
-    const fixtures = { models: {} as Record<string, string>, photos: {} as Record<string, string> };
+  const fixtures = { models: {} as Record<string, string>, photos: {} as Record<string, string> };
+  const assets = async (): Promise<PagePerTestOptions> => {
     for (const m of HOST_FIXTURES.models) fixtures.models[m] = Buffer.from(modelBytes(m)).toString('base64');
     for (const p of HOST_FIXTURES.photos)
       fixtures.photos[p] = Buffer.from(await picture(p)).toString('base64');
@@ -120,8 +117,23 @@ describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', ()
       logLevel: 'silent',
     });
     const js = 'text/javascript; charset=utf-8';
-    harness = await browserHarness(
-      `
+    return {
+      files: {
+        '/classifier-worker.js': { type: js, body: worker.outputFiles[0].text },
+        '/crashing-worker.js': {
+          type: js,
+          body: `${CRASHING_ANSWER}\nonmessage = (e) => answer(e.data, (res) => postMessage(res));`,
+        },
+      },
+      folders: { '/litert/': litertWasmDir() },
+      prepare: (page) =>
+        page.evaluate((f) => {
+          (globalThis as unknown as { fixtures: typeof f }).fixtures = f;
+        }, fixtures),
+    };
+  };
+  const pages = pagePerTest(
+    `
       import { createWebHost, webWorkerStarter } from './host';
       import { SupervisedHost } from './workerProtocol';
       import { hostCases } from '../../../test/support/contracts/classifierHost';
@@ -142,37 +154,19 @@ describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', ()
         await hostCases.find((c) => c.name === name).run(host, env);
       };
       `,
-      import.meta.dirname,
-      {
-        files: {
-          '/classifier-worker.js': { type: js, body: worker.outputFiles[0].text },
-          '/crashing-worker.js': {
-            type: js,
-            body: `${CRASHING_ANSWER}\nonmessage = (e) => answer(e.data, (res) => postMessage(res));`,
-          },
-        },
-        folders: { '/litert/': litertWasmDir() },
-      },
-    );
-    ({ page } = await harness.openPage());
-    await page.evaluate((f) => {
-      (globalThis as unknown as { fixtures: typeof f }).fixtures = f;
-    }, fixtures);
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
+    import.meta.dirname,
+    assets,
+  );
 
   it('hands the photo over as bytes', async () => {
     expect(
-      await page.evaluate(() => (globalThis as unknown as { readsPhotoByPath: boolean }).readsPhotoByPath),
+      await pages
+        .page()
+        .evaluate(() => (globalThis as unknown as { readsPhotoByPath: boolean }).readsPhotoByPath),
     ).toBe(false);
   });
 
   it.each(names)('%s', async (name) => {
-    await page.evaluate(
-      (n) => (globalThis as unknown as { runCase(n: string): Promise<void> }).runCase(n),
-      name,
-    );
+    await pages.runCase(name);
   });
 });

@@ -3,8 +3,8 @@
 // on fast-tflite's thread), so the job runs here and only awaits them.
 
 import { errorFromData, StateError } from '../../models/errors';
-import { imageInput } from '../../platform/imageInput.native';
-import { interpreters } from '../../platform/interpreter.native';
+import { imageInput } from '../../platform/imageInput/imageInput.native';
+import { interpreters } from '../../platform/interpreter/interpreter.native';
 import { type ClassifierHost, HOST_REQUEST_LIMIT_MS } from './host.port';
 import type { _InferenceResult } from './inference';
 import { handleRequest, type WorkerRequest } from './workerProtocol';

@@ -3,8 +3,8 @@
 // stops answering is ended, and the next model load starts a new one.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { LiteRtBuild } from '../../platform/litertBuild';
-import { nodeWorkerScript } from '../../platform/nodeWorkerScript';
+import type { LiteRtBuild } from '../../platform/interpreter/litertBuild';
+import { nodeWorkerScript } from '../../platform/shared/nodeWorkerScript';
 import type { ClassifierHost } from './host.port';
 import {
   type StartWorker,
@@ -13,7 +13,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 
-export { removeStaleWorkerScripts, WORKER_SCRIPT_DIR } from '../../platform/nodeWorkerScript';
+export { removeStaleWorkerScripts, WORKER_SCRIPT_DIR } from '../../platform/shared/nodeWorkerScript';
 export type { ClassifierHost } from './host.port';
 
 /** The bundled classifier worker's entry for this process (made on first use). */

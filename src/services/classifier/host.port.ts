@@ -1,7 +1,7 @@
 // The classifier's host: where the interpreters live and the jobs run (a Web Worker in the
 // browser, a worker thread in Node, the JavaScript thread over native code on Android).
 // Twins: host.web.ts, host.node.ts, host.native.ts; host.ts re-exports the Node twin.
-import type { ModelSource } from '../../platform/interpreter.port';
+import type { ModelSource } from '../../platform/interpreter/interpreter.port';
 import type { _InferenceJob, _InferenceResult } from './inference';
 
 /** What the service needs from the worker, whatever carries it. */

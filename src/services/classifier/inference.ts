@@ -2,8 +2,8 @@
 // convert, invoke, dequantise and decide on the softmax. It uses nothing but
 // the job and the two engines it is handed.
 import { ArgumentError, StateError, UnsupportedError } from '../../models/errors';
-import type { ImageInputPort } from '../../platform/imageInput.port';
-import type { Interpreter } from '../../platform/interpreter.port';
+import type { ImageInputPort } from '../../platform/imageInput/imageInput.port';
+import type { Interpreter } from '../../platform/interpreter/interpreter.port';
 
 export interface _InferenceJob {
   /** Address of the service's interpreter within the worker's runtime. */

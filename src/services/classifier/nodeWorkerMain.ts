@@ -2,10 +2,10 @@
 // classifier (tests and tools). Decoding runs here too. `workerData.litertBuild`
 // may ask for one LiteRT build (comparisons, benchmarks).
 import { parentPort, workerData } from 'node:worker_threads';
-import { imageInput } from '../../platform/imageInput.node';
-import { interpreters } from '../../platform/interpreter.node';
-import type { LiteRtBuild } from '../../platform/litertBuild';
-import { askLiteRtBuild, liteRtRuntime } from '../../platform/litertNode';
+import { imageInput } from '../../platform/imageInput/imageInput.node';
+import { interpreters } from '../../platform/interpreter/interpreter.node';
+import type { LiteRtBuild } from '../../platform/interpreter/litertBuild';
+import { askLiteRtBuild, liteRtRuntime } from '../../platform/interpreter/litertNode';
 import { handleRequest, type WorkerRequest } from './workerProtocol';
 
 const asked = (workerData as { litertBuild?: LiteRtBuild } | null)?.litertBuild;

@@ -11,7 +11,7 @@ import { generatePicture, SYNTHETIC_CLASSES } from '../../../tools/model/synthet
 import { summarise } from '../../../tools/tflite/inspect';
 import { Op } from '../../../tools/tflite/writer';
 import { PipeMaterial } from '../../models/pipeMaterial';
-import { files } from '../../platform/files.node';
+import { files } from '../../platform/files/files.node';
 import { ClassifierService } from './ClassifierService';
 import { createNodeHost, type NodeHost } from './host.node';
 

@@ -2,9 +2,9 @@
 // Everything crosses by value; errors travel as { name, message } data and
 // are rebuilt with their kind on the other side.
 import { type ErrorData, errorFromData, errorToData, StateError } from '../../models/errors';
-import type { ImageInputPort } from '../../platform/imageInput.port';
-import type { InterpreterPort, ModelSource } from '../../platform/interpreter.port';
-import type { LiteRtRuntime } from '../../platform/litertBuild';
+import type { ImageInputPort } from '../../platform/imageInput/imageInput.port';
+import type { InterpreterPort, ModelSource } from '../../platform/interpreter/interpreter.port';
+import type { LiteRtRuntime } from '../../platform/interpreter/litertBuild';
 import type { ClassifierHost } from './host.port';
 import { HOST_REQUEST_LIMIT_MS } from './host.port';
 import { type _InferenceJob, type _InferenceResult, _infer } from './inference';

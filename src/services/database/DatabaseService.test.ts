@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { ArgumentError, StateError } from '../../models/errors';
 import { InspectionRecord, type InspectionRecordInit } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
-import type { OpenDatabase, SqlDatabase } from '../../platform/sql.port';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
+import type { OpenDatabase, SqlDatabase } from '../../platform/sql/sql.port';
 import { DATABASE_NAME, DatabaseService } from './DatabaseService';
 
 let dir: TempDir;

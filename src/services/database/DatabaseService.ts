@@ -7,8 +7,8 @@ import {
   REVIEW_THRESHOLD,
   StateError,
 } from '../../models';
-import { openDatabase as platformOpenDatabase } from '../../platform/sql';
-import type { OpenDatabase, SqlDatabase, SqlValue } from '../../platform/sql.port';
+import { openDatabase as platformOpenDatabase } from '../../platform/sql/sql';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../../platform/sql/sql.port';
 
 export const DATABASE_NAME = 'inspections.db';
 export const SCHEMA_VERSION = 2;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { ArgumentError } from '../../models/errors';
 import { InspectionRecord } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import {
   DATABASE_NAME,
   DatabaseService,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingShare } from '../../../test/support/fakes/share';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { GeoJsonService } from './geojsonService';
 

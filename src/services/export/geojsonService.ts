@@ -5,10 +5,10 @@ import { ArgumentError } from '../../models/errors';
 import { type InspectionFeature, type InspectionRecord, REVIEW_THRESHOLD } from '../../models/inspection';
 import { type JsonFloat, jsonFloat, writeJson } from '../../models/json';
 import { Timestamp } from '../../models/timestamp';
-import { files as defaultFiles } from '../../platform/files';
-import type { FilePort } from '../../platform/files.port';
-import { share as defaultShare } from '../../platform/share';
-import type { SharePort } from '../../platform/share.port';
+import { files as defaultFiles } from '../../platform/files/files';
+import type { FilePort } from '../../platform/files/files.port';
+import { share as defaultShare } from '../../platform/share/share';
+import type { SharePort } from '../../platform/share/share.port';
 
 export const GEOJSON_MIME_TYPE = 'application/geo+json';
 

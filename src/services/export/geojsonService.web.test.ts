@@ -16,7 +16,7 @@ const NOW = Date.UTC(2025, 5, 1, 8, 30, 5, 7);
 
 const ENTRY = `
 import { InspectionRecord } from '../../models/inspection';
-import { files } from '../../platform/files';
+import { files } from '../../platform/files/files';
 import { GeoJsonService } from './geojsonService';
 globalThis.runExport = async (rows, kind) => {
   const service = new GeoJsonService({ clock: () => new Date(${NOW}) });

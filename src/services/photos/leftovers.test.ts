@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { LEFTOVER_AGE_MS, sweepLeftoverPhotos } from './leftovers';
 

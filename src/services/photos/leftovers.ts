@@ -3,7 +3,7 @@
 // the page reloaded in between). Both are swept at start, once they are old enough that no
 // capture still running can own them; a photo that a record names is never touched.
 import { errorText } from '../../models/errors';
-import type { FilePort } from '../../platform/files.port';
+import type { FilePort } from '../../platform/files/files.port';
 
 /** A leftover younger than this may belong to a capture still under way, and stays. */
 export const LEFTOVER_AGE_MS = 10 * 60 * 1000;

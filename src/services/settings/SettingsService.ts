@@ -2,11 +2,11 @@
 // that got a record accepted. Every instance mirrors the preference store and re-reads it on
 // `reload`, because the user interface and a background sync each hold instances of their own.
 import { Timestamp } from '../../models';
-import { builtInServerUrl as platformBuiltInServerUrl } from '../../platform/builtInServer';
-import { preferences as platformPreferences } from '../../platform/preferences';
-import type { PreferencesPort } from '../../platform/preferences.port';
-import { randomUuid as platformRandomUuid } from '../../platform/uuid';
-import type { RandomUuid } from '../../platform/uuid.port';
+import { builtInServerUrl as platformBuiltInServerUrl } from '../../platform/builtInServer/builtInServer';
+import { preferences as platformPreferences } from '../../platform/preferences/preferences';
+import type { PreferencesPort } from '../../platform/preferences/preferences.port';
+import { randomUuid as platformRandomUuid } from '../../platform/uuid/uuid';
+import type { RandomUuid } from '../../platform/uuid/uuid.port';
 import { DEFAULT_SERVER_URL } from './defaults';
 import { normalizeServerUrl, validateServerUrl } from './serverUrl';
 

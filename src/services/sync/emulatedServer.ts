@@ -2,7 +2,7 @@
 // per inspection id, the FNV-1a fingerprint of the Feature it last received,
 // in one small JSON file, and answers like the real server: 201 new, 409 the
 // same Feature again, 200 a changed Feature.
-import type { FilePort } from '../../platform/files.port';
+import type { FilePort } from '../../platform/files/files.port';
 
 export const EMULATED_SERVER_FILE_NAME = 'emulated_server.json';
 

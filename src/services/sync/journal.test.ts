@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeFiles } from '../../platform/files.node';
+import { nodeFiles } from '../../platform/files/files.node';
 import { localIsoTime, SyncJournal } from './journal';
 
 let root: string;

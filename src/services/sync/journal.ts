@@ -5,7 +5,7 @@
 // append never costs more with a longer history.
 
 import { errorText } from '../../models/errors';
-import type { FilePort } from '../../platform/files.port';
+import type { FilePort } from '../../platform/files/files.port';
 
 export const JOURNAL_FILE_NAME = 'sync_log.txt';
 /** The older part of the journal, read after the current file runs out of lines. */

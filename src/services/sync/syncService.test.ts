@@ -15,9 +15,9 @@ import {
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
 import { writeJson } from '../../models/json';
-import { JsonFilePreferences } from '../../platform/preferences.node';
-import { nodeOpenDatabase } from '../../platform/sql.node';
-import { thumbnail } from '../../platform/thumbnail.node';
+import { JsonFilePreferences } from '../../platform/preferences/preferences.node';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
+import { thumbnail } from '../../platform/thumbnail/thumbnail.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { type SyncDatabase, SyncService, type SyncServiceOptions } from './syncService';
 

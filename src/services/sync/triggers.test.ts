@@ -8,9 +8,9 @@ import { type InspectionServer, startInspectionServer } from '../../../test/supp
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { AppException } from '../../models/errors';
 import { InspectionRecord } from '../../models/inspection';
-import type { ConnectionType } from '../../platform/connectivity.port';
-import { PageScheduler } from '../../platform/scheduler.page';
-import { nodeOpenDatabase } from '../../platform/sql.node';
+import type { ConnectionType } from '../../platform/connectivity/connectivity.port';
+import { PageScheduler } from '../../platform/scheduler/scheduler.page';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
 import { DatabaseService } from '../database/DatabaseService';
 import { SyncJournal } from './journal';
 import type { SyncReport } from './syncReport';

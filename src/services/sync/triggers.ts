@@ -3,10 +3,14 @@
 // connectivity watcher of the running application. Every trigger ends in
 // `syncPending` of the worker it runs in.
 import { errorText } from '../../models/errors';
-import { connectivity as platformConnectivity } from '../../platform/connectivity';
-import type { ConnectionType, ConnectivityPort } from '../../platform/connectivity.port';
-import { scheduler as platformScheduler } from '../../platform/scheduler';
-import type { PeriodicWorkRequest, SchedulerPort, WorkRequest } from '../../platform/scheduler.port';
+import { connectivity as platformConnectivity } from '../../platform/connectivity/connectivity';
+import type { ConnectionType, ConnectivityPort } from '../../platform/connectivity/connectivity.port';
+import { scheduler as platformScheduler } from '../../platform/scheduler/scheduler';
+import type {
+  PeriodicWorkRequest,
+  SchedulerPort,
+  WorkRequest,
+} from '../../platform/scheduler/scheduler.port';
 
 export const PERIODIC_SYNC_WORK = 'drenvik_periodic_sync';
 export const NETWORK_SYNC_WORK = 'drenvik_sync_on_network';

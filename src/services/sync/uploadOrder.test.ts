@@ -18,10 +18,10 @@ import {
 } from '../../../test/support/httpServer';
 import { makeTempDir, nodeFiles, type TempDir } from '../../../test/support/tmp';
 import { InspectionRecord } from '../../models/inspection';
-import type { FilePort } from '../../platform/files.port';
-import { nodeOpenDatabase } from '../../platform/sql.node';
-import { thumbnail } from '../../platform/thumbnail.node';
-import type { ThumbnailPort } from '../../platform/thumbnail.port';
+import type { FilePort } from '../../platform/files/files.port';
+import { nodeOpenDatabase } from '../../platform/sql/sql.node';
+import { thumbnail } from '../../platform/thumbnail/thumbnail.node';
+import type { ThumbnailPort } from '../../platform/thumbnail/thumbnail.port';
 import { DATABASE_NAME, DatabaseService } from '../database/DatabaseService';
 import { JOURNAL_FILE_NAME } from './journal';
 import { SyncService, type SyncServiceOptions } from './syncService';
@@ -298,10 +298,10 @@ function runChild(url: string): ChildProcess {
   const code = `
     const { DatabaseService } = ${load('src/services/database/DatabaseService.ts')};
     const { SyncService } = ${load('src/services/sync/syncService.ts')};
-    const { nodeOpenDatabase } = ${load('src/platform/sql.node.ts')};
-    const { nodeFiles } = ${load('src/platform/files.node.ts')};
+    const { nodeOpenDatabase } = ${load('src/platform/sql/sql.node.ts')};
+    const { nodeFiles } = ${load('src/platform/files/files.node.ts')};
     const { FakeConnectivity } = ${load('test/support/fakes/connectivity.ts')};
-    const { thumbnail } = ${load('src/platform/thumbnail.node.ts')};
+    const { thumbnail } = ${load('src/platform/thumbnail/thumbnail.node.ts')};
     const dir = ${JSON.stringify(dir.path)};
     const database = new DatabaseService({ openDatabase: nodeOpenDatabase(dir), log: () => {} });
     const service = new SyncService({

@@ -1,6 +1,6 @@
 // The contract of the app-state port, as cases over a rig that moves the platform's app (or
 // page) between the foreground and the background. It imports nothing but the port's types.
-import type { AppStatePort, LifecycleState } from '../../../src/platform/appState.port';
+import type { AppStatePort, LifecycleState } from '../../../src/platform/appState/appState.port';
 import { equal } from './check';
 
 export interface AppStateRig {

@@ -2,7 +2,7 @@
 // way: the Node twin (none), the Android twin over a fake of expo-constants with the app
 // configuration's `extra.defaultServerUrl`, the web twin in Chromium (the page's own origin).
 // It imports nothing but the port's types.
-import type { BuiltInServerUrl } from '../../../src/platform/builtInServer.port';
+import type { BuiltInServerUrl } from '../../../src/platform/builtInServer/builtInServer.port';
 
 export interface BuiltInServerDevice {
   builtInServerUrl: BuiltInServerUrl;

@@ -2,7 +2,7 @@
 // and draws the platform's preview for a controller the way the home screen does (where the
 // port has one), and reads a still's bytes the way the application does. It imports nothing
 // but the port's types.
-import type { CameraController, CameraPort, CapturedPhoto } from '../../../src/platform/camera.port';
+import type { CameraController, CameraPort, CapturedPhoto } from '../../../src/platform/camera/camera.port';
 import { equal, fails } from './check';
 
 export interface CameraRig {

@@ -6,7 +6,7 @@ import type {
   CameraDescription,
   CameraDiscoveryPort,
   CameraFacing,
-} from '../../../src/platform/cameras.port';
+} from '../../../src/platform/cameras/cameras.port';
 import { equal } from './check';
 
 /** A camera as its platform reports it: a facing, or null where it says none. */

@@ -3,7 +3,7 @@
 // the browser's decoder), the Android twin over fakes of react-native-fast-tflite and
 // expo-image-manipulator (this module is bundled into the page, so it imports nothing but the
 // port's types). The runner writes the model and the photos and hands them in.
-import type { ModelSource } from '../../../src/platform/interpreter.port';
+import type { ModelSource } from '../../../src/platform/interpreter/interpreter.port';
 import type { ClassifierHost } from '../../../src/services/classifier/host.port';
 import type { _InferenceJob } from '../../../src/services/classifier/inference';
 

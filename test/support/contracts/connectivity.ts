@@ -2,7 +2,7 @@
 // (always connected, never a change), the Android twin over NetInfo and a fake of its native
 // module, the web twin in Chromium switched offline and online by the browser. It imports
 // nothing but the port's types.
-import type { ConnectionType, ConnectivityPort } from '../../../src/platform/connectivity.port';
+import type { ConnectionType, ConnectivityPort } from '../../../src/platform/connectivity/connectivity.port';
 
 export interface ConnectivityDevice {
   port: ConnectivityPort;

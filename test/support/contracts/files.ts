@@ -1,7 +1,7 @@
 // The contract of the files port, as cases that run against any twin: the Node twin on a
 // temp folder, the Android twin over a fake of expo-file-system, the web twin in Chromium
 // (this module is bundled into the page, so it imports nothing but the port's types).
-import type { FilePort } from '../../../src/platform/files.port';
+import type { FilePort } from '../../../src/platform/files/files.port';
 
 export interface FilesCase {
   name: string;

@@ -1,7 +1,7 @@
 // The contract of the geocoder port, as cases over a rig that tells the platform's geocoder
 // what it knows at the asked coordinates (in the platform's own terms) and says whether the
 // platform has a geocoder at all. It imports nothing but the port's types.
-import type { GeocodedPlace, GeocoderPort } from '../../../src/platform/geocoder.port';
+import type { GeocodedPlace, GeocoderPort } from '../../../src/platform/geocoder/geocoder.port';
 import { equal, fails } from './check';
 
 /** A place as a platform's geocoder knows it. */

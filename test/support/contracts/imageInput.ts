@@ -3,7 +3,7 @@
 // (this module is bundled into the page, so it imports nothing but the port's types). The
 // pictures are made by the runner (test/support/contracts/fixtures.ts) and handed in as a
 // photo's bytes and the path of a file holding them.
-import type { ImageInputPort } from '../../../src/platform/imageInput.port';
+import type { ImageInputPort } from '../../../src/platform/imageInput/imageInput.port';
 
 /**
  * The pictures the cases ask for. Each `quarter-*` is blue with its top-left quarter red as

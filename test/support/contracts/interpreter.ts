@@ -3,7 +3,7 @@
 // twin in Chromium (this module is bundled into the page, so it imports nothing but the port's
 // types). The runner writes the models (tools/tflite) and hands each in as its bytes and the
 // file:// URI of a file holding them. The cases hold whether the runtime runs one thread or more.
-import type { InterpreterPort, ModelSource } from '../../../src/platform/interpreter.port';
+import type { InterpreterPort, ModelSource } from '../../../src/platform/interpreter/interpreter.port';
 
 export const MODEL_FIXTURES = [
   /**

@@ -2,7 +2,7 @@
 // fake of React Native's Linking with Android's answers, the web twin in Chromium (every link
 // opens in a new tab), and the Node twin, where nothing opens a link. It imports nothing but the
 // port's types.
-import type { LinkingPort } from '../../../src/platform/linking.port';
+import type { LinkingPort } from '../../../src/platform/linking/linking.port';
 
 export interface LinkingDevice {
   linking: LinkingPort;

@@ -2,7 +2,11 @@
 // puts the platform's device into a state (a permission answer, a position, a provider that
 // never answers) the way that platform can, and the case checks what the port makes of it.
 // Bundled into a page for the web twin, so it imports nothing but the port's types.
-import type { LocationPermission, LocationPort, PositionFix } from '../../../src/platform/location.port';
+import type {
+  LocationPermission,
+  LocationPort,
+  PositionFix,
+} from '../../../src/platform/location/location.port';
 import { equal, fails } from './check';
 
 /** A permission answer of the platform. */

@@ -1,7 +1,7 @@
 // The contract of the model assets port, as cases that run against any twin: the Node twin over a
 // folder, the Android twin over fakes of expo-asset and expo-file-system. It imports nothing but
 // the port's types.
-import type { ModelAssetsPort } from '../../../src/platform/modelAssets.port';
+import type { ModelAssetsPort } from '../../../src/platform/modelAssets/modelAssets.port';
 
 export interface ModelAssetsDevice {
   assets: ModelAssetsPort;

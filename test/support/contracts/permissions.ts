@@ -1,6 +1,6 @@
 // The contract of the permissions port, as cases over a rig that plays the user at the
 // platform's dialogs and tells what the platform was asked. It imports nothing but the port's types.
-import type { PermissionsPort } from '../../../src/platform/permissions.port';
+import type { PermissionsPort } from '../../../src/platform/permissions/permissions.port';
 import { equal } from './check';
 
 export interface PermissionsRig {

@@ -2,7 +2,7 @@
 // the Android twin over a fake of expo-image-manipulator, the web twin in Chromium (this module
 // is bundled into the page, so it imports nothing but the port's types). The runner stores the
 // pictures where its twin reads photos and says what a URI shows, as its platform would.
-import type { PhotoSourcePort } from '../../../src/platform/photoSource.port';
+import type { PhotoSourcePort } from '../../../src/platform/photoSource/photoSource.port';
 
 export const PHOTO_FIXTURES = [
   /** An 800 × 600 JPEG without orientation. */

@@ -1,7 +1,7 @@
 // The contract of the picker port, as cases over a rig that plays the user at the platform's
 // gallery and reads a picked photo's bytes the way the rest of the application does (its
 // `read`, or the file at its path). It imports nothing but the port's types.
-import type { CapturedPhoto, PickerPort } from '../../../src/platform/picker.port';
+import type { CapturedPhoto, PickerPort } from '../../../src/platform/picker/picker.port';
 import { equal } from './check';
 
 export interface GalleryChoice {

@@ -2,7 +2,7 @@
 // JSON file in a temp folder, the Android twin over AsyncStorage's Android build and a fake of
 // its native store, the web twin in Chromium over the real localStorage. It imports nothing but
 // the port's types.
-import type { PreferencesPort } from '../../../src/platform/preferences.port';
+import type { PreferencesPort } from '../../../src/platform/preferences/preferences.port';
 
 export interface PreferencesStore {
   /** An instance over the twin's storage as the next start of the application opens it. */

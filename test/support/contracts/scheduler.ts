@@ -8,7 +8,7 @@ import type {
   SchedulerPort,
   TaskHandler,
   WorkRequest,
-} from '../../../src/platform/scheduler.port';
+} from '../../../src/platform/scheduler/scheduler.port';
 
 export interface SchedulerDevice {
   scheduler: SchedulerPort;

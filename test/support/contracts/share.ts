@@ -2,7 +2,7 @@
 // fake of expo-sharing that reads the shared file as the receiving app would, the web twin in
 // Chromium with a stand-in for the Web Share sheet (headless Chromium has none), and the Node
 // twin, which has no sheet at all. It imports nothing but the port's types.
-import type { ShareFileOptions, SharePort } from '../../../src/platform/share.port';
+import type { ShareFileOptions, SharePort } from '../../../src/platform/share/share.port';
 
 export interface ReceivedFile {
   name: string;

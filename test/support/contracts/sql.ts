@@ -2,7 +2,7 @@
 // better-sqlite3, the Android twin over a fake of expo-sqlite, the web twin in Chromium over
 // expo-sqlite's WASM build in the origin-private file system. This module is bundled into the
 // page, so it imports nothing but the port's types and the shared checks.
-import type { OpenDatabase, SqlDatabase } from '../../../src/platform/sql.port';
+import type { OpenDatabase, SqlDatabase } from '../../../src/platform/sql/sql.port';
 import { equal, fails } from './check';
 
 export interface SqlCase {

@@ -2,7 +2,7 @@
 // twin over a fake of expo-crypto, the web twin in Chromium (with and without
 // crypto.randomUUID). This module is bundled into the page, so it imports nothing but the port's
 // types.
-import type { RandomUuid } from '../../../src/platform/uuid.port';
+import type { RandomUuid } from '../../../src/platform/uuid/uuid.port';
 
 export interface UuidCase {
   name: string;

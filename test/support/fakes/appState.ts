@@ -1,5 +1,5 @@
 // An app lifecycle for tests: the test sends the changes.
-import type { AppStatePort, LifecycleState } from '../../../src/platform/appState.port';
+import type { AppStatePort, LifecycleState } from '../../../src/platform/appState/appState.port';
 
 export interface NodeAppState extends AppStatePort {
   send(state: LifecycleState): void;

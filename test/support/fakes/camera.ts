@@ -2,8 +2,8 @@
 // with `failWith`), and every still is whatever file `shoot` writes (a real file of the files
 // port), so everything after the shutter runs on real engines.
 import { AppException } from '../../../src/models/errors';
-import { ViewCameraController } from '../../../src/platform/camera.common';
-import type { CameraChoice, CameraPort, CameraSettings } from '../../../src/platform/camera.port';
+import { ViewCameraController } from '../../../src/platform/camera/camera.common';
+import type { CameraChoice, CameraPort, CameraSettings } from '../../../src/platform/camera/camera.port';
 
 export interface NodeCameraOptions {
   /** Writes one still and yields its path. */

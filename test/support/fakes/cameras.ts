@@ -1,5 +1,5 @@
 // A camera list for tests: answers with the list (or the error) the test gives it.
-import type { CameraDescription, CameraDiscoveryPort } from '../../../src/platform/cameras.port';
+import type { CameraDescription, CameraDiscoveryPort } from '../../../src/platform/cameras/cameras.port';
 
 export class FixedCameras implements CameraDiscoveryPort {
   /** How many times the list was asked for. */

@@ -1,5 +1,5 @@
 // A connectivity source for tests, switched by hand with `set`.
-import type { ConnectionType, ConnectivityPort } from '../../../src/platform/connectivity.port';
+import type { ConnectionType, ConnectivityPort } from '../../../src/platform/connectivity/connectivity.port';
 
 export class FakeConnectivity implements ConnectivityPort {
   private types: ConnectionType[];

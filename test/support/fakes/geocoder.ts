@@ -1,6 +1,6 @@
 // A geocoder for tests: the answer is whatever the test hands in (places, an error, or a
 // promise that it settles itself).
-import type { GeocodedPlace, GeocoderPort } from '../../../src/platform/geocoder.port';
+import type { GeocodedPlace, GeocoderPort } from '../../../src/platform/geocoder/geocoder.port';
 
 export interface NodeGeocoder extends GeocoderPort {
   answer: GeocodedPlace[] | Error | (() => Promise<GeocodedPlace[]>);

@@ -1,6 +1,6 @@
 // A URL launcher for tests: records every link it is handed and answers as told (opened, not
 // opened, or an error), so the map hand-off can be followed.
-import type { LinkingPort } from '../../../src/platform/linking.port';
+import type { LinkingPort } from '../../../src/platform/linking/linking.port';
 
 export type LinkAnswer = boolean | Error;
 

@@ -6,7 +6,7 @@ import type {
   LocationPort,
   LocationSubscription,
   PositionFix,
-} from '../../../src/platform/location.port';
+} from '../../../src/platform/location/location.port';
 
 export interface NodeLocationOptions {
   enabled?: boolean;

@@ -1,6 +1,6 @@
 // The page's clock and online state for the page scheduler, moved by the test: timers fire
 // only when `advance` passes their time, and `setOnline` fires the page's online event.
-import type { PageEnvironment } from '../../../src/platform/scheduler.page';
+import type { PageEnvironment } from '../../../src/platform/scheduler/scheduler.page';
 
 interface Timer {
   at: number;

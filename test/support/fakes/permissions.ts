@@ -1,5 +1,5 @@
 // Permission dialogs for tests: records what was asked; `answer` lets a test hold the reply.
-import type { PermissionsPort } from '../../../src/platform/permissions.port';
+import type { PermissionsPort } from '../../../src/platform/permissions/permissions.port';
 
 export interface NodePermissions extends PermissionsPort {
   readonly calls: string[];

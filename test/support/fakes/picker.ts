@@ -1,7 +1,7 @@
 // A gallery for tests: each pick takes the next answer from a queue the test fills (a photo,
 // null for a cancel, or an error).
-import type { CapturedPhoto } from '../../../src/platform/camera.port';
-import type { PickerPort } from '../../../src/platform/picker.port';
+import type { CapturedPhoto } from '../../../src/platform/camera/camera.port';
+import type { PickerPort } from '../../../src/platform/picker/picker.port';
 
 export interface NodePicker extends PickerPort {
   answers: Array<CapturedPhoto | null | Error>;

@@ -1,5 +1,5 @@
 // Preferences in memory for tests; instances made over the same map see each other's writes at once.
-import type { PreferencesPort } from '../../../src/platform/preferences.port';
+import type { PreferencesPort } from '../../../src/platform/preferences/preferences.port';
 
 export class MemoryPreferences implements PreferencesPort {
   constructor(readonly store: Map<string, string> = new Map()) {}

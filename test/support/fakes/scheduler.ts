@@ -6,8 +6,11 @@ import type {
   SchedulerPort,
   TaskHandler,
   WorkRequest,
-} from '../../../src/platform/scheduler.port';
-import { nativePeriodicWorkOptions, nativeWorkOptions } from '../../../src/platform/scheduler.workmanager';
+} from '../../../src/platform/scheduler/scheduler.port';
+import {
+  nativePeriodicWorkOptions,
+  nativeWorkOptions,
+} from '../../../src/platform/scheduler/scheduler.workmanager';
 
 /** WorkManager never waits longer than five hours between retries. */
 const MAX_BACKOFF_SECONDS = 5 * 60 * 60;

@@ -1,8 +1,8 @@
 // A share sheet for tests: records each share together with the bytes the file held at that
 // moment, and can be told to fail.
 import { readFile } from 'node:fs/promises';
-import type { FilePort } from '../../../src/platform/files.port';
-import type { ShareFileOptions, SharePort } from '../../../src/platform/share.port';
+import type { FilePort } from '../../../src/platform/files/files.port';
+import type { ShareFileOptions, SharePort } from '../../../src/platform/share/share.port';
 
 export interface SharedFile extends ShareFileOptions {
   path: string;

@@ -1,8 +1,0 @@
-// One image from the phone's gallery, neither scaled nor recompressed; null when cancelled.
-import type { CapturedPhoto } from './camera.port';
-
-export type { CapturedPhoto } from './camera.port';
-
-export interface PickerPort {
-  pickImage(): Promise<CapturedPhoto | null>;
-}

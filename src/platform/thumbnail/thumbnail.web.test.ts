@@ -1,0 +1,152 @@
+// The browser twin in Debian's Chromium: the real origin-private file system,
+// createImageBitmap decoder, canvas and JPEG encoder.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../../e2e/support/browser';
+import { type BrowserHarness, browserHarness } from '../../../test/support/browserBundle';
+import {
+  checkerboardPng,
+  decodeJpegBase64 as decode,
+  distanceFromFlat,
+  firstQuantStep,
+  hugeTwoTonePng,
+  isBlue,
+  isRed,
+  type PictureFormat,
+  pixel,
+  quarterPicture,
+  quarterPictureAs,
+} from '../../../test/support/pictures';
+
+const skip = skipWithoutChromium();
+
+// The page gets `makeThumb(base64 | null, options)`: the photo is stored in the
+// origin-private file system through the files twin (null removes it), then
+// the platform's thumbnail maker reads it from there.
+const ENTRY = `
+import { files } from '../files/files';
+import { thumbnail } from './thumbnail';
+// What the thumbnail maker asked the decoder for, last time.
+const decode = globalThis.createImageBitmap.bind(globalThis);
+globalThis.createImageBitmap = (source, options) => {
+  globalThis.lastDecode = options ?? null;
+  return decode(source, options);
+};
+globalThis.makeThumb = async (base64, options) => {
+  const folder = files.documentsDir() + '/photos';
+  const path = folder + '/INSP_1_abcdef12.jpg';
+  await files.mkdirp(folder);
+  if (base64 === null) await files.delete(path);
+  else await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  try {
+    return { base64: await thumbnail.jpegBase64(path, options) };
+  } catch (error) {
+    return { error: { name: error.name, code: error.code, message: error.message } };
+  }
+};
+`;
+
+type Outcome = { base64?: string; error?: { name: string; code?: string; message: string } };
+type MakeThumb = (base64: string | null, options: { maxSide: number; quality: number }) => Promise<Outcome>;
+
+describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
+  let harness: BrowserHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    harness = await browserHarness(ENTRY, import.meta.dirname);
+    ({ page } = await harness.openPage());
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const run = (bytes: Buffer | null, quality = 75): Promise<Outcome> =>
+    page.evaluate(
+      ([b64, q]) =>
+        (globalThis as unknown as { makeThumb: MakeThumb }).makeThumb(b64, { maxSide: 480, quality: q }),
+      [bytes?.toString('base64') ?? null, quality] as const,
+    );
+
+  it.each([
+    ['landscape', 1000, 750, 480, 360],
+    ['square', 500, 500, 480, 480],
+    ['small, enlarged', 200, 100, 480, 240],
+  ])('%s %i × %i gives %i × %i', async (_name, width, height, outW, outH) => {
+    const { base64, error } = await run(await quarterPicture(width, height));
+    expect(error).toBeUndefined();
+    const img = decode(base64!);
+    expect([img.width, img.height]).toEqual([outW, outH]);
+    expect(isRed(pixel(img, 2, 2))).toBe(true);
+    expect(isBlue(pixel(img, outW - 3, outH - 3))).toBe(true);
+  });
+
+  it.each<[PictureFormat]>([['jpeg'], ['png'], ['webp']])(
+    'turns a %s photo with EXIF orientation 6 upright, once',
+    async (format) => {
+      const img = decode((await run(await quarterPictureAs(format, 800, 600, 6))).base64!);
+      expect([img.width, img.height]).toEqual([360, 480]);
+      expect(isRed(pixel(img, 300, 60))).toBe(true);
+      expect(isBlue(pixel(img, 60, 60))).toBe(true);
+    },
+  );
+
+  it.each<[PictureFormat, number]>([
+    ['jpeg', 6],
+    ['jpeg', 1],
+    ['png', 8],
+    ['webp', 6],
+  ])(
+    'decodes a large %s (orientation %i) at twice the thumbnail, which keeps its size and orientation',
+    async (format, orientation) => {
+      const { base64, error } = await run(await quarterPictureAs(format, 2400, 1800, orientation));
+      expect(error).toBeUndefined();
+      const asked = (await page.evaluate('globalThis.lastDecode')) as Record<string, unknown>;
+      const img = decode(base64!);
+      const turned = orientation >= 5;
+      expect([img.width, img.height]).toEqual(turned ? [360, 480] : [480, 360]);
+      // Chromium turns JPEG and PNG while decoding, so their size is asked for upright; WebP as stored.
+      const stored = format === 'webp' || !turned;
+      expect([asked.resizeWidth, asked.resizeHeight]).toEqual(stored ? [960, 720] : [720, 960]);
+      // The red quarter ends where the orientation puts it: 6 top right, 8 bottom left, 1 top left.
+      const red = { 1: [60, 60], 6: [300, 60], 8: [60, 420] }[orientation] as [number, number];
+      expect(isRed(pixel(img, ...red))).toBe(true);
+      expect(isBlue(pixel(img, img.width - 1 - red[0], img.height - 1 - red[1]))).toBe(true);
+    },
+  );
+
+  it('decodes a photo under four times the thumbnail whole', async () => {
+    await run(await quarterPicture(1000, 750));
+    expect(await page.evaluate('globalThis.lastDecode')).toEqual({ imageOrientation: 'from-image' });
+  });
+
+  it('makes the thumbnail of a valid 20000 × 20000 PNG', async () => {
+    const { base64, error } = await run(hugeTwoTonePng(20000, 20000));
+    expect(error).toBeUndefined();
+    const img = decode(base64!);
+    expect([img.width, img.height]).toEqual([480, 480]);
+    expect(pixel(img, 240, 100)).toMatchObject({ r: 255, g: 255, b: 255 });
+    expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
+  });
+
+  it('samples nearest-neighbour and encodes at the given quality', async () => {
+    const checker = decode((await run(await checkerboardPng(960))).base64!);
+    expect(distanceFromFlat(checker)).toBeLessThan(10);
+    const q75 = Buffer.from((await run(await quarterPicture(400, 300), 75)).base64!, 'base64');
+    expect(firstQuantStep(q75)).toBe(8);
+  });
+
+  it.each([
+    ['no file', 'not_found', async () => null],
+    ['text bytes', 'unrecognised', async () => Buffer.from('это не картинка')],
+    [
+      'a JPEG header followed by noise',
+      'damaged',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+    ],
+  ])('%s fails as %s', async (_name, code, bytes) => {
+    const { error } = await run(await bytes());
+    expect(error).toMatchObject({ name: 'ThumbnailError', code });
+  });
+});

@@ -1,0 +1,119 @@
+// Thumbnails in the browser. Photos live in the origin-private file system, so
+// the bytes come through the files port and are handed to the browser's own
+// decoder as a Blob. createImageBitmap decodes off the main thread and applies
+// the EXIF orientation (Chromium does so always); a photo at least four times
+// the thumbnail is asked for at twice its size, sampled nearest-neighbour, so
+// the bitmap held is small (Chromium 156 still decodes whole for it, in the
+// same time; a decoder that scales while decoding saves that too); the small canvas draw uses
+// nearest-neighbour sampling (smoothing off) and convertToBlob encodes the JPEG
+// asynchronously, so the page only waits.
+
+import { toBase64 } from '../../models/base64';
+import { files as defaultFiles } from '../files/files';
+import type { FilePort } from '../files/files.port';
+import { readImageHeader, uprightSize } from '../imageInput/imageInput.common';
+import { needsTurning, turnContext, turnedSize } from '../imageInput/imageOrientation.canvas';
+import {
+  IMAGE_MIME,
+  type ImageFormat,
+  openPhoto,
+  ThumbnailError,
+  thumbnailDecodeSize,
+  thumbnailErrors,
+  thumbnailSize,
+} from './thumbnail.common';
+import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
+
+export { isThumbnailError, ThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
+
+export interface ThumbnailPortOptions {
+  /** Where photos are read from; by default the platform's documents storage. */
+  files?: Pick<FilePort, 'exists' | 'readBytes'>;
+}
+
+// Formats browsers recognise by signature but commonly cannot decode.
+const OFTEN_UNDECODABLE: ReadonlySet<ImageFormat> = new Set(['heif', 'tiff']);
+
+type Surface = {
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toJpeg(quality: number): Promise<Blob>;
+};
+
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('2D canvas unavailable');
+    return { context, toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('2D canvas unavailable');
+  return {
+    context,
+    toJpeg: (quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
+          'image/jpeg',
+          quality,
+        ),
+      ),
+  };
+}
+
+export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
+  return {
+    async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
+      const files = options.files ?? defaultFiles;
+      const { bytes, format } = await openPhoto(path, files, (p) => files.readBytes(p));
+      // Chromium leaves a WebP photo as stored: it is turned here, after decoding.
+      const header = readImageHeader(bytes);
+      const byHand = needsTurning(header);
+      const whole = header.width > 0 && header.height > 0 ? uprightSize(header) : null;
+      const reduced = whole ? thumbnailDecodeSize(whole.width, whole.height, maxSide) : null;
+      // The decoder resizes the picture as it is stored; one turned by hand is turned after.
+      const ask = reduced && byHand ? turnedSize(reduced.width, reduced.height, header.orientation) : reduced;
+      let bitmap: ImageBitmap;
+      try {
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: IMAGE_MIME[format] });
+        bitmap = await createImageBitmap(
+          blob,
+          ask
+            ? {
+                imageOrientation: 'from-image',
+                resizeWidth: ask.width,
+                resizeHeight: ask.height,
+                resizeQuality: 'pixelated',
+              }
+            : { imageOrientation: 'from-image' },
+        );
+      } catch (error) {
+        if (OFTEN_UNDECODABLE.has(format)) {
+          throw new ThumbnailError('unrecognised', `Формат ${format} не поддерживается: ${path}`);
+        }
+        throw thumbnailErrors.damaged(path, error);
+      }
+      try {
+        const orientation = byHand ? header.orientation : 1;
+        // The photo's own size decides the thumbnail's, also when it was decoded reduced.
+        const upright = reduced && whole ? whole : turnedSize(bitmap.width, bitmap.height, orientation);
+        const size = thumbnailSize(upright.width, upright.height, maxSide);
+        const { context, toJpeg } = surface(size.width, size.height);
+        context.imageSmoothingEnabled = false;
+        const box = turnedSize(size.width, size.height, orientation);
+        turnContext(context, orientation, box.width, box.height);
+        context.drawImage(bitmap, 0, 0, box.width, box.height);
+        const jpeg = await toJpeg(quality / 100);
+        return toBase64(new Uint8Array(await jpeg.arrayBuffer()));
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
+/** The platform's thumbnail maker. */
+export const thumbnail: ThumbnailPort = createThumbnailPort();
