@@ -3,8 +3,8 @@ const preset = require('jest-expo/jest-preset');
 
 module.exports = {
   preset: 'jest-expo',
-  // Only under src/: every file in app/ is bundled as a route.
-  testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  // Under src/, and the tests of app/'s routes in test/routes/ (every file in app/ is bundled as a route).
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/routes/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
   setupFiles: ['<rootDir>/test/jest/nativeModules.js', '<rootDir>/test/jest/gestureHandler.js'],
   // Worklets and Reanimated run their JavaScript (web) implementation here.

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { writeFakeCamera } from '../tools/fake-camera';
+import { writeFakeCamera } from '../test/support/fakeCamera';
 import { report, webBuild } from './support';
 
 const ROUNDS = 7;

@@ -25,7 +25,7 @@ import { folderModelAssets } from '../src/platform/modelAssets/modelAssets.node'
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost } from '../src/services/classifier/host.node';
 import { buildInput } from '../src/services/classifier/inference';
-import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
+import { mobileNetV2Model } from '../test/support/tflite/mobilenetV2';
 import { f32Bytes, Op, Options, type TensorDef, writeModel } from '../tools/tflite/writer';
 import { report, timeIt, webBuild } from './support';
 

@@ -1,4 +1,4 @@
-// Invoke time of a MobileNetV2-shaped model (tools/tflite/mobilenetV2.ts,
+// Invoke time of a MobileNetV2-shaped model (test/support/tflite/mobilenetV2.ts,
 // [1, 224, 224, 3] float32) on LiteRT's threaded build with 2 threads against
 // its single-threaded build, in Node worker threads and in Chromium's Web
 // Workers on the served web build's cross-origin isolated origin. Each build
@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { LiteRtBuild, LiteRtRuntime } from '../src/platform/interpreter/litertBuild';
-import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
+import { mobileNetV2Model } from '../test/support/tflite/mobilenetV2';
 import { chromiumPath, report, webBuild } from './support';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PipeMaterial } from '../src/models/pipeMaterial';
 import { INSPECTION_ID, NO_COORDINATES_SNACK } from '../src/screens/home/captureRules';
-import { pipePng, writeFakeCamera } from '../tools/fake-camera';
+import { pipePng, writeFakeCamera } from '../test/support/fakeCamera';
 import { launch, skipWithoutChromium } from './support/browser';
 import { pressSlider, previewPlaying, settled } from './support/sheet';
 

@@ -6,8 +6,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ClassifierService } from '../src/services/classifier/ClassifierService';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
+import {
+  denseModel,
+  failingInvokeModel,
+  halvesWeights,
+  unpreparableModel,
+} from '../test/support/tflite/models';
 import { generatePicture } from '../tools/model/synthetic';
-import { denseModel, failingInvokeModel, halvesWeights, unpreparableModel } from '../tools/tflite/models';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();

@@ -10,7 +10,7 @@ import { CAMERA_REFUSED } from '../src/models/errorMessages';
 import { NO_COORDINATES_SNACK } from '../src/screens/home/captureRules';
 import { PERMISSION_HELP } from '../src/screens/home/homeView';
 import { css } from '../src/theme/palette';
-import { writeFakeCamera } from '../tools/fake-camera';
+import { writeFakeCamera } from '../test/support/fakeCamera';
 import { launch, skipWithoutChromium } from './support/browser';
 import { pressSlider, previewPlaying, settled } from './support/sheet';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { writeFakeCamera } from '../tools/fake-camera';
+import { writeFakeCamera } from '../test/support/fakeCamera';
 import { launch, skipWithoutChromium } from './support/browser';
 import { previewPlaying, settled } from './support/sheet';
 

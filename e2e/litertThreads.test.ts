@@ -11,8 +11,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createNodeHost, type NodeHost } from '../src/services/classifier/host.node';
 import { runInClassifierWorker, runOnHost, type WorkerRun } from '../test/support/classifierWorkerPage';
+import { mobileNetV2Model } from '../test/support/tflite/mobilenetV2';
 import { generatePicture } from '../tools/model/synthetic';
-import { mobileNetV2Model } from '../tools/tflite/mobilenetV2';
 import { launch, openPage, skipWithoutChromium } from './support/browser';
 import { startServer, stopServer, type TestServer, WEB_BUILD } from './support/server';
 

@@ -12,7 +12,7 @@ import { startServer } from '../scripts/serve.mjs';
 import { finishAppShell } from '../scripts/web-app-shell.mjs';
 import { buildApp } from '../server/src/app';
 import { openRepository, type Repository } from '../server/src/store';
-import { writeFakeCamera } from '../tools/fake-camera';
+import { writeFakeCamera } from '../test/support/fakeCamera';
 import { launch, openPage, sharedBrowser, skipWithoutChromium } from './support/browser';
 
 const skip = skipWithoutChromium();

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_BUSY_TITLE } from '../src/app/storeBusy';
 import { PAGE_BACKGROUND_NOTE } from '../src/screens/settings/settingsLogic';
-import { pipePng } from '../tools/fake-camera';
+import { pipePng } from '../test/support/fakeCamera';
 import { launch, skipWithoutChromium } from './support/browser';
 import { SCREENS, startServer, stopServer, type TestServer, WEB_BUILD } from './support/server';
 

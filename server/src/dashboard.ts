@@ -1,12 +1,12 @@
-// The dashboard at /dashboard: one page, its script (bundled once from dashboard/app.ts), MapLibre.
+// The dashboard's files: pages and stylesheets in dashboard/, its scripts bundled once from there,
+// MapLibre from its package, and the headers they are all served with.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { FastifyInstance } from 'fastify';
 
 export const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard');
-const MAPLIBRE_DIR = join(
+export const MAPLIBRE_DIR = join(
   dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')),
   'dist',
 );
@@ -52,40 +52,4 @@ export function dashboardScript(entry = 'app.ts'): Promise<string> {
   }).then((r) => r.outputFiles[0].text);
   scripts.set(entry, script);
   return script;
-}
-
-export async function registerDashboard(app: FastifyInstance, config: DashboardConfig): Promise<void> {
-  const page = readFileSync(join(DASHBOARD_DIR, 'index.html'), 'utf8');
-  const css = dashboardStyles('dashboard.css');
-  const files: Record<string, { type: string; body: () => Promise<string | Buffer> }> = {
-    'app.js': { type: 'text/javascript; charset=utf-8', body: () => dashboardScript() },
-    'dashboard.css': { type: 'text/css; charset=utf-8', body: async () => css },
-    'maplibre/maplibre-gl.mjs': {
-      type: 'text/javascript; charset=utf-8',
-      body: async () => readFileSync(join(MAPLIBRE_DIR, 'maplibre-gl.mjs')),
-    },
-    'maplibre/maplibre-gl-worker.mjs': {
-      type: 'text/javascript; charset=utf-8',
-      body: async () => readFileSync(join(MAPLIBRE_DIR, 'maplibre-gl-worker.mjs')),
-    },
-    'maplibre/maplibre-gl.css': {
-      type: 'text/css; charset=utf-8',
-      body: async () => readFileSync(join(MAPLIBRE_DIR, 'maplibre-gl.css')),
-    },
-  };
-  const security = DASHBOARD_HEADERS;
-  app.get('/dashboard', async (_request, reply) =>
-    reply.headers(security).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page),
-  );
-  app.get('/dashboard/', async (_request, reply) => reply.redirect('/dashboard'));
-  app.get('/dashboard/config.json', async (request) => ({ ...config, user: request.user }));
-  const serve = (name: string) => async (_request: unknown, reply: import('fastify').FastifyReply) => {
-    const file = files[name];
-    return reply
-      .headers(security)
-      .header('Cache-Control', 'no-cache')
-      .type(file.type)
-      .send(await file.body());
-  };
-  for (const name of Object.keys(files)) app.get(`/dashboard/${name}`, serve(name));
 }

@@ -9,6 +9,8 @@ import { checkJpeg, type JpegLayout } from './jpeg';
 /** Identifiers as the app makes them (INSP_<ms>_<hex>), and anything of the same safe alphabet. */
 export const ID_PATTERN = '^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$';
 export const UUID_PATTERN = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
+/** The catalogue's material codes, in catalogue order. */
+export const MATERIAL_CODES = [...PipeMaterial.catalogue.keys()];
 
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
 

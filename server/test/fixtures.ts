@@ -1,7 +1,8 @@
-// Shared support for the server's tests: engines to run against, a server on 127.0.0.1 (in this
-// process or as a process of its own), Features.
+// Shared support for the server's tests: engines to run against, the app in this process (answering
+// app.inject, or on 127.0.0.1 for what needs real sockets) or as a process of its own, Features.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import { type PostgresCluster, skipWithoutPostgres, startPostgres } from '../../test/support/postgres';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
@@ -83,11 +84,29 @@ export async function serve(engine: Engine, options: Partial<AppOptions> = {}): 
   };
 }
 
-export function post(
-  url: string,
-  body: string,
-  headers: Record<string, string | undefined> = {},
-): Promise<Response> {
+export interface InjectedApp {
+  app: FastifyInstance;
+  repository: Repository;
+  close(): Promise<void>;
+}
+
+/** The app over a fresh repository of the engine, answering app.inject without a socket. */
+export async function injected(engine: Engine, options: Partial<AppOptions> = {}): Promise<InjectedApp> {
+  const repository = await engine.open();
+  const app = await buildApp({ repository, ...options });
+  await app.ready();
+  return {
+    app,
+    repository,
+    async close() {
+      await app.close();
+      await repository.close();
+    },
+  };
+}
+
+/** The headers of an upload from DEVICE, with the given ones changed (undefined removes one). */
+function uploadHeaders(headers: Record<string, string | undefined>): Record<string, string> {
   const all: Record<string, string> = {
     'Content-Type': 'application/json; charset=utf-8',
     Accept: 'application/json',
@@ -97,15 +116,38 @@ export function post(
     if (v === undefined) delete all[k];
     else all[k] = v;
   }
-  return fetch(`${url}/api/inspections`, { method: 'POST', headers: all, body });
+  return all;
+}
+
+/** An upload through app.inject. */
+export function injectPost(
+  app: FastifyInstance,
+  body: string,
+  headers: Record<string, string | undefined> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/api/inspections',
+    headers: uploadHeaders(headers),
+    payload: body,
+  });
+}
+
+export function post(
+  url: string,
+  body: string,
+  headers: Record<string, string | undefined> = {},
+): Promise<Response> {
+  return fetch(`${url}/api/inspections`, { method: 'POST', headers: uploadHeaders(headers), body });
 }
 
 /**
  * The Retry-After of a refusal by a per-minute limit hit within the last few seconds: the rest of
  * its minute, so well above what a shorter window would leave.
  */
-export function minuteRetryAfter(response: Response): number {
-  const seconds = Number(response.headers.get('retry-after'));
+export function minuteRetryAfter(response: Response | LightMyRequestResponse): number {
+  const { headers } = response;
+  const seconds = Number(headers instanceof Headers ? headers.get('retry-after') : headers['retry-after']);
   return seconds > 50 && seconds <= 60 ? 60 : seconds;
 }
 

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson } from '../../src/models/json';
@@ -7,14 +8,17 @@ import { makeTempDir } from '../../test/support/tmp';
 import { Authenticator, readUsers, userLine } from '../src/auth';
 import {
   engines,
+  type InjectedApp,
+  injected,
+  injectPost,
   jpegBase64,
   minuteRetryAfter,
-  post,
-  type RunningServer,
   record,
-  serve,
   uploadBody,
 } from './fixtures';
+
+// The protocol through app.inject: the same routes, hooks and body parsing as over a socket, which
+// the tests of access.test.ts (caps, timeouts, TLS, CORS) and crash.test.ts use instead.
 
 const all = engines();
 
@@ -234,27 +238,27 @@ const cases: Case[] = [
 ];
 
 describe.each(all)('the upload protocol on $name', (engine) => {
-  let server: RunningServer;
+  let server: InjectedApp;
   beforeAll(async () => {
-    if (engine.available) server = await serve(engine);
+    if (engine.available) server = await injected(engine);
   });
   afterAll(async () => server?.close());
 
   it.skipIf(!engine.available).each(cases)('$name → $status', async (c) => {
     // Each case starts from an empty store.
     await server.close();
-    server = await serve(engine);
+    server = await injected(engine);
     for (const body of (await c.before?.()) ?? []) {
-      expect([200, 201]).toContain((await post(server.url, body)).status);
+      expect([200, 201]).toContain((await injectPost(server.app, body)).statusCode);
     }
-    const before = await (await fetch(`${server.url}/api/inspections/${r1.id}`)).text();
-    const response = await post(server.url, await c.body(), c.headers);
-    const answer = await response.json();
-    expect(response.status, JSON.stringify(answer)).toBe(c.status);
+    const before = (await server.app.inject(`/api/inspections/${r1.id}`)).body;
+    const response = await injectPost(server.app, await c.body(), c.headers);
+    const answer = response.json();
+    expect(response.statusCode, JSON.stringify(answer)).toBe(c.status);
     if (c.status >= 400 && c.status !== 409) {
       expect(answer.message).toMatch(c.message ?? /./);
       // A refused upload changes nothing.
-      expect(await (await fetch(`${server.url}/api/inspections/${r1.id}`)).text()).toBe(before);
+      expect((await server.app.inject(`/api/inspections/${r1.id}`)).body).toBe(before);
     } else {
       expect(answer).toMatchObject({ id: r1.id });
     }
@@ -262,41 +266,43 @@ describe.each(all)('the upload protocol on $name', (engine) => {
 
   it.skipIf(!engine.available)('stores the Feature as the app wrote it and the thumbnail apart', async () => {
     const thumb = await photo();
-    expect((await post(server.url, uploadBody(record(7), thumb))).status).toBe(201);
-    const stored = await fetch(`${server.url}/api/inspections/${record(7).id}`);
-    expect(stored.headers.get('content-type')).toMatch(/^application\/geo\+json/);
-    expect(await stored.text()).toBe(writeJson(record(7).toGeoJson()));
-    const jpeg = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
-    expect(jpeg.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await jpeg.arrayBuffer()).toString('base64')).toBe(thumb);
+    expect((await injectPost(server.app, uploadBody(record(7), thumb))).statusCode).toBe(201);
+    const stored = await server.app.inject(`/api/inspections/${record(7).id}`);
+    expect(stored.headers['content-type']).toMatch(/^application\/geo\+json/);
+    expect(stored.body).toBe(writeJson(record(7).toGeoJson()));
+    const jpeg = await server.app.inject(`/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(jpeg.headers['content-type']).toBe('image/jpeg');
+    expect(jpeg.rawPayload.toString('base64')).toBe(thumb);
 
     // An update with a new thumbnail replaces it; the 409 of a re-encoded one keeps the first.
     const other = await jpegBase64(200, 50);
-    expect((await post(server.url, uploadBody(record(7), other))).status).toBe(409);
-    const kept = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
-    expect(Buffer.from(await kept.arrayBuffer()).toString('base64')).toBe(thumb);
-    expect((await post(server.url, uploadBody(record(7, { damagePercent: 10 }), other))).status).toBe(200);
-    const replaced = await fetch(`${server.url}/api/inspections/${record(7).id}/thumbnail.jpg`);
-    expect(Buffer.from(await replaced.arrayBuffer()).toString('base64')).toBe(other);
+    expect((await injectPost(server.app, uploadBody(record(7), other))).statusCode).toBe(409);
+    const kept = await server.app.inject(`/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(kept.rawPayload.toString('base64')).toBe(thumb);
+    expect(
+      (await injectPost(server.app, uploadBody(record(7, { damagePercent: 10 }), other))).statusCode,
+    ).toBe(200);
+    const replaced = await server.app.inject(`/api/inspections/${record(7).id}/thumbnail.jpg`);
+    expect(replaced.rawPayload.toString('base64')).toBe(other);
   });
 
   it.skipIf(!engine.available)('gives one 201 when several uploads of a new id arrive at once', async () => {
     const body = uploadBody(record(8), await photo());
     const statuses = await Promise.all(
-      Array.from({ length: 8 }, () => post(server.url, body).then((r) => r.status)),
+      Array.from({ length: 8 }, () => injectPost(server.app, body).then((r) => r.statusCode)),
     );
     expect(statuses.sort()).toEqual([201, 409, 409, 409, 409, 409, 409, 409]);
   });
 });
 
 describe.each(all)('Basic authentication on $name', (engine) => {
-  let server: RunningServer;
+  let server: InjectedApp;
   beforeAll(async () => {
     if (!engine.available) return;
     const dir = await makeTempDir();
     const file = join(dir.path, 'users');
     writeFileSync(file, `${await userLine('expert', 'correct horse', 'expert')}\n`);
-    server = await serve(engine, { authenticator: new Authenticator(readUsers(file)) });
+    server = await injected(engine, { authenticator: new Authenticator(readUsers(file)) });
     await dir.cleanup();
   });
   afterAll(async () => server?.close());
@@ -310,46 +316,50 @@ describe.each(all)('Basic authentication on $name', (engine) => {
     { name: 'not Basic', authorization: 'Bearer abc', status: 401 },
     { name: 'the right credentials', authorization: basic('expert', 'correct horse'), status: 201 },
   ])('$name → $status', async ({ authorization, status }) => {
-    const response = await post(server.url, uploadBody(record(20), null), { Authorization: authorization });
-    expect(response.status).toBe(status);
-    if (status === 401) expect(response.headers.get('www-authenticate')).toMatch(/^Basic realm="Drenvik"/);
-    const read = await fetch(`${server.url}/api/inspections`, {
+    const response = await injectPost(server.app, uploadBody(record(20), null), {
+      Authorization: authorization,
+    });
+    expect(response.statusCode).toBe(status);
+    if (status === 401) expect(response.headers['www-authenticate']).toMatch(/^Basic realm="Drenvik"/);
+    const read = await server.app.inject({
+      url: '/api/inspections',
       headers: authorization ? { Authorization: authorization } : {},
     });
-    expect(read.status).toBe(status === 401 ? 401 : 200);
+    expect(read.statusCode).toBe(status === 401 ? 401 : 200);
     // The health check stays open for load balancers.
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect((await server.app.inject('/healthz')).statusCode).toBe(200);
   });
 
   it.skipIf(!engine.available)('records who set a label', async () => {
     const auth = { Authorization: basic('expert', 'correct horse') };
     const r = record(21, { confidence: 0.3 });
-    expect((await post(server.url, uploadBody(r, null), auth)).status).toBe(201);
-    const put = await fetch(`${server.url}/api/inspections/${r.id}/label`, {
+    expect((await injectPost(server.app, uploadBody(r, null), auth)).statusCode).toBe(201);
+    const put = await server.app.inject({
       method: 'PUT',
+      url: `/api/inspections/${r.id}/label`,
       headers: { ...auth, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ material: 'metal' }),
+      payload: JSON.stringify({ material: 'metal' }),
     });
-    expect(put.status).toBe(200);
-    expect(await put.json()).toMatchObject({ inspectionId: r.id, material: 'metal', labelledBy: 'expert' });
+    expect(put.statusCode).toBe(200);
+    expect(put.json()).toMatchObject({ inspectionId: r.id, material: 'metal', labelledBy: 'expert' });
   });
 });
 
 describe('the per-device upload limit', () => {
   const [sqlite] = all;
   it('answers 429 past the limit of one device and still takes another', async () => {
-    const server = await serve(sqlite, { uploadsPerMinute: 3 });
+    const server = await injected(sqlite, { uploadsPerMinute: 3 });
     try {
-      const answers: Response[] = [];
-      for (let i = 30; i < 34; i++) answers.push(await post(server.url, uploadBody(record(i), null)));
-      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 429]);
+      const answers: LightMyRequestResponse[] = [];
+      for (let i = 30; i < 34; i++) answers.push(await injectPost(server.app, uploadBody(record(i), null)));
+      expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 429]);
       expect(minuteRetryAfter(answers[3])).toBe(60);
-      const other = await post(server.url, uploadBody(record(34), null), {
+      const other = await injectPost(server.app, uploadBody(record(34), null), {
         'X-Device-Id': '0b9d7c6e-5f4a-4b3c-9d2e-1f0a9b8c7d6e',
       });
-      expect(other.status).toBe(201);
+      expect(other.statusCode).toBe(201);
       // The refused upload stored nothing.
-      expect((await fetch(`${server.url}/api/inspections/${record(33).id}`)).status).toBe(404);
+      expect((await server.app.inject(`/api/inspections/${record(33).id}`)).statusCode).toBe(404);
     } finally {
       await server.close();
     }
@@ -359,11 +369,11 @@ describe('the per-device upload limit', () => {
 describe('uploads that fail on purpose (FAIL_UPLOADS)', () => {
   const [sqlite] = all;
   it('answer 500 and store nothing, so that a phone keeps the record and retries', async () => {
-    const server = await serve(sqlite, { failUploads: true });
+    const server = await injected(sqlite, { failUploads: true });
     try {
-      const answer = await post(server.url, uploadBody(record(40), null));
-      expect(answer.status).toBe(500);
-      expect((await fetch(`${server.url}/api/inspections/${record(40).id}`)).status).toBe(404);
+      const answer = await injectPost(server.app, uploadBody(record(40), null));
+      expect(answer.statusCode).toBe(500);
+      expect((await server.app.inject(`/api/inspections/${record(40).id}`)).statusCode).toBe(404);
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson } from '../../src/models/json';
-import { csvField } from '../src/app';
+import { csvField } from '../src/csv';
 import { featureValue } from '../src/feature';
 import { engines, post, type RunningServer, record, serve, uploadBody } from './fixtures';
 

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { engines, type RunningServer, serve } from './fixtures';
+import { engines, injected, type RunningServer, serve } from './fixtures';
 
 const [sqlite] = engines();
 const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
@@ -57,6 +57,25 @@ describe('the web build at /', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(type);
     if (cache) expect(response.headers.get('cache-control')).toBe(cache);
+  });
+});
+
+describe('a web folder without its index.html', () => {
+  it('is no web build: / leads to the dashboard and a deep link is a 404, not a failure', async () => {
+    const dir = await makeTempDir();
+    writeFileSync(join(dir.path, 'manifest.json'), '{}');
+    const server = await injected(sqlite, { webDir: dir.path });
+    try {
+      const root = await server.app.inject('/');
+      expect(root.statusCode).toBe(302);
+      expect(root.headers.location).toBe('/dashboard');
+      const deepLink = await server.app.inject('/gallery');
+      expect(deepLink.statusCode).toBe(404);
+      expect(deepLink.json()).toMatchObject({ message: 'no route GET /gallery' });
+    } finally {
+      await server.close();
+      await dir.cleanup();
+    }
   });
 });
 

@@ -5,7 +5,17 @@ import pg from 'pg';
 import { isStoreFault } from '../faults';
 import type { StoredUpload } from '../feature';
 import { migrationsFor } from './migrations';
-import type { LabelOutcome, ListedInspection, ListQuery, Repository } from './repository';
+import type {
+  ExpertLabel,
+  InspectionInfo,
+  LabelCounts,
+  LabelOutcome,
+  ListedInspection,
+  ListedLabel,
+  ListQuery,
+  Repository,
+  UploadOutcome,
+} from './repository';
 
 // Any fixed number: every process that migrates takes the same lock.
 const MIGRATION_LOCK = 7_140_512;
@@ -108,10 +118,7 @@ export interface PostgresOptions {
 // statement (enforced by PostgreSQL, and by the client 1 s later when the database is silent).
 const TIMEOUTS = { connectTimeoutMs: 3000, statementTimeoutMs: 8000 };
 
-export async function openPostgresRepository(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<Repository> {
+function createPool(url: string, options: PostgresOptions): pg.Pool {
   const { connectTimeoutMs, statementTimeoutMs } = { ...TIMEOUTS, ...options };
   const pool = new pg.Pool({
     connectionString: url,
@@ -122,58 +129,61 @@ export async function openPostgresRepository(
     idle_in_transaction_session_timeout: statementTimeoutMs * 2,
     query_timeout: statementTimeoutMs + 1000,
   });
-  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
-    withClient(pool, (client) => client.query<R>(text, values));
   // An idle client whose server went away must not bring the process down.
   pool.on('error', (e) => console.error(`PostgreSQL: ${e.message}`));
-  await migrate(pool);
+  return pool;
+}
 
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+
+/** One upload in one transaction around one INSERT … ON CONFLICT; nothing for the same Feature. */
+async function upsertInspection(pool: pg.Pool, u: StoredUpload): Promise<UploadOutcome> {
+  return inTransaction(pool, async (client) => {
+    const { rows } = await client.query<{ created: boolean }>(
+      {
+        name: 'upsert-inspection',
+        text: `INSERT INTO inspections AS i (id, device_id, feature, content_hash, captured_at, material_code,
+          needs_review, geom, received_at, updated_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7,
+          CASE WHEN $8::float8 IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint($8, $9), 4326) END, $10, $10)
+        ON CONFLICT (id) DO UPDATE SET device_id = EXCLUDED.device_id, feature = EXCLUDED.feature,
+          content_hash = EXCLUDED.content_hash, captured_at = EXCLUDED.captured_at,
+          material_code = EXCLUDED.material_code, needs_review = EXCLUDED.needs_review,
+          geom = EXCLUDED.geom, updated_at = EXCLUDED.updated_at
+        WHERE i.content_hash <> EXCLUDED.content_hash
+        RETURNING (xmax = 0) AS created`,
+      },
+      [
+        u.id,
+        u.deviceId,
+        u.featureText,
+        u.hash,
+        u.capturedAt,
+        u.materialCode,
+        u.needsReview,
+        u.longitude,
+        u.latitude,
+        u.receivedAt,
+      ],
+    );
+    if (rows.length === 0) return 'unchanged';
+    if (u.thumbnail) {
+      await client.query(
+        {
+          name: 'upsert-thumbnail',
+          text: `INSERT INTO thumbnails (inspection_id, jpeg) VALUES ($1, $2)
+            ON CONFLICT (inspection_id) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
+        },
+        [u.id, u.thumbnail],
+      );
+    }
+    return rows[0].created ? 'created' : 'updated';
+  });
+}
+
+/** The reads of records: list queries, one record, thumbnails. */
+function recordReads(query: Query) {
   return {
-    engine: 'postgres',
-    dataDir: null,
-    async upsert(u: StoredUpload) {
-      return inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ created: boolean }>(
-          {
-            name: 'upsert-inspection',
-            text: `INSERT INTO inspections AS i (id, device_id, feature, content_hash, captured_at, material_code,
-              needs_review, geom, received_at, updated_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7,
-              CASE WHEN $8::float8 IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint($8, $9), 4326) END, $10, $10)
-            ON CONFLICT (id) DO UPDATE SET device_id = EXCLUDED.device_id, feature = EXCLUDED.feature,
-              content_hash = EXCLUDED.content_hash, captured_at = EXCLUDED.captured_at,
-              material_code = EXCLUDED.material_code, needs_review = EXCLUDED.needs_review,
-              geom = EXCLUDED.geom, updated_at = EXCLUDED.updated_at
-            WHERE i.content_hash <> EXCLUDED.content_hash
-            RETURNING (xmax = 0) AS created`,
-          },
-          [
-            u.id,
-            u.deviceId,
-            u.featureText,
-            u.hash,
-            u.capturedAt,
-            u.materialCode,
-            u.needsReview,
-            u.longitude,
-            u.latitude,
-            u.receivedAt,
-          ],
-        );
-        if (rows.length === 0) return 'unchanged';
-        if (u.thumbnail) {
-          await client.query(
-            {
-              name: 'upsert-thumbnail',
-              text: `INSERT INTO thumbnails (inspection_id, jpeg) VALUES ($1, $2)
-                ON CONFLICT (inspection_id) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
-            },
-            [u.id, u.thumbnail],
-          );
-        }
-        return rows[0].created ? 'created' : 'updated';
-      });
-    },
     async list(q: ListQuery): Promise<ListedInspection[]> {
       const [text, params] = selectWhere('seq, feature AS "featureText"', q);
       const { rows } = await query<{ seq: string; featureText: string }>(text, params);
@@ -184,14 +194,14 @@ export async function openPostgresRepository(
       const { rows } = await query<{ seq: string }>(text, params);
       return rows.map((r) => Number(r.seq));
     },
-    async features(seqs) {
+    async features(seqs: readonly number[]): Promise<ListedInspection[]> {
       const { rows } = await query<{ seq: string; featureText: string }>(
         'SELECT seq, feature AS "featureText" FROM inspections WHERE seq = ANY($1::bigint[]) ORDER BY seq',
         [seqs],
       );
       return rows.map((r) => ({ seq: Number(r.seq), featureText: r.featureText }));
     },
-    async get(id) {
+    async get(id: string): Promise<InspectionInfo | null> {
       const { rows } = await query<{
         id: string;
         device_id: string;
@@ -216,40 +226,48 @@ export async function openPostgresRepository(
         hasThumbnail: row.thumb,
       };
     },
-    async thumbnail(id) {
+    async thumbnail(id: string): Promise<Buffer | null> {
       const { rows } = await query<{ jpeg: Buffer }>('SELECT jpeg FROM thumbnails WHERE inspection_id = $1', [
         id,
       ]);
       return rows[0]?.jpeg ?? null;
     },
-    async thumbnailIds() {
+    async thumbnailIds(): Promise<string[]> {
       const { rows } = await query<{ inspection_id: string }>(
         'SELECT inspection_id FROM thumbnails ORDER BY inspection_id',
       );
       return rows.map((r) => r.inspection_id);
     },
-    async setLabel(label, anyRecord = false): Promise<LabelOutcome> {
-      return inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ needs_review: boolean }>(
-          'SELECT needs_review FROM inspections WHERE id = $1 FOR SHARE',
-          [label.inspectionId],
-        );
-        if (rows.length === 0) return 'missing';
-        if (!rows[0].needs_review && !anyRecord) return 'not_for_review';
-        await client.query(
-          `INSERT INTO labels (inspection_id, material, labelled_by, labelled_at) VALUES ($1, $2, $3, $4)
-          ON CONFLICT (inspection_id) DO UPDATE SET material = EXCLUDED.material,
-            labelled_by = EXCLUDED.labelled_by, labelled_at = EXCLUDED.labelled_at`,
-          [label.inspectionId, label.material, label.labelledBy, label.labelledAt],
-        );
-        return label;
-      });
-    },
-    async clearLabel(id) {
+  } satisfies Partial<Repository>;
+}
+
+/** Sets a label in a transaction that holds its record (of one that needs review, or of any). */
+async function setLabel(pool: pg.Pool, label: ExpertLabel, anyRecord: boolean): Promise<LabelOutcome> {
+  return inTransaction(pool, async (client) => {
+    const { rows } = await client.query<{ needs_review: boolean }>(
+      'SELECT needs_review FROM inspections WHERE id = $1 FOR SHARE',
+      [label.inspectionId],
+    );
+    if (rows.length === 0) return 'missing';
+    if (!rows[0].needs_review && !anyRecord) return 'not_for_review';
+    await client.query(
+      `INSERT INTO labels (inspection_id, material, labelled_by, labelled_at) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (inspection_id) DO UPDATE SET material = EXCLUDED.material,
+        labelled_by = EXCLUDED.labelled_by, labelled_at = EXCLUDED.labelled_at`,
+      [label.inspectionId, label.material, label.labelledBy, label.labelledAt],
+    );
+    return label;
+  });
+}
+
+/** Expert labels cleared, listed and counted. */
+function labelReads(query: Query) {
+  return {
+    async clearLabel(id: string): Promise<boolean> {
       const result = await query('DELETE FROM labels WHERE inspection_id = $1', [id]);
       return (result.rowCount ?? 0) > 0;
     },
-    async labels() {
+    async labels(): Promise<ListedLabel[]> {
       const { rows } = await query<{
         inspection_id: string;
         material: string;
@@ -266,7 +284,7 @@ export async function openPostgresRepository(
         needsReview: r.needs_review,
       }));
     },
-    async labelCounts() {
+    async labelCounts(): Promise<LabelCounts> {
       const { rows } = await query<{
         review_total: string;
         review_labelled: string;
@@ -286,6 +304,24 @@ export async function openPostgresRepository(
         lastLabelledAt: r.last_labelled_at === null ? null : iso(r.last_labelled_at),
       };
     },
+  } satisfies Partial<Repository>;
+}
+
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Repository> {
+  const pool = createPool(url, options);
+  const query: Query = (text, values) => withClient(pool, (client) => client.query(text, values));
+  await migrate(pool);
+
+  return {
+    engine: 'postgres',
+    dataDir: null,
+    upsert: (u) => upsertInspection(pool, u),
+    ...recordReads(query),
+    setLabel: (label, anyRecord = false) => setLabel(pool, label, anyRecord),
+    ...labelReads(query),
     async ping() {
       await query('SELECT 1');
     },

@@ -77,7 +77,7 @@ function selectWhere(columns: string, q: ListQuery): [string, (string | number)[
   return [sql, params];
 }
 
-export function openSqliteRepository(path: string): Repository {
+function openDatabase(path: string): Database.Database {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -85,7 +85,11 @@ export function openSqliteRepository(path: string): Repository {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  return db;
+}
 
+/** Stores one upload (a new or changed Feature and its thumbnail); nothing for the same one. */
+function upsertStatement(db: Database.Database): (u: StoredUpload) => UploadOutcome {
   const findHash = db.prepare<[string], { content_hash: string }>(
     'SELECT content_hash FROM inspections WHERE id = ?',
   );
@@ -101,7 +105,7 @@ export function openSqliteRepository(path: string): Repository {
   const putThumbnail = db.prepare(`INSERT INTO thumbnails (inspection_id, jpeg) VALUES (?, ?)
     ON CONFLICT (inspection_id) DO UPDATE SET jpeg = excluded.jpeg`);
 
-  const upsert = db.transaction((u: StoredUpload): UploadOutcome => {
+  return db.transaction((u: StoredUpload): UploadOutcome => {
     const before = findHash.get(u.id);
     if (before && before.content_hash === u.hash) return 'unchanged';
     const row = {
@@ -120,11 +124,16 @@ export function openSqliteRepository(path: string): Repository {
     if (u.thumbnail) putThumbnail.run(u.id, u.thumbnail);
     return before ? 'updated' : 'created';
   });
+}
 
-  // Uploads wait here for the next commit, which runs once the event loop has taken in what
-  // else has arrived. Each upload has a savepoint of its own inside the common transaction, so
-  // one refused by the database does not take the others with it.
-  type Waiting = { upload: StoredUpload; done: (o: UploadOutcome) => void; fail: (e: unknown) => void };
+type Waiting = { upload: StoredUpload; done: (o: UploadOutcome) => void; fail: (e: unknown) => void };
+
+/**
+ * Uploads wait here for the next commit, which runs once the event loop has taken in what else
+ * has arrived. Each upload has a savepoint of its own inside the common transaction, so one
+ * refused by the database does not take the others with it.
+ */
+function groupCommit(db: Database.Database, upsert: (u: StoredUpload) => UploadOutcome) {
   let waiting: Waiting[] = [];
   const commitGroup = db.transaction((group: Waiting[]) =>
     group.map((w) => {
@@ -158,7 +167,17 @@ export function openSqliteRepository(path: string): Repository {
       if (!db.open) return fail(new TypeError('The database connection is not open'));
       if (waiting.push({ upload, done, fail }) === 1) setImmediate(flush);
     });
+  return {
+    enqueue,
+    /** Commits what is waiting now (before the database is closed). */
+    flushNow() {
+      if (waiting.length > 0) flush();
+    },
+  };
+}
 
+/** The reads of records: list queries (one statement per set of filters), one record, thumbnails. */
+function recordReads(db: Database.Database) {
   const getOne = db.prepare<
     [string],
     { id: string; device_id: string; feature: string; received_at: string; updated_at: string; thumb: number }
@@ -169,6 +188,56 @@ export function openSqliteRepository(path: string): Repository {
     'SELECT jpeg FROM thumbnails WHERE inspection_id = ?',
   );
   const thumbnailIds = db.prepare('SELECT inspection_id FROM thumbnails ORDER BY inspection_id');
+  const featuresAt = db.prepare(`SELECT seq, feature AS featureText FROM inspections
+    WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq`);
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  return {
+    async list(q: ListQuery): Promise<ListedInspection[]> {
+      const [sql, params] = selectWhere('seq, feature AS featureText', q);
+      return prepared(sql).all(...params) as ListedInspection[];
+    },
+    async matching(q: ListQuery): Promise<number[]> {
+      const [sql, params] = selectWhere('seq', q);
+      return prepared(sql)
+        .pluck()
+        .all(...params) as number[];
+    },
+    async features(seqs: readonly number[]) {
+      return featuresAt.all(JSON.stringify(seqs)) as ListedInspection[];
+    },
+    async get(id: string) {
+      const row = getOne.get(id);
+      if (!row) return null;
+      const info: InspectionInfo = {
+        id: row.id,
+        deviceId: row.device_id,
+        featureText: row.feature,
+        receivedAt: row.received_at,
+        updatedAt: row.updated_at,
+        hasThumbnail: row.thumb === 1,
+      };
+      return info;
+    },
+    async thumbnail(id: string) {
+      return getThumbnail.get(id)?.jpeg ?? null;
+    },
+    async thumbnailIds() {
+      return thumbnailIds.pluck().all() as string[];
+    },
+  } satisfies Partial<Repository>;
+}
+
+/** Expert labels: set (of a record that needs review, or of any), cleared, listed and counted. */
+function labelStore(db: Database.Database) {
   const reviewFlag = db.prepare<[string], { needs_review: number }>(
     'SELECT needs_review FROM inspections WHERE id = ?',
   );
@@ -197,58 +266,12 @@ export function openSqliteRepository(path: string): Repository {
         AS reviewLabelled,
       (SELECT count(*) FROM labels) AS labelled,
       (SELECT max(labelled_at) FROM labels) AS lastLabelledAt`);
-  const featuresAt = db.prepare(`SELECT seq, feature AS featureText FROM inspections
-    WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq`);
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
 
   return {
-    engine: 'sqlite',
-    dataDir: dirname(path),
-    upsert: enqueue,
-    async list(q: ListQuery): Promise<ListedInspection[]> {
-      const [sql, params] = selectWhere('seq, feature AS featureText', q);
-      return prepared(sql).all(...params) as ListedInspection[];
-    },
-    async matching(q: ListQuery): Promise<number[]> {
-      const [sql, params] = selectWhere('seq', q);
-      return prepared(sql)
-        .pluck()
-        .all(...params) as number[];
-    },
-    async features(seqs) {
-      return featuresAt.all(JSON.stringify(seqs)) as ListedInspection[];
-    },
-    async get(id) {
-      const row = getOne.get(id);
-      if (!row) return null;
-      const info: InspectionInfo = {
-        id: row.id,
-        deviceId: row.device_id,
-        featureText: row.feature,
-        receivedAt: row.received_at,
-        updatedAt: row.updated_at,
-        hasThumbnail: row.thumb === 1,
-      };
-      return info;
-    },
-    async thumbnail(id) {
-      return getThumbnail.get(id)?.jpeg ?? null;
-    },
-    async thumbnailIds() {
-      return thumbnailIds.pluck().all() as string[];
-    },
-    async setLabel(label, anyRecord = false) {
+    async setLabel(label: ExpertLabel, anyRecord = false) {
       return setLabel.immediate(label, anyRecord);
     },
-    async clearLabel(id) {
+    async clearLabel(id: string) {
       return deleteLabel.run(id).changes > 0;
     },
     async labels() {
@@ -257,11 +280,23 @@ export function openSqliteRepository(path: string): Repository {
     async labelCounts() {
       return counts.get() as LabelCounts;
     },
+  } satisfies Partial<Repository>;
+}
+
+export function openSqliteRepository(path: string): Repository {
+  const db = openDatabase(path);
+  const uploads = groupCommit(db, upsertStatement(db));
+  return {
+    engine: 'sqlite',
+    dataDir: dirname(path),
+    upsert: uploads.enqueue,
+    ...recordReads(db),
+    ...labelStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },
     async close() {
-      if (waiting.length > 0) flush();
+      uploads.flushNow();
       if (db.open) db.close();
     },
   };

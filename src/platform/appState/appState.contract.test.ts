@@ -8,10 +8,10 @@ import { type AppStateRig, appStateCases } from '../../../test/support/contracts
 import { nodeAppState } from '../../../test/support/fakes/appState';
 import { pagePerTest } from '../../../test/support/portInPage';
 
-vi.mock('react-native', async () => await import('../../../test/support/fakeReactNative'));
+vi.mock('react-native', async () => await import('../../../test/support/nativeModules/reactNative'));
 const { appState: androidAppState } = await import('./appState.native');
 const { appState: nodeTwin } = await import('./appState.node');
-const { fakeSystem } = await import('../../../test/support/fakeReactNative');
+const { fakeSystem } = await import('../../../test/support/nativeModules/reactNative');
 
 const names = appStateCases.map((c) => [c.name] as const);
 const byName = (name: string) => appStateCases.find((c) => c.name === name)!;

@@ -14,10 +14,10 @@ import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { HIGH_PRESET } from './camera.common';
 import type { CameraController } from './camera.port';
 
-vi.mock('expo-camera', async () => await import('../../../test/support/fakeExpoCamera'));
+vi.mock('expo-camera', async () => await import('../../../test/support/nativeModules/expoCamera'));
 const { camera: androidCamera } = await import('./camera.native');
 const { camera: nodeTwin } = await import('./camera.node');
-const { CameraView, fakeCameraDevice } = await import('../../../test/support/fakeExpoCamera');
+const { CameraView, fakeCameraDevice } = await import('../../../test/support/nativeModules/expoCamera');
 
 const names = cameraCases.map((c) => [c.name] as const);
 const byName = (name: string) => cameraCases.find((c) => c.name === name)!;

@@ -9,10 +9,10 @@ import { type CamerasRig, camerasCases, type FittedCamera } from '../../../test/
 import { pagePerTest } from '../../../test/support/portInPage';
 import type { CameraDiscoveryPort } from './cameras.port';
 
-vi.mock('expo', async () => await import('../../../test/support/fakeDrenvikCameras'));
+vi.mock('expo', async () => await import('../../../test/support/nativeModules/drenvikCameras'));
 const { cameras: androidCameras } = await import('./cameras.native');
 const { cameras: nodeTwin } = await import('./cameras.node');
-const { fakeCameraService } = await import('../../../test/support/fakeDrenvikCameras');
+const { fakeCameraService } = await import('../../../test/support/nativeModules/drenvikCameras');
 
 const LENS_FACING: Record<string, number | null> = { front: 0, back: 1, external: 2, null: null };
 

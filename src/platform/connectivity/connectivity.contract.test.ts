@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/support/browser';
 import { connectivityCases } from '../../../test/support/contracts/connectivity';
-import { ANDROID_STATES, AndroidNetwork, loadNetInfo } from '../../../test/support/fakeNetInfo';
 import { FakeConnectivity } from '../../../test/support/fakes/connectivity';
+import { ANDROID_STATES, AndroidNetwork, loadNetInfo } from '../../../test/support/nativeModules/netInfo';
 import { pagePerTest } from '../../../test/support/portInPage';
 import type { ConnectionType, ConnectivityPort } from './connectivity.port';
 

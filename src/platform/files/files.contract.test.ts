@@ -10,9 +10,9 @@ import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { NodeFiles } from './files.node';
 
-vi.mock('expo-file-system', async () => await import('../../../test/support/fakeExpoFileSystem'));
+vi.mock('expo-file-system', async () => await import('../../../test/support/nativeModules/expoFileSystem'));
 vi.mock('expo-file-system/legacy', async () => {
-  const fake = await import('../../../test/support/fakeExpoFileSystem');
+  const fake = await import('../../../test/support/nativeModules/expoFileSystem');
   return { moveAsync: fake.moveAsync };
 });
 

@@ -6,11 +6,11 @@ import { beforeEach, describe, it, vi } from 'vitest';
 import { type GeocoderRig, geocoderCases } from '../../../test/support/contracts/geocoder';
 import type { GeocoderPort } from './geocoder.port';
 
-vi.mock('expo-location', async () => await import('../../../test/support/fakeExpoLocation'));
+vi.mock('expo-location', async () => await import('../../../test/support/nativeModules/expoLocation'));
 const { geocoder: androidGeocoder } = await import('./geocoder.native');
 const { geocoder: nodeGeocoder } = await import('./geocoder.node');
 const { geocoder: webGeocoder } = await import('./geocoder.web');
-const { fakeDevice, PermissionStatus } = await import('../../../test/support/fakeExpoLocation');
+const { fakeDevice, PermissionStatus } = await import('../../../test/support/nativeModules/expoLocation');
 
 const androidRig: GeocoderRig = {
   port: androidGeocoder,

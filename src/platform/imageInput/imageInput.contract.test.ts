@@ -16,7 +16,10 @@ import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { imageInput as nodeInput } from './imageInput.node';
 
-vi.mock('expo-image-manipulator', async () => await import('../../../test/support/fakeExpoImageManipulator'));
+vi.mock(
+  'expo-image-manipulator',
+  async () => await import('../../../test/support/nativeModules/expoImageManipulator'),
+);
 const { imageInput: androidInput } = await import('./imageInput.native');
 
 let dir: TempDir;

@@ -18,7 +18,10 @@ import { interpreters as nodeInterpreters } from './interpreter.node';
 import type { ModelSource } from './interpreter.port';
 import { litertWasmDir } from './litertNode';
 
-vi.mock('react-native-fast-tflite', async () => await import('../../../test/support/fakeFastTflite'));
+vi.mock(
+  'react-native-fast-tflite',
+  async () => await import('../../../test/support/nativeModules/fastTflite'),
+);
 const { interpreters: androidInterpreters } = await import('./interpreter.native');
 
 let dir: TempDir;

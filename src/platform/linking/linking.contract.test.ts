@@ -6,10 +6,10 @@ import { pagePerTest, portInPage } from '../../../test/support/portInPage';
 import type { LinkingPort } from './linking.port';
 
 vi.mock('react-native', async () => {
-  const { Linking } = await import('../../../test/support/fakeReactNativeLinking');
+  const { Linking } = await import('../../../test/support/nativeModules/reactNativeLinking');
   return { Linking };
 });
-const { androidApps } = await import('../../../test/support/fakeReactNativeLinking');
+const { androidApps } = await import('../../../test/support/nativeModules/reactNativeLinking');
 const { linking: androidLinking } = await import('./linking.native');
 const { linking: nodeLinking } = await import('./linking.node');
 

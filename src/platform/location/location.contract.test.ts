@@ -5,10 +5,10 @@ import { nodeLocation } from '../../../test/support/fakes/location';
 import { pagePerTest } from '../../../test/support/portInPage';
 import type { LocationPermission } from './location.port';
 
-vi.mock('expo-location', async () => await import('../../../test/support/fakeExpoLocation'));
+vi.mock('expo-location', async () => await import('../../../test/support/nativeModules/expoLocation'));
 const { location: androidLocation } = await import('./location.native');
 const { location: nodeTwin } = await import('./location.node');
-const { fakeDevice, PermissionStatus } = await import('../../../test/support/fakeExpoLocation');
+const { fakeDevice, PermissionStatus } = await import('../../../test/support/nativeModules/expoLocation');
 
 const names = locationCases.map((c) => [c.name] as const);
 const byName = (name: string) => locationCases.find((c) => c.name === name)!;

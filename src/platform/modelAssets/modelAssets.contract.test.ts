@@ -11,10 +11,10 @@ import { modelAssetsCases } from '../../../test/support/contracts/modelAssets';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { LABELS_FILE, MODEL_FILE } from './modelAssets.names';
 
-vi.mock('expo-asset', async () => await import('../../../test/support/fakeExpoAsset'));
-vi.mock('expo-file-system', async () => await import('../../../test/support/fakeExpoFileSystem'));
+vi.mock('expo-asset', async () => await import('../../../test/support/nativeModules/expoAsset'));
+vi.mock('expo-file-system', async () => await import('../../../test/support/nativeModules/expoFileSystem'));
 const { assetDevice, registerAsset, requireAssetsAsIds } = await import(
-  '../../../test/support/fakeExpoAsset'
+  '../../../test/support/nativeModules/expoAsset'
 );
 
 const names = modelAssetsCases.map((c) => [c.name] as const);

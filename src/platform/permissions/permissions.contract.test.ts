@@ -3,10 +3,10 @@ import { skipWithoutChromium } from '../../../e2e/support/browser';
 import { type PermissionsRig, permissionsCases } from '../../../test/support/contracts/permissions';
 import { pagePerTest } from '../../../test/support/portInPage';
 
-vi.mock('react-native', async () => await import('../../../test/support/fakeReactNative'));
+vi.mock('react-native', async () => await import('../../../test/support/nativeModules/reactNative'));
 const { permissions: androidPermissions } = await import('./permissions.native');
 const { permissions: nodeTwin } = await import('./permissions.node');
-const { fakeSystem, PermissionsAndroid } = await import('../../../test/support/fakeReactNative');
+const { fakeSystem, PermissionsAndroid } = await import('../../../test/support/nativeModules/reactNative');
 
 const names = permissionsCases.map((c) => [c.name] as const);
 const byName = (name: string) => permissionsCases.find((c) => c.name === name)!;

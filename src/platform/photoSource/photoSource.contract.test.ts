@@ -17,10 +17,13 @@ import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import { photoSource as nodeSource } from './photoSource.node';
 
-vi.mock('expo-image-manipulator', async () => await import('../../../test/support/fakeExpoImageManipulator'));
-vi.mock('expo-file-system', async () => await import('../../../test/support/fakeExpoFileSystem'));
+vi.mock(
+  'expo-image-manipulator',
+  async () => await import('../../../test/support/nativeModules/expoImageManipulator'),
+);
+vi.mock('expo-file-system', async () => await import('../../../test/support/nativeModules/expoFileSystem'));
 vi.mock('expo-file-system/legacy', async () => {
-  const fake = await import('../../../test/support/fakeExpoFileSystem');
+  const fake = await import('../../../test/support/nativeModules/expoFileSystem');
   return { moveAsync: fake.moveAsync };
 });
 // The Android bundle resolves the photo source's files port to the Android twin.

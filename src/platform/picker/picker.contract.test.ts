@@ -12,10 +12,10 @@ import { nodePicker } from '../../../test/support/fakes/picker';
 import { pagePerTest } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 
-vi.mock('expo-image-picker', async () => await import('../../../test/support/fakeExpoImagePicker'));
+vi.mock('expo-image-picker', async () => await import('../../../test/support/nativeModules/expoImagePicker'));
 const { picker: androidPicker } = await import('./picker.native');
 const { picker: nodeTwin } = await import('./picker.node');
-const { fakeGallery } = await import('../../../test/support/fakeExpoImagePicker');
+const { fakeGallery } = await import('../../../test/support/nativeModules/expoImagePicker');
 
 const names = pickerCases.map((c) => [c.name] as const);
 const byName = (name: string) => pickerCases.find((c) => c.name === name)!;

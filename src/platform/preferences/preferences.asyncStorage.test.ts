@@ -3,7 +3,7 @@ import {
   androidAsyncStorage,
   browserWindow,
   loadAsyncStorageBuild,
-} from '../../../test/support/fakeAsyncStorage';
+} from '../../../test/support/nativeModules/asyncStorage';
 import { SettingsService } from '../../services/settings/SettingsService';
 import { asyncStoragePreferences } from './preferences.asyncStorage';
 

@@ -4,9 +4,9 @@
 // test moves, and the stand-in that trigger tests use.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SchedulerDevice, schedulerCases } from '../../../test/support/contracts/scheduler';
-import { FakeDrenvikWork } from '../../../test/support/fakeDrenvikWork';
 import { ManualPage } from '../../../test/support/fakes/pageEnvironment';
 import { RecordingScheduler } from '../../../test/support/fakes/scheduler';
+import { FakeDrenvikWork } from '../../../test/support/nativeModules/drenvikWork';
 import { PageScheduler } from './scheduler.page';
 
 const device = globalThis as { __drenvikWork?: FakeDrenvikWork | null };

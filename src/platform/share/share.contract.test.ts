@@ -10,8 +10,8 @@ import { pagePerTest, portInPage } from '../../../test/support/portInPage';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
 import type { SharePort } from './share.port';
 
-vi.mock('expo-sharing', async () => await import('../../../test/support/fakeExpoSharing'));
-const { sharingDevice } = await import('../../../test/support/fakeExpoSharing');
+vi.mock('expo-sharing', async () => await import('../../../test/support/nativeModules/expoSharing'));
+const { sharingDevice } = await import('../../../test/support/nativeModules/expoSharing');
 const { share: androidShare } = await import('./share.native');
 const { share: nodeShare } = await import('./share.node');
 

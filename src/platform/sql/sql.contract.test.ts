@@ -22,7 +22,7 @@ import { DatabaseService } from '../../services/database/DatabaseService';
 import { nodeOpenDatabase } from './sql.node';
 import type { OpenDatabase } from './sql.port';
 
-vi.mock('expo-sqlite', async () => await import('../../../test/support/fakeExpoSqlite'));
+vi.mock('expo-sqlite', async () => await import('../../../test/support/nativeModules/expoSqlite'));
 const { openDatabase: androidOpen } = await import('./sql.native');
 
 let dir: TempDir;

@@ -13,7 +13,7 @@ import {
   type ThumbnailOutcome,
   thumbnailCases,
 } from '../../../test/support/contracts/thumbnail';
-import type { FakeDrenvikThumbnails } from '../../../test/support/fakeDrenvikThumbnails';
+import type { FakeDrenvikThumbnails } from '../../../test/support/nativeModules/drenvikThumbnails';
 import {
   decodeJpegBase64,
   hugeTwoTonePng,
@@ -33,16 +33,16 @@ vi.mock('expo', () => ({
   requireOptionalNativeModule: (name: string) =>
     name === 'DrenvikThumbnails' ? (native.fake?.module ?? null) : null,
 }));
-vi.mock('expo-file-system', async () => await import('../../../test/support/fakeExpoFileSystem'));
+vi.mock('expo-file-system', async () => await import('../../../test/support/nativeModules/expoFileSystem'));
 vi.mock('expo-file-system/legacy', async () => {
-  const fake = await import('../../../test/support/fakeExpoFileSystem');
+  const fake = await import('../../../test/support/nativeModules/expoFileSystem');
   return { moveAsync: fake.moveAsync };
 });
 
 const { createThumbnailPort: androidPort } = await import('./thumbnail.native');
 const { createThumbnailPort: nodePort } = await import('./thumbnail.node');
 const { files: androidFiles } = await import('../files/files.native');
-const { fakeDrenvikThumbnails } = await import('../../../test/support/fakeDrenvikThumbnails');
+const { fakeDrenvikThumbnails } = await import('../../../test/support/nativeModules/drenvikThumbnails');
 
 let dir: TempDir;
 beforeEach(async () => {

@@ -15,7 +15,7 @@ import {
   unknownOpModel,
   unpreparableModel,
   withDeclaredShape,
-} from '../../../tools/tflite/models';
+} from '../../../test/support/tflite/models';
 import { errorText } from '../../models/errors';
 import { files } from '../../platform/files/files.node';
 import { folderModelAssets } from '../../platform/modelAssets/modelAssets.node';

@@ -16,8 +16,14 @@ import { litertWasmDir } from '../../platform/interpreter/litertNode';
 import { createNodeHost, type NodeHost } from './host.node';
 import type { ClassifierHost } from './host.port';
 
-vi.mock('react-native-fast-tflite', async () => await import('../../../test/support/fakeFastTflite'));
-vi.mock('expo-image-manipulator', async () => await import('../../../test/support/fakeExpoImageManipulator'));
+vi.mock(
+  'react-native-fast-tflite',
+  async () => await import('../../../test/support/nativeModules/fastTflite'),
+);
+vi.mock(
+  'expo-image-manipulator',
+  async () => await import('../../../test/support/nativeModules/expoImageManipulator'),
+);
 const { defaultHost: androidHost } = await import('./host.native');
 
 /** A worker's answer that builds interpreters, then dies of an uncaught error on the first job. */

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { denseModel, unknownOpModel } from '../../../tools/tflite/models';
+import { denseModel, unknownOpModel } from '../../../test/support/tflite/models';
 import { errorText } from '../../models/errors';
 import { files } from '../../platform/files/files.node';
 import { folderModelAssets } from '../../platform/modelAssets/modelAssets.node';

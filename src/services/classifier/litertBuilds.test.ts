@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnHost } from '../../../test/support/classifierWorkerPage';
+import { mobileNetV2Model } from '../../../test/support/tflite/mobilenetV2';
 import { generatePicture } from '../../../tools/model/synthetic';
-import { mobileNetV2Model } from '../../../tools/tflite/mobilenetV2';
 import { ClassifierService } from './ClassifierService';
 import { classifierWorkerScript, createNodeHost, type NodeHost } from './host.node';
 

@@ -4,16 +4,39 @@ import { describe, expect, it } from 'vitest';
 import {
   denseModel,
   failingInvokeModel,
-  meanColourModel,
   noInputModel,
   scalarOutputModel,
   unpreparableModel,
   withDeclaredShape,
-} from '../../../tools/tflite/models';
-import { Op, writeModel } from '../../../tools/tflite/writer';
+} from '../../../test/support/tflite/models';
+import { f32Bytes, Op, Options, writeModel } from '../../../tools/tflite/writer';
 import { findShapeDisagreement, readModelInfo, TfliteFormatError } from './tfliteFile';
 
 const shipped = new Uint8Array(readFileSync(join(__dirname, '../../../assets/models/model_fp16.tflite')));
+
+/** Mean colour of an 8 × 8 picture (MEAN over height and width) → FULLY_CONNECTED to one score. */
+const meanColourModel = () =>
+  writeModel({
+    tensors: [
+      { shape: [1, 8, 8, 3], type: 'float32', name: 'image' },
+      { shape: [2], type: 'int32', data: new Uint8Array(Int32Array.from([1, 2]).buffer), name: 'axes' },
+      { shape: [1, 3], type: 'float32', name: 'mean_rgb' },
+      { shape: [1, 3], type: 'float32', data: f32Bytes([1, 0, 0]), name: 'weights' },
+      { shape: [1], type: 'float32', data: f32Bytes([0]), name: 'bias' },
+      { shape: [1, 1], type: 'float32', name: 'scores' },
+    ],
+    inputs: [0],
+    outputs: [5],
+    operators: [
+      {
+        op: Op.MEAN,
+        inputs: [0, 1],
+        outputs: [2],
+        options: { type: Options.ReducerOptions, fields: [{ kind: 'bool', value: false }] },
+      },
+      { op: Op.FULLY_CONNECTED, inputs: [2, 3, 4], outputs: [5] },
+    ],
+  });
 
 describe('readModelInfo', () => {
   it.each([
@@ -109,7 +132,7 @@ describe('findShapeDisagreement', () => {
     ['a dense model with a batch of 2', denseModel({ classes: 6, inputShape: [2, 4, 4, 3] })],
     ['a uint8 model', denseModel({ classes: 4, inputType: 'uint8', outputType: 'uint8' })],
     ['a float16 input', denseModel({ classes: 4, inputType: 'float16' })],
-    ['a mean colour model', meanColourModel({ height: 8, width: 8, weights: [[1, 0, 0]], bias: [0] })],
+    ['a mean colour model', meanColourModel()],
     ['a model the runtime cannot allocate', unpreparableModel(6)],
     ['a scalar output', scalarOutputModel()],
     ['a model that fails its invoke', failingInvokeModel()],

@@ -1,14 +1,14 @@
 // The pictures and models the media contracts ask for by name, made in Node (sharp and our own
 // TFLite writer) and handed to each twin as bytes, files or Base64 for the browser page.
 import sharp from 'sharp';
+import { BLUE, quarterPictureAs, RED } from '../pictures';
 import {
   denseModel,
   failingInvokeModel,
   halvesWeights,
   unknownOpModel,
   unpreparableModel,
-} from '../../../tools/tflite/models';
-import { BLUE, quarterPictureAs, RED } from '../pictures';
+} from '../tflite/models';
 import type { HostPhoto } from './classifierHost';
 import type { ImageFixture } from './imageInput';
 import type { ModelFixture } from './interpreter';

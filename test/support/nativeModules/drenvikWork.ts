@@ -8,7 +8,7 @@ import type {
   HeadlessTaskData,
   NativePeriodicWorkOptions,
   NativeWorkOptions,
-} from '../../modules/drenvik-work/index';
+} from '../../../modules/drenvik-work/index';
 
 type Provider = () => (data: HeadlessTaskData) => Promise<void>;
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
-import type { AsyncStorageLike } from '../../src/platform/preferences/preferences.asyncStorage';
+import type { AsyncStorageLike } from '../../../src/platform/preferences/preferences.asyncStorage';
 
 const requireHere = createRequire(import.meta.url);
 const LIBRARY = dirname(requireHere.resolve('@react-native-async-storage/async-storage/package.json'));

@@ -15,7 +15,7 @@ import {
   type NativeThumbnail,
   type NativeThumbnailRequest,
   THUMBNAIL_ERROR_CODES,
-} from '../../modules/drenvik-work/index';
+} from '../../../modules/drenvik-work/index';
 
 export interface FakeThumbnailCalls {
   readImageInfo: string[];

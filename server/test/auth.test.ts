@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/support/tmp';
-import { Authenticator, basicCredentials, readUsers, userLine } from './auth';
+import { Authenticator, basicCredentials, readUsers, userLine } from '../src/auth';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const basic = (user: string, password: string) =>

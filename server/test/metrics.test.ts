@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confidenceBand, fieldMetrics, type LabelledRecord, modelVersionOf } from './metrics';
+import { confidenceBand, fieldMetrics, type LabelledRecord, modelVersionOf } from '../src/metrics';
 
 const V1 = 'mobilenet_v2_pipe 1.0.0';
 const V2 = 'mobilenet_v2_pipe 1.1.0';

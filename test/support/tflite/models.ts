@@ -4,7 +4,15 @@
 //   input [B, H, W, 3] → (CAST or DEQUANTIZE to float32) → FC → [B, N] → (CAST to another type)
 // so the weights decide what the model "sees" and the bias alone gives a
 // constant output.
-import { FileType, type FileTypeName, f32Bytes, Op, Options, type TensorDef, writeModel } from './writer';
+import {
+  FileType,
+  type FileTypeName,
+  f32Bytes,
+  Op,
+  Options,
+  type TensorDef,
+  writeModel,
+} from '../../../tools/tflite/writer';
 
 export type IoType = 'float32' | 'uint8' | 'int8' | 'float16';
 
@@ -197,43 +205,6 @@ export function unpreparableModel(classes: number): Uint8Array {
     inputs: [0],
     outputs: [3],
     operators: [{ op: Op.FULLY_CONNECTED, inputs: [0, 1, 2], outputs: [3] }],
-  });
-}
-
-/**
- * A stand-in classifier: mean colour of the picture (MEAN over height and
- * width) → FULLY_CONNECTED to one score per class. Tiny, but with the real
- * model's input and output shapes.
- */
-export function meanColourModel(o: {
-  height: number;
-  width: number;
-  weights: number[][];
-  bias: number[];
-}): Uint8Array {
-  const n = o.weights.length;
-  const tensors: TensorDef[] = [
-    { shape: [1, o.height, o.width, 3], type: 'float32', name: 'image' },
-    { shape: [2], type: 'int32', data: new Uint8Array(Int32Array.from([1, 2]).buffer), name: 'axes' },
-    { shape: [1, 3], type: 'float32', name: 'mean_rgb' },
-    { shape: [n, 3], type: 'float32', data: f32Bytes(o.weights.flat()), name: 'weights' },
-    { shape: [n], type: 'float32', data: f32Bytes(o.bias), name: 'bias' },
-    { shape: [1, n], type: 'float32', name: 'scores' },
-  ];
-  return writeModel({
-    tensors,
-    inputs: [0],
-    outputs: [5],
-    operators: [
-      {
-        op: Op.MEAN,
-        inputs: [0, 1],
-        outputs: [2],
-        options: { type: Options.ReducerOptions, fields: [{ kind: 'bool', value: false }] },
-      },
-      { op: Op.FULLY_CONNECTED, inputs: [2, 3, 4], outputs: [5] },
-    ],
-    description: 'drenvik stand-in: mean colour classifier',
   });
 }
 

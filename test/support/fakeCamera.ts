@@ -2,7 +2,7 @@
 // (--use-file-for-fake-video-capture). Y4M needs no encoder: a text header, then per frame
 // "FRAME\n" and the Y, U and V planes (4:2:0, full-range BT.601 as for JPEG).
 //
-//   npx tsx tools/fake-camera.ts out.y4m [width height]
+//   npx tsx test/support/fakeCamera.ts out.y4m [width height]
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
@@ -103,10 +103,10 @@ export async function writeFakeCamera(path: string, width = 640, height = 480): 
   await writeFile(path, y4mOf(drawPipe(width, height), width, height));
 }
 
-if (/fake-camera\.ts$/.test(process.argv[1] ?? '')) {
+if (/fakeCamera\.ts$/.test(process.argv[1] ?? '')) {
   const [out, w, h] = process.argv.slice(2);
   if (!out) {
-    console.error('usage: tsx tools/fake-camera.ts out.y4m [width height]');
+    console.error('usage: tsx test/support/fakeCamera.ts out.y4m [width height]');
     process.exit(2);
   }
   writeFakeCamera(out, w ? Number(w) : undefined, h ? Number(h) : undefined).then(

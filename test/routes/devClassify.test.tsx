@@ -1,11 +1,11 @@
 // The developer route for browser tests (app/dev-classify.tsx): its global lives
 // exactly as long as the route is mounted, and on a phone the route leads home.
-// Kept out of app/, where every file would become a route of the bundle.
+// Kept out of app/, where every file would become a route of the bundle (in test/routes/).
 import { act } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
-import DevClassifyRoute from '../../../app/dev-classify';
+import DevClassifyRoute from '../../app/dev-classify';
 
 // The native TFLite module cannot load under Jest.
 jest.mock('react-native-fast-tflite', () => ({ loadTensorflowModel: jest.fn() }));

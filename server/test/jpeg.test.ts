@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkJpeg } from './jpeg';
+import { checkJpeg } from '../src/jpeg';
 
 const W = 480;
 const H = 360;
@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 // 64 × 48 pixels (12 blocks of 16 × 16) with a restart marker after every block: RST0 to RST7, then again.
-const restarts = readFileSync(join(import.meta.dirname, '../test/jpeg/restart-every-mcu.jpg'));
+const restarts = readFileSync(join(import.meta.dirname, 'jpeg/restart-every-mcu.jpg'));
 
 /** Where the scan data begins: right after the SOS segment. */
 function scanStart(bytes: Buffer): number {

@@ -9,10 +9,10 @@
 // names, types and shapes are read from the model file.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { ArgumentError, StateError } from '../../src/models/errors';
-import { interpreters as runtime } from '../../src/platform/interpreter/interpreter.node';
-import type { Interpreter } from '../../src/platform/interpreter/interpreter.port';
-import { summarise } from '../../tools/tflite/inspect';
+import { ArgumentError, StateError } from '../../../src/models/errors';
+import { interpreters as runtime } from '../../../src/platform/interpreter/interpreter.node';
+import type { Interpreter } from '../../../src/platform/interpreter/interpreter.port';
+import { summarise } from '../../../tools/tflite/inspect';
 
 type TensorDataType =
   'float16' | 'float32' | 'float64' | 'int8' | 'int16' | 'int32' | 'int64' | 'uint8' | 'bool';

@@ -3,7 +3,14 @@
 // blocks with 1×1 expansion, 3×3 depthwise and 1×1 projection, the 1×1 conv to 1280, mean,
 // dense), so that invoking it costs what the real one costs. For benchmarks; it classifies
 // nothing.
-import { f32Bytes, Op, type OperatorDef, Options, type TensorDef, writeModel } from './writer';
+import {
+  f32Bytes,
+  Op,
+  type OperatorDef,
+  Options,
+  type TensorDef,
+  writeModel,
+} from '../../../tools/tflite/writer';
 
 const SAME = 0;
 const RELU6 = 3;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { drawPipe, pipePng, y4mOf } from './fake-camera';
+import { drawPipe, pipePng, y4mOf } from './fakeCamera';
 
 describe('fake camera video', () => {
   it('writes the header and frames of the right size, with the bore dark and the ground brown', () => {
