@@ -7,7 +7,13 @@ import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import type { AppStatePort, LifecycleState } from '../../platform/appState.port';
 import { HIGH_PRESET } from '../../platform/camera.common';
-import type { CameraChoice, CameraController, CameraPort, CapturedPhoto } from '../../platform/camera.port';
+import type {
+  CameraChoice,
+  CameraController,
+  CameraPort,
+  CapturedPhoto,
+  PhotoFrame,
+} from '../../platform/camera.port';
 import type { FilePort } from '../../platform/files.port';
 import type { LocationPort, LocationSubscription, PositionFix } from '../../platform/location.port';
 import type { PermissionsPort } from '../../platform/permissions.port';
@@ -31,7 +37,8 @@ export interface HomeClassifier {
   readonly loadError: string | null;
   /** The model's worker died; the next classification loads the model again. */
   readonly workerLost?: boolean;
-  classifyImage(file: string): Promise<Classification>;
+  /** `frame`: the stored photo's pixels, where the camera gave them; the classifier may use them instead of the file. */
+  classifyImage(file: string, frame?: PhotoFrame): Promise<Classification>;
   /** Tells of changes of the three states above. */
   subscribe?(listener: () => void): () => void;
   dispose(): void;
@@ -430,7 +437,8 @@ export class HomeModel {
       const id = inspectionId(time.getTime(), this.deps.randomUuid());
       const photoPath = await this._persistPhoto(source, id);
       this._setStage(ClassificationStage.inference);
-      const result = await this.deps.classifier.classifyImage(photoPath);
+      const result = await this.deps.classifier.classifyImage(photoPath, source.frame);
+      source.frame?.close();
       this._setStage(ClassificationStage.saving);
       const fix = await this._chooseFix();
       const record = captureRecord(id, time, photoPath, result, fix);
@@ -447,6 +455,8 @@ export class HomeModel {
     } catch (e) {
       this._onError(e);
     } finally {
+      // The camera's pixels are not kept past the capture (closing moved ones is harmless).
+      source.frame?.close();
       if (this._attached && this._busy) {
         this._update(() => {
           this._busy = false;
