@@ -54,20 +54,38 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
 
   /** A phone-sized page with test hooks; `deny` refuses permissions through the DevTools protocol. */
   async function home(
-    options: { geolocation?: typeof MOSCOW | null; deny?: Array<'geolocation' | 'camera'> } = {},
-  ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    options: {
+      geolocation?: typeof MOSCOW | null;
+      deny?: Array<'geolocation' | 'camera'>;
+      /** Serves the still encoder worker as a browser without OffscreenCanvas in workers has it. */
+      bareStillWorker?: boolean;
+    } = {},
+  ): Promise<{ context: BrowserContext; page: Page; errors: string[]; logs: string[] }> {
     const geolocation = options.geolocation === undefined ? MOSCOW : options.geolocation;
     const context = await (options.deny?.includes('camera') ? askingBrowser : browser).newContext({
       viewport: PHONE,
       permissions: (['geolocation', 'camera'] as const).filter((p) => !options.deny?.includes(p)),
       ...(geolocation ? { geolocation } : {}),
+      // The rewritten worker script must reach the page, not a copy kept by the service worker.
+      ...(options.bareStillWorker ? { serviceWorkers: 'block' as const } : {}),
     });
+    if (options.bareStillWorker) {
+      await context.route('**/camera-worker.js*', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          body: `self.OffscreenCanvas = undefined;\n${await response.text()}`,
+        });
+      });
+    }
     await context.addInitScript(() => {
       (globalThis as { __DRENVIK_TEST_HOOKS__?: boolean }).__DRENVIK_TEST_HOOKS__ = true;
     });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
     if (options.deny?.length) {
       const cdp = await context.newCDPSession(page);
       for (const name of options.deny)
@@ -76,7 +94,7 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     await page.goto(baseUrl);
     await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => (globalThis as Scope).__drenvikHome !== undefined);
-    return { context, page, errors };
+    return { context, page, errors, logs };
   }
 
   const chip = (page: Page) => page.getByTestId('status-chip').textContent();
@@ -172,6 +190,51 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     expect(record.photoPath).toBe(`/documents/photos/${record.id}.jpg`);
     const photo = await storedFile(page, String(record.photoPath));
     expect(photo?.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]); // a JPEG from the camera
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['in the still encoder worker', false],
+    ['on the page where workers lack OffscreenCanvas', true],
+  ])('the stored still is the video frame as a JPEG at quality 0.95, encoded %s', async (_n, bare) => {
+    const { context, page, errors, logs } = await home({ bareStillWorker: bare });
+    await previewPlaying(page);
+    await page.getByTestId('shutter').click();
+    await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
+    expect(NAMES).toContain(await page.getByTestId('result-material').textContent());
+    // The fake camera plays one picture: any frame drawn now is the frame of the still. The
+    // camera view stored it as its canvas's JPEG at 0.95, unmirrored, at the video's size.
+    const { stored, expected, size, video } = await page.evaluate(async () => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = v.videoWidth;
+      canvas.height = v.videoHeight;
+      canvas.getContext('2d', { alpha: false })?.drawImage(v, 0, 0);
+      const expected = Array.from(atob(canvas.toDataURL('image/jpeg', 0.95).split(',')[1]), (c) =>
+        c.charCodeAt(0),
+      );
+      const root = await navigator.storage.getDirectory();
+      const photos = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+      const names: string[] = [];
+      for await (const name of (photos as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      const file = await (await photos.getFileHandle(names[0])).getFile();
+      const bitmap = await createImageBitmap(file);
+      return {
+        stored: Array.from(new Uint8Array(await file.arrayBuffer())),
+        expected,
+        size: [bitmap.width, bitmap.height, names.length],
+        video: [v.videoWidth, v.videoHeight],
+      };
+    });
+    expect(size).toEqual([...video, 1]);
+    expect(stored.length).toBe(expected.length);
+    expect(stored).toEqual(expected);
+    const fallback = logs.filter((l) => l.startsWith('Снимок кодируется в потоке страницы'));
+    expect(fallback).toEqual(
+      bare ? ['Снимок кодируется в потоке страницы: в потоке нет OffscreenCanvas'] : [],
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

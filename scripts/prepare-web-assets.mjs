@@ -38,3 +38,15 @@ await build({
   outfile: 'public/files-worker.js',
   logLevel: 'warning',
 });
+
+// The still encoder of the web camera (JPEG encoding of video frames off the page's thread).
+await build({
+  entryPoints: ['src/platform/camera/camera.worker.ts'],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  outfile: 'public/camera-worker.js',
+  logLevel: 'warning',
+});

@@ -27,9 +27,18 @@ export interface ClassificationProgressOverlayProps {
   stage: ClassificationStage;
   /** The photo being processed; none before it exists. */
   previewPath: string | null;
+  /**
+   * Set for the last drawing before the overlay goes: the marks then leave without their fade,
+   * which would copy every mark and measure the page in the same task as the result sheet.
+   */
+  leaving?: boolean;
 }
 
-export function ClassificationProgressOverlay({ stage, previewPath }: ClassificationProgressOverlayProps) {
+export function ClassificationProgressOverlay({
+  stage,
+  previewPath,
+  leaving = false,
+}: ClassificationProgressOverlayProps) {
   return (
     <View style={styles.fill} testID="classification-progress">
       <View style={styles.content}>
@@ -49,7 +58,12 @@ export function ClassificationProgressOverlay({ stage, previewPath }: Classifica
         <View style={styles.rows}>
           <LayoutAnimationConfig skipEntering>
             {ClassificationStage.values.map((member) => (
-              <_StepRow key={member.name} label={member.label} state={stepState(member.index, stage)} />
+              <_StepRow
+                key={member.name}
+                label={member.label}
+                state={stepState(member.index, stage)}
+                leaving={leaving}
+              />
             ))}
           </LayoutAnimationConfig>
         </View>
@@ -61,10 +75,12 @@ export function ClassificationProgressOverlay({ stage, previewPath }: Classifica
 export interface StepRowProps {
   label: string;
   state: StepState;
+  /** The row goes with its overlay: its mark leaves without fading. */
+  leaving?: boolean;
 }
 
 /** One stage: its state mark, a gap of 12 and its label, coloured by state. */
-export function _StepRow({ label, state }: StepRowProps) {
+export function _StepRow({ label, state, leaving = false }: StepRowProps) {
   const look = stepLook(state);
   return (
     <View style={styles.row} testID={`step-${state}`} accessibilityLabel={`${label}: ${STATE_WORD[state]}`}>
@@ -72,7 +88,7 @@ export function _StepRow({ label, state }: StepRowProps) {
         <Animated.View
           key={state}
           entering={FadeIn.duration(CROSS_FADE_MS)}
-          exiting={FadeOut.duration(CROSS_FADE_MS)}
+          exiting={leaving ? undefined : FadeOut.duration(CROSS_FADE_MS)}
           style={StyleSheet.absoluteFill}
         >
           <StepMark state={state} />

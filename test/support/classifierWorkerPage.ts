@@ -27,7 +27,7 @@ export interface WorkerJob {
 
 const PAGE_RUN = `(async (job) => {
   const bytes = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const worker = new Worker('/classifier-worker.js?v=2' + (job.query ? '&' + job.query : ''));
+  const worker = new Worker('/classifier-worker.js?v=3' + (job.query ? '&' + job.query : ''));
   const waiting = new Map();
   let next = 1;
   const failed = new Promise((_, reject) => {

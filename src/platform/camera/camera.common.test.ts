@@ -163,3 +163,80 @@ describe('the still format of the high preset, chosen from the sizes a camera re
     expect(controller(null).pictureFormat).toBeNull();
   });
 });
+
+describe('a still taken from the drawn surface', () => {
+  const notReady = () => Object.assign(new Error('not ready'), { code: 'NOT_READY' });
+
+  async function ready(c: ViewCameraController) {
+    c.reportReady();
+    await c.initialize();
+    return c;
+  }
+
+  it.each<[string, Array<'photo' | 'none' | 'not ready'>, unknown, string[]]>([
+    // The surface gives the still: the view is not asked, nothing waits for the overlay.
+    ['grabbed', ['photo'], 'blob:still', ['grab']],
+    // A surface that cannot give one leaves the still to the view, after the overlay is drawn.
+    ['left to the view', ['none'], 'view-still', ['grab', 'before', 'view']],
+    // Not ready yet: tried again, like the view's own not-ready error.
+    ['not ready, then grabbed', ['not ready', 'photo'], 'blob:still', ['grab', 'grab']],
+  ])('%s', async (_n, answers, uri, calls) => {
+    const log: string[] = [];
+    const c = controller(
+      {
+        takePictureAsync: async () => {
+          log.push('view');
+          return { uri: 'view-still' };
+        },
+      },
+      {
+        grabStill: async (surface) => {
+          log.push('grab');
+          expect(surface).toBe('surface');
+          const a = answers.shift();
+          if (a === 'not ready') throw notReady();
+          return a === 'photo' ? { uri: 'blob:still' } : null;
+        },
+        beforeCapture: async () => {
+          log.push('before');
+        },
+        isNotReady: (e) => (e as { code?: string }).code === 'NOT_READY',
+        retries: 2,
+        retryDelayMs: 1,
+      },
+    );
+    c.bindSurface('surface');
+    await ready(c);
+    expect((await c.takePicture()).uri).toBe(uri);
+    expect(log).toEqual(calls);
+    expect(c.value.isTakingPicture).toBe(false);
+  });
+
+  it('without a surface the view takes the still', async () => {
+    let grabs = 0;
+    const c = controller(view([async () => ({ uri: 'view-still' })]), {
+      grabStill: async () => {
+        grabs++;
+        return { uri: 'blob:still' };
+      },
+    });
+    await ready(c);
+    expect((await c.takePicture()).uri).toBe('view-still');
+    expect(grabs).toBe(0);
+  });
+
+  it('a failing grab fails the still and frees the camera for the next one', async () => {
+    let fail = true;
+    const c = controller(view([]), {
+      grabStill: async () => {
+        if (fail) throw new Error('encoder broke');
+        return { uri: 'blob:still' };
+      },
+    });
+    c.bindSurface('surface');
+    await ready(c);
+    await expect(c.takePicture()).rejects.toThrow('encoder broke');
+    fail = false;
+    expect((await c.takePicture()).uri).toBe('blob:still');
+  });
+});

@@ -21,7 +21,13 @@ export interface ViewControllerOptions {
   toPhoto(result: { uri: string }): CapturedPhoto;
   /** True for a capture error worth one more try a moment later (a camera not ready yet). */
   isNotReady?(error: unknown): boolean;
-  /** Runs before each still is taken (the web lets the screen draw its overlay first). */
+  /**
+   * Takes the still straight from the drawn surface (the web reads the video element's frame);
+   * null when it cannot, and the view's takePictureAsync takes it instead. A not-ready error
+   * (`isNotReady`) is tried again like one of the view's.
+   */
+  grabStill?: (surface: unknown) => Promise<CapturedPhoto | null>;
+  /** Runs before a still is taken through the view (the web lets the screen draw its overlay first). */
   beforeCapture?: () => Promise<void>;
   /** How often and how long apart a not-ready capture is tried again. */
   retries?: number;
@@ -30,6 +36,7 @@ export interface ViewControllerOptions {
 
 export class ViewCameraController implements CameraController {
   private _view: CameraViewHandle | null = null;
+  private _surface: unknown = null;
   private _value: CameraValue = { isInitialized: false, isTakingPicture: false, previewSize: null };
   private _init: Promise<void> | null = null;
   /** Settled by the view: ready, or a mount error. Made at once so that an early report is kept. */
@@ -85,6 +92,10 @@ export class ViewCameraController implements CameraController {
     this._view = view;
   }
 
+  bindSurface(surface: unknown): void {
+    this._surface = surface ?? null;
+  }
+
   reportReady(): void {
     this._ready.resolve();
   }
@@ -106,12 +117,19 @@ export class ViewCameraController implements CameraController {
     if (this._value.isTakingPicture) throw new StateError('предыдущий снимок ещё не готов');
     this._set({ isTakingPicture: true });
     try {
-      await this._options.beforeCapture?.();
       const retries = this._options.retries ?? 0;
+      let drawn = false;
       for (let attempt = 0; ; attempt++) {
         const view = this._view;
         if (!view) throw new StateError('камера не инициализирована');
         try {
+          const { grabStill } = this._options;
+          const grabbed = grabStill && this._surface !== null ? await grabStill(this._surface) : null;
+          if (grabbed) return grabbed;
+          if (!drawn) {
+            drawn = true;
+            await this._options.beforeCapture?.();
+          }
           return this._options.toPhoto(await view.takePictureAsync(this._options.pictureOptions));
         } catch (error) {
           if (attempt >= retries || !this._options.isNotReady?.(error)) throw error;
@@ -128,6 +146,7 @@ export class ViewCameraController implements CameraController {
     this._disposed = true;
     this._ready.reject(new StateError('камера закрыта'));
     this._view = null;
+    this._surface = null;
     this._set({ isInitialized: false });
     this._listeners.clear();
   }

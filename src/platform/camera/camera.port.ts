@@ -29,6 +29,16 @@ export interface CameraSettings {
 }
 
 /**
+ * The decoded pixels of a still, upright, as the camera gave them (an ImageBitmap on the web).
+ * Whoever holds it last closes it; handing it to a worker moves it there.
+ */
+export interface PhotoFrame {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/**
  * A photo that entered the application: a file of the files port (`path`), or, on the web, a
  * blob or data address whose bytes `read` gives. `fileName` and `mimeType` are the picked file's
  * own, when the platform tells them.
@@ -40,6 +50,11 @@ export interface CapturedPhoto {
   mimeType?: string | null;
   /** The photo's bytes, for photos that are not files of the files port. */
   read?: () => Promise<Uint8Array>;
+  /**
+   * The pixels the stored photo was encoded from (the web camera), so that the classifier need
+   * not decode the photo again; the same picture as the photo's bytes, before JPEG encoding.
+   */
+  frame?: PhotoFrame;
 }
 
 export interface CameraValue {
@@ -71,6 +86,11 @@ export interface CameraController {
   readonly disposed: boolean;
   /** Called by the preview with the mounted view (null on unmount). */
   bindView(view: CameraViewHandle | null): void;
+  /**
+   * Called by the preview with the drawn element around the view (null on unmount); the web
+   * twin takes its stills from the video element in it. Other twins keep it and ignore it.
+   */
+  bindSurface?(surface: unknown): void;
   reportReady(): void;
   reportMountError(error: unknown): void;
   /** Change notifications of `value`. */

@@ -2,10 +2,11 @@
 // when drawn and tells the controller when it is ready or failed. It fills its area and crops
 // the overflow (cover); the still is taken through the same view, at the size the controller
 // chose from the camera's own sizes (without one the camera would take stills at the sensor's
-// full size).
+// full size). The view sits in a box of its own, handed to the controller as its surface: the web
+// camera takes its stills from the video element drawn in it.
 import { CameraView } from 'expo-camera';
 import { useCallback } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { CameraController, CameraViewHandle } from '../../platform/camera/camera.port';
 
 export function CameraPreview({ controller }: { controller: CameraController }) {
@@ -13,21 +14,24 @@ export function CameraPreview({ controller }: { controller: CameraController }) 
     (view: CameraView | null) => controller.bindView(view as CameraViewHandle | null),
     [controller],
   );
+  const bindSurface = useCallback((surface: unknown) => controller.bindSurface?.(surface), [controller]);
   const format = controller.pictureFormat;
   return (
-    <CameraView
-      ref={bind}
-      {...(format
-        ? { pictureSize: format.pictureSize, ...(format.ratio ? { ratio: format.ratio } : {}) }
-        : {})}
-      style={StyleSheet.absoluteFill}
-      facing={controller.camera.facing === 'front' ? 'front' : 'back'}
-      mode="picture"
-      mute
-      animateShutter={false}
-      onCameraReady={() => controller.reportReady()}
-      onMountError={(e) => controller.reportMountError(e)}
-      testID="camera-preview"
-    />
+    <View ref={bindSurface} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <CameraView
+        ref={bind}
+        {...(format
+          ? { pictureSize: format.pictureSize, ...(format.ratio ? { ratio: format.ratio } : {}) }
+          : {})}
+        style={StyleSheet.absoluteFill}
+        facing={controller.camera.facing === 'front' ? 'front' : 'back'}
+        mode="picture"
+        mute
+        animateShutter={false}
+        onCameraReady={() => controller.reportReady()}
+        onMountError={(e) => controller.reportMountError(e)}
+        testID="camera-preview"
+      />
+    </View>
   );
 }

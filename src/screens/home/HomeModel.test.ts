@@ -557,6 +557,37 @@ describe('photo copies keep the file’s own extension', () => {
   });
 });
 
+describe('a still with its frame (the web camera)', () => {
+  it.each([
+    ['stored and classified', false, 1],
+    ['the insert fails', true, 0],
+  ])(
+    '%s: the classifier is offered the frame, and the frame is closed after',
+    async (_n, insertFails, stored) => {
+      const s = await started({ insertFails });
+      const seen: unknown[] = [];
+      const classify = s.classifier.classifyImage.bind(s.classifier);
+      s.classifier.classifyImage = (file, frame) => {
+        seen.push(frame);
+        return classify(file, frame);
+      };
+      let closed = 0;
+      const frame = { width: 64, height: 48, close: () => closed++ };
+      await s.model._processImage({
+        uri: 'blob:http://127.0.0.1/still',
+        mimeType: 'image/jpeg',
+        read: async () => new Uint8Array(jpeg),
+        frame,
+      });
+      expect(seen).toEqual([frame]);
+      expect(closed).toBeGreaterThanOrEqual(1);
+      expect((await s.db.getAllInspections()).length).toBe(stored);
+      // The Node host takes no frames: the stored photo was classified, and it is the still's bytes.
+      if (stored) expect(await readFile((await s.db.getAllInspections())[0].photoPath)).toEqual(jpeg);
+    },
+  );
+});
+
 describe('the grade after the sheet closes', () => {
   it.each<[string, SheetOutcome, number | null, boolean]>([
     ['swiped away at 35', { result: null, damage: 35, touched: true }, 35, false],

@@ -12,6 +12,7 @@ import type {
   CameraController,
   CameraPort,
   CapturedPhoto,
+  PhotoFrame,
 } from '../../platform/camera/camera.port';
 import type { FilePort } from '../../platform/files/files.port';
 import type { LocationPort, LocationSubscription, PositionFix } from '../../platform/location/location.port';
@@ -36,7 +37,8 @@ export interface HomeClassifier {
   readonly loadError: string | null;
   /** The model's worker died; the next classification loads the model again. */
   readonly workerLost?: boolean;
-  classifyImage(file: string): Promise<Classification>;
+  /** `frame`: the stored photo's pixels, where the camera gave them; the classifier may use them instead of the file. */
+  classifyImage(file: string, frame?: PhotoFrame): Promise<Classification>;
   /** Tells of changes of the three states above. */
   subscribe?(listener: () => void): () => void;
   dispose(): void;
@@ -435,7 +437,8 @@ export class HomeModel {
       const id = inspectionId(time.getTime(), this.deps.randomUuid());
       const photoPath = await this._persistPhoto(source, id);
       this._setStage(ClassificationStage.inference);
-      const result = await this.deps.classifier.classifyImage(photoPath);
+      const result = await this.deps.classifier.classifyImage(photoPath, source.frame);
+      source.frame?.close();
       this._setStage(ClassificationStage.saving);
       const fix = await this._chooseFix();
       const record = captureRecord(id, time, photoPath, result, fix);
@@ -452,6 +455,8 @@ export class HomeModel {
     } catch (e) {
       this._onError(e);
     } finally {
+      // The camera's pixels are not kept past the capture (closing moved ones is harmless).
+      source.frame?.close();
       if (this._attached && this._busy) {
         this._update(() => {
           this._busy = false;

@@ -178,11 +178,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
             pickEnabled={snap !== null && canPick(snap)}
             shootEnabled={snap !== null && canShoot(snap)}
           />
-          {snap?.busy && (
-            <View style={StyleSheet.absoluteFill} testID="progress-overlay">
-              <ClassificationProgressOverlay stage={snap.stage} previewPath={snap.stagePhoto} />
-            </View>
-          )}
+          <ProgressLayer busy={snap?.busy ?? false} stage={snap?.stage} photo={snap?.stagePhoto ?? null} />
           <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
         {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
@@ -217,6 +213,33 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
 
 // The parts below are memoised on plain values, so that a stage change of a capture redraws
 // the overlay and not the camera view, the chip and the dock.
+
+/**
+ * The progress overlay while a capture runs. When the capture ends it is drawn once more as
+ * leaving (its marks without their exit fade) and taken away right after, so that going away
+ * costs no more than a plain unmount.
+ */
+function ProgressLayer({
+  busy,
+  stage,
+  photo,
+}: {
+  busy: boolean;
+  stage: HomeSnapshot['stage'] | undefined;
+  photo: string | null;
+}) {
+  const [shown, setShown] = useState(busy);
+  if (busy && !shown) setShown(true);
+  useEffect(() => {
+    if (!busy && shown) setShown(false);
+  }, [busy, shown]);
+  if (!shown || !stage) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} testID="progress-overlay">
+      <ClassificationProgressOverlay stage={stage} previewPath={photo} leaving={!busy} />
+    </View>
+  );
+}
 
 const ReticleLayer = memo(function ReticleLayer({
   width,

@@ -280,6 +280,68 @@ describe('a host that reads the photo by its path', () => {
   });
 });
 
+describe('a camera frame beside the photo', () => {
+  /** A service over a recording host that takes frames or not; `reads` counts reads of the photo. */
+  async function framed(takesFrames: boolean) {
+    const jobs: { bytes: number; frame: unknown }[] = [];
+    const recording: ClassifierHost = {
+      takesFrames,
+      createInterpreter: (m, n) => host.createInterpreter(m, n),
+      async run(job) {
+        jobs.push({ bytes: job.imageBytes.length, frame: job.imageFrame });
+        return { probabilities: [0.2, 0.8], inferenceTimeMs: 2 };
+      },
+      deleteInterpreter: (a) => host.deleteInterpreter(a),
+    };
+    const folder = join(dir, `m${counter++}`);
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder));
+    await writeFile(join(folder, 'model_fp16.tflite'), constant([0.5, 0.5]));
+    await writeFile(join(folder, 'labels.txt'), 'a\nb');
+    const counts = { reads: 0 };
+    const s = new ClassifierService({
+      assets: folderModelAssets(folder),
+      files: {
+        readBytes: async () => {
+          counts.reads++;
+          return new Uint8Array([1, 2, 3]);
+        },
+      },
+      host: recording,
+      log: () => {},
+    });
+    await s.loadModel();
+    return { s, jobs, counts };
+  }
+
+  const frame = () => ({
+    width: 640,
+    height: 480,
+    closed: 0,
+    close() {
+      this.closed++;
+    },
+  });
+
+  it.each([
+    // A host that takes frames gets the frame and no bytes; the photo is not read.
+    [true, true, { bytes: 0, framed: true }, 0],
+    // Any other host classifies the stored photo by its bytes, the frame is left to the caller.
+    [false, true, { bytes: 3, framed: false }, 1],
+    // Without a frame every host reads the photo.
+    [true, false, { bytes: 3, framed: false }, 1],
+  ])('takesFrames %s, frame given %s', async (takesFrames, given, job, reads) => {
+    const { s, jobs, counts } = await framed(takesFrames);
+    const f = frame();
+    const r = await s.classifyImage('/documents/photos/INSP_1.jpg', given ? f : undefined);
+    expect(r.material).toBe('b');
+    expect(jobs.map((j) => ({ bytes: j.bytes, framed: j.frame === f }))).toEqual([job]);
+    expect(counts.reads).toBe(reads);
+    // The service never closes the caller's frame.
+    expect(f.closed).toBe(0);
+    s.dispose();
+  });
+});
+
 describe('loading again', () => {
   it('deletes the first interpreter and classifies with the second', async () => {
     const h = countingHost();

@@ -2,6 +2,7 @@
 // labels once, then turns photos into a label with a confidence. The heavy
 // work (decoding, resizing, the network) runs in the classification worker.
 import { AppException, ArgumentError, errorText, StateError } from '../../models/errors';
+import type { PhotoFrame } from '../../platform/camera/camera.port';
 import { files as defaultFiles, type FilePort } from '../../platform/files/files';
 import { modelAssets as defaultAssets, type ModelAssetsPort } from '../../platform/modelAssets/modelAssets';
 import { type ElementType, elementTypeOf, printShape, qualifiedName } from './elementType';
@@ -216,11 +217,19 @@ export class ClassifierService {
     else this._host.deleteInterpreter(handle.address);
   }
 
-  async classifyImage(file: string): Promise<ClassificationResult> {
+  /**
+   * Classifies the photo stored at `file`. `frame`, when given, holds the same picture's pixels
+   * (a camera still before its JPEG encoding): a host that takes frames gets it, moved to its
+   * worker, instead of the file's bytes; other hosts read the file. The caller closes the frame
+   * when it is done with it (closing one that was moved is harmless).
+   */
+  async classifyImage(file: string, frame?: PhotoFrame): Promise<ClassificationResult> {
     if (!this.isLoaded || !this.interpreter) throw this._notLoaded();
     if (this.workerLost) await this._reload();
-    // A host whose codec reads the file by its path gets no copy of the photo's bytes.
-    const imageBytes = this._host.readsPhotoByPath ? new Uint8Array(0) : await this._files.readBytes(file);
+    const byFrame = frame !== undefined && this._host.takesFrames === true;
+    // A host whose codec reads the file by its path (or takes the frame) gets no copy of the bytes.
+    const imageBytes =
+      byFrame || this._host.readsPhotoByPath ? new Uint8Array(0) : await this._files.readBytes(file);
     // dispose may have come while the file was read.
     const handle = this.interpreter;
     if (!this.isLoaded || !handle) throw this._notLoaded();
@@ -234,6 +243,7 @@ export class ClassifierService {
       outputScale: this.outputScale,
       outputZeroPoint: this.outputZeroPoint,
       imagePath: file,
+      ...(byFrame ? { imageFrame: frame } : {}),
     };
     const result = await this._runInWorker(job);
     const { index, value } = chooseWinner(result.probabilities);

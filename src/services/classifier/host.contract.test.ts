@@ -146,6 +146,21 @@ describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', ()
       const host = createWebHost('/classifier-worker.js');
       const decode = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       globalThis.readsPhotoByPath = host.readsPhotoByPath ?? false;
+      // The same photo classified from its bytes and from its frame (a camera still's pixels).
+      globalThis.byBytesAndFrame = async (name) => {
+        const address = await host.createInterpreter({ bytes: decode(globalThis.fixtures.models.halves) }, 1);
+        const bytes = decode(globalThis.fixtures.photos[name]);
+        const frame = await createImageBitmap(new Blob([bytes]));
+        const job = (imageBytes, imageFrame) => ({
+          interpreterAddress: address, imageBytes, imagePath: '/photos/' + name, inputHeight: 4, inputWidth: 4,
+          inputTypeName: 'float32', outputTypeName: 'float32', outputScale: 0, outputZeroPoint: 0,
+          ...(imageFrame ? { imageFrame } : {}),
+        });
+        const fromBytes = await host.run(job(bytes));
+        const fromFrame = await host.run(job(new Uint8Array(0), frame));
+        host.deleteInterpreter(address);
+        return { takesFrames: host.takesFrames, fromBytes: fromBytes.probabilities, fromFrame: fromFrame.probabilities, frameLeft: frame.width };
+      };
       globalThis.runCase = async (name) => {
         const env = {
           model: async (m) => ({ bytes: decode(globalThis.fixtures.models[m]) }),
@@ -174,5 +189,22 @@ describe.skipIf(skip)('classifier host, web twin in Chromium (a Web Worker)', ()
 
   it.each(names)('%s', async (name) => {
     await pages.runCase(name);
+  });
+
+  it('takes a camera frame instead of bytes: moved to the worker, the same answer as the photo', async () => {
+    type Answer = { takesFrames: boolean; fromBytes: number[]; fromFrame: number[]; frameLeft: number };
+    for (const name of ['red-top-png', 'red-bottom-png']) {
+      const answer = await pages
+        .page()
+        .evaluate(
+          (n: string) =>
+            (globalThis as unknown as { byBytesAndFrame(n: string): Promise<Answer> }).byBytesAndFrame(n),
+          name,
+        );
+      expect(answer.takesFrames).toBe(true);
+      expect(answer.fromFrame).toEqual(answer.fromBytes);
+      // Moved, not copied: the page's frame is detached.
+      expect(answer.frameLeft).toBe(0);
+    }
   });
 });

@@ -48,7 +48,8 @@ function nodeWorkerStarter(script?: () => string | URL | undefined, litertBuild?
       post(req, transfer) {
         open++;
         worker.ref();
-        worker.postMessage(req, transfer);
+        // Only buffers come here: this host takes no camera frames.
+        worker.postMessage(req, transfer as ArrayBuffer[]);
       },
       terminate() {
         void worker.terminate();

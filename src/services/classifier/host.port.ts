@@ -18,6 +18,11 @@ export interface ClassifierHost {
    */
   readonly readsPhotoByPath?: boolean;
   /**
+   * True when the host's worker takes a camera frame (`_InferenceJob.imageFrame`, moved with the
+   * job) instead of the photo's bytes: the service then reads no bytes for a photo with a frame.
+   */
+  readonly takesFrames?: boolean;
+  /**
    * True once the worker died or stopped answering, until the next `createInterpreter`: the
    * interpreters it held are gone. Hosts without a worker of their own leave it out.
    */

@@ -13,7 +13,7 @@ import {
 export type { ClassifierHost } from './host.port';
 
 /** Bumped with the worker's message format, so browsers do not keep a stale copy. */
-const WORKER_URL = '/classifier-worker.js?v=2';
+const WORKER_URL = '/classifier-worker.js?v=3';
 
 export function webWorkerStarter(url = WORKER_URL): StartWorker {
   return (events) => {
@@ -25,14 +25,18 @@ export function webWorkerStarter(url = WORKER_URL): StartWorker {
     };
     worker.onmessageerror = () => events.died(new Error('ответ потока классификации не прочитан'));
     return {
-      post: (req, transfer) => worker.postMessage(req, transfer),
+      post: (req, transfer) => worker.postMessage(req, transfer as Transferable[]),
       terminate: () => worker.terminate(),
     };
   };
 }
 
+/** Camera stills reach the worker as their frames (ImageBitmap), where the browser has them. */
 export function createWebHost(url = WORKER_URL, options: SupervisedHostOptions = {}): SupervisedHost {
-  return new SupervisedHost(webWorkerStarter(url), options);
+  return new SupervisedHost(webWorkerStarter(url), {
+    takesFrames: typeof createImageBitmap === 'function',
+    ...options,
+  });
 }
 
 let shared: ClassifierHost | undefined;

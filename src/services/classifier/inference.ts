@@ -2,6 +2,7 @@
 // convert, invoke, dequantise and decide on the softmax. It uses nothing but
 // the job and the two engines it is handed.
 import { ArgumentError, StateError, UnsupportedError } from '../../models/errors';
+import type { PhotoFrame } from '../../platform/camera/camera.port';
 import type { ImageInputPort } from '../../platform/imageInput/imageInput.port';
 import type { Interpreter } from '../../platform/interpreter/interpreter.port';
 
@@ -18,6 +19,11 @@ export interface _InferenceJob {
   outputZeroPoint: number;
   /** The photo's path, for codecs that read files themselves (Android). */
   imagePath?: string;
+  /**
+   * The photo's pixels as the camera gave them (the web), moved to the worker with the job;
+   * `imageBytes` is empty then.
+   */
+  imageFrame?: PhotoFrame;
 }
 
 export interface _InferenceResult {
@@ -96,7 +102,9 @@ export function needsSoftmax(values: readonly number[]): boolean {
 
 export async function _infer(job: _InferenceJob, env: InferEnv): Promise<_InferenceResult> {
   const rgb = await env.decoder.decodeRgb(
-    { bytes: job.imageBytes, path: job.imagePath },
+    job.imageFrame
+      ? { bytes: job.imageBytes, path: job.imagePath, frame: job.imageFrame }
+      : { bytes: job.imageBytes, path: job.imagePath },
     job.inputWidth,
     job.inputHeight,
   );

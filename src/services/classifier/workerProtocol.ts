@@ -2,6 +2,7 @@
 // Everything crosses by value; errors travel as { name, message } data and
 // are rebuilt with their kind on the other side.
 import { type ErrorData, errorFromData, errorToData, StateError } from '../../models/errors';
+import type { PhotoFrame } from '../../platform/camera/camera.port';
 import type { ImageInputPort } from '../../platform/imageInput/imageInput.port';
 import type { InterpreterPort, ModelSource } from '../../platform/interpreter/interpreter.port';
 import type { LiteRtRuntime } from '../../platform/interpreter/litertBuild';
@@ -16,6 +17,9 @@ export type WorkerRequest =
   | { id: number; op: 'infer'; job: _InferenceJob }
   | { id: number; op: 'delete'; address: number }
   | { id: number; op: 'runtime' };
+
+/** What a request moves to the worker rather than copies: buffers, and camera frames where taken. */
+export type TransferItem = ArrayBuffer | PhotoFrame;
 
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorData };
@@ -64,7 +68,7 @@ export class WorkerClient {
   private next = 1;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  constructor(private readonly send: (req: WorkerRequest, transfer: ArrayBuffer[]) => void) {}
+  constructor(private readonly send: (req: WorkerRequest, transfer: TransferItem[]) => void) {}
 
   /** Feed every message from the worker here. */
   receive(res: WorkerResponse): void {
@@ -85,7 +89,7 @@ export class WorkerClient {
     return this.waiting.size;
   }
 
-  call(body: RequestBody, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  call(body: RequestBody, transfer: TransferItem[] = []): Promise<unknown> {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -101,7 +105,7 @@ export class WorkerClient {
 
 /** What a host needs of one started worker. */
 export interface WorkerChannel {
-  post(req: WorkerRequest, transfer: ArrayBuffer[]): void;
+  post(req: WorkerRequest, transfer: TransferItem[]): void;
   /** Ends the worker at once; its open requests are failed by the host. */
   terminate(): void;
 }
@@ -117,6 +121,11 @@ export type StartWorker = (events: WorkerEvents) => WorkerChannel;
 export interface SupervisedHostOptions {
   /** Time limit of each request; 60 s unless a test shortens it. */
   requestLimitMs?: number;
+  /**
+   * True when the worker decodes camera frames itself (the browser's ImageBitmap): a job's
+   * frame is then moved to it; otherwise a job goes without its frame, by its bytes.
+   */
+  takesFrames?: boolean;
 }
 
 function causeText(e: Error): string {
@@ -145,12 +154,14 @@ export class SupervisedHost implements ClassifierHost {
   private readonly deathListeners = new Set<() => void>();
   private nextAddress = 1;
   private readonly limitMs: number;
+  readonly takesFrames: boolean;
 
   constructor(
     private readonly start: StartWorker,
     options: SupervisedHostOptions = {},
   ) {
     this.limitMs = options.requestLimitMs ?? HOST_REQUEST_LIMIT_MS;
+    this.takesFrames = options.takesFrames === true;
   }
 
   /** Open requests of the current worker. */
@@ -211,7 +222,7 @@ export class SupervisedHost implements ClassifierHost {
     this.kill(new StateError('поток классификации завершён'));
   }
 
-  private async call(running: Running, body: RequestBody, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  private async call(running: Running, body: RequestBody, transfer: TransferItem[] = []): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -246,11 +257,23 @@ export class SupervisedHost implements ClassifierHost {
     if (inner === undefined) {
       throw new StateError('интерпретатор недоступен: модель нужно загрузить заново');
     }
+    const { imageFrame, ...rest } = job;
+    const frame = this.takesFrames ? imageFrame : undefined;
     const bytes = job.imageBytes.slice();
+    const transfer: TransferItem[] = [bytes.buffer as ArrayBuffer];
+    if (frame) transfer.push(frame);
     return (await this.call(
       running,
-      { op: 'infer', job: { ...job, interpreterAddress: inner, imageBytes: bytes } },
-      [bytes.buffer as ArrayBuffer],
+      {
+        op: 'infer',
+        job: {
+          ...rest,
+          interpreterAddress: inner,
+          imageBytes: bytes,
+          ...(frame ? { imageFrame: frame } : {}),
+        },
+      },
+      transfer,
     )) as _InferenceResult;
   }
 
