@@ -43,7 +43,9 @@ the candidate into --assets only when it is not worse there on the held-out phot
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
---features FILE (keeps the extracted features there and reuses them for the same pictures).
+--features FILE (keeps the extracted features there and reuses them for the same pictures) and
+--calibrate same-world|unseen-world (where the temperature is fitted: held-out pictures like the
+training ones, the default, or the transfer heads' answers on the drawing program each never saw).
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
 packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
 by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.`;
@@ -68,6 +70,7 @@ const OPTIONS = {
   assets: { type: 'string' },
   'photo-sources': { type: 'string' },
   'skip-photos': { type: 'boolean' },
+  calibrate: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -82,6 +85,11 @@ function int(value: string | undefined, name: string, fallback: number): number 
 }
 
 class UsageError extends Error {}
+
+function calibrateOn(value: string | undefined): 'same-world' | 'unseen-world' | undefined {
+  if (value === undefined || value === 'same-world' || value === 'unseen-world') return value;
+  throw new UsageError(`--calibrate must be same-world or unseen-world, got ${value}`);
+}
 
 function need(value: string | undefined, name: string): string {
   if (!value) throw new UsageError(`--${name} is required`);
@@ -186,6 +194,7 @@ async function main(argv: string[]): Promise<void> {
     agreementTolerance,
     augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 3),
     featureCache: v.features ? resolve(v.features) : undefined,
+    calibrateOn: calibrateOn(v.calibrate),
   };
   if (gate.force) console.warn('WARNING: --force: the quality gate will not stop this build');
   const started = performance.now();

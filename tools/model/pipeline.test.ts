@@ -106,12 +106,15 @@ describe('buildModel on a tiny drawn set', () => {
       expect(t.ece).toBeGreaterThanOrEqual(0);
     }
     // Each direction is judged with the temperature of the other one's unseen answers; the
-    // shipped one comes from both, and the same-world temperature is reported beside it.
+    // temperature from both is reported beside the shipped same-world one.
     expect(m.transfer['surfaces→scenes'].temperatureFittedOn).toBe('the scenes→surfaces answers');
     expect(m.transfer['scenes→surfaces'].temperatureFittedOn).toBe('the surfaces→scenes answers');
     expect(m.transfer['surfaces→scenes'].inWorldCalibration).toHaveProperty('ece');
-    expect(m.calibration.fittedOn).toContain('60 pictures of the drawing program each never saw');
-    expect(m.calibration.sameWorldTemperature).toHaveProperty('wrongUnflagged');
+    expect(m.calibration.fittedOn).toContain('held-out pipe pictures');
+    expect(m.calibration.unseenWorldTemperature.fittedOn).toContain(
+      '60 pictures of the drawing program each never saw',
+    );
+    expect(m.calibration.unseenWorldTemperature).toHaveProperty('wrongUnflagged');
     expect(m.calibration.temperature).toBe(Math.round(result.temperature * 10000) / 10000);
     expect(m.photosWithoutPipe.scene.images).toBe(2);
     expect(m.photosWithoutPipe.surface.images).toBe(1);

@@ -1,8 +1,8 @@
 // From a data folder to a model the app loads: features from the frozen
 // backbone (worker threads) for every picture and its altered copies, the
-// softmax head, a temperature fitted where the head is unsure (on the answers
-// of heads trained on one drawing program for the other's pictures, else on
-// held-out pictures) and folded into the head, the TFLite file with float16 weights, and the checks: transfer between
+// softmax head, a temperature fitted on held-out pictures (or on the answers
+// of heads trained on one drawing program for the other's pictures) and
+// folded into the head, the TFLite file with float16 weights, and the checks: transfer between
 // the two drawing programs, calibration, pictures without a pipe, answers
 // under mirror and exposure, LiteRT against tfjs, the model it replaces on the
 // same held-out pictures, and the app's ClassifierService on the result.
@@ -97,6 +97,12 @@ export interface BuildOptions {
   featureCache?: string;
   /** Photographs without a pipe that the model never trains on: how sure it is on them is reported. */
   checkPhotos?: readonly CheckPhoto[];
+  /**
+   * Where the shipped temperature is fitted: held-out pictures like the
+   * training ones (the default), or the transfer heads' answers on the
+   * drawing program each never saw; the other one is reported beside it.
+   */
+  calibrateOn?: 'same-world' | 'unseen-world';
 }
 
 export interface BuildResult {
@@ -253,8 +259,8 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   t = performance.now();
   // Transfer: a head trained on one drawing program's pictures only, told
   // apart on every picture the other one drew. Those answers on a world the
-  // head never saw are also where the shipped temperature is fitted: the
-  // field's photographs are such a world.
+  // head never saw also give a temperature for such a world (the field's
+  // photographs are one).
   const transfer: Record<string, Record<string, unknown>> = {};
   const unseen: { key: string; logits: number[][]; truth: number[]; inWorld: number }[] = [];
   for (const [from, to] of [
@@ -334,13 +340,15 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       },
     },
   );
-  const temperature =
+  const unseenTemperature =
     unseen.length > 0
       ? fitTemperature(
           unseen.flatMap((u) => u.logits),
           unseen.flatMap((u) => u.truth),
         )
-      : fitted.temperature;
+      : null;
+  const onUnseen = o.calibrateOn === 'unseen-world' && unseenTemperature !== null;
+  const temperature = onUnseen ? unseenTemperature : fitted.temperature;
   const head = scaledHead(fitted.head, temperature);
   const trainingSeconds = (performance.now() - t) / 1000;
 
@@ -389,23 +397,27 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     labelChangedBy4032x3024Copy: changed('large'),
     probabilityApartOver005For4032x3024Copy: share(sizeApart, sizeOf),
   };
-  const sameWorld = probabilitiesOf(fitted.head, fitted.temperature, features, valOriginal);
+  const sameWorldText = `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`;
+  const unseenText = `the transfer heads' answers on the ${unseen.reduce((n, u) => n + u.truth.length, 0)} pictures of the drawing program each never saw`;
+  // The temperature not shipped, measured on the same validation pictures.
+  const unshipped = onUnseen
+    ? { key: 'sameWorldTemperature', t: fitted.temperature, fittedOn: sameWorldText }
+    : unseenTemperature !== null
+      ? { key: 'unseenWorldTemperature', t: unseenTemperature, fittedOn: unseenText }
+      : null;
   const calibrationFigures = {
     temperature: round4(temperature),
-    fittedOn:
-      unseen.length > 0
-        ? `the transfer heads' answers on the ${unseen.reduce((n, u) => n + u.truth.length, 0)} pictures of the drawing program each never saw`
-        : `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`,
+    fittedOn: onUnseen ? unseenText : sameWorldText,
     eceBins: 10,
     eceBefore: round4(expectedCalibrationError(before, truth)),
     eceAfter: round4(expectedCalibrationError(after, truth)),
     ...honesty(after, truth),
-    ...(unseen.length > 0
+    ...(unshipped
       ? {
-          sameWorldTemperature: {
-            temperature: round4(fitted.temperature),
-            fittedOn: `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`,
-            ...honesty(sameWorld, truth),
+          [unshipped.key]: {
+            temperature: round4(unshipped.t),
+            fittedOn: unshipped.fittedOn,
+            ...honesty(probabilitiesOf(fitted.head, unshipped.t, features, valOriginal), truth),
           },
         }
       : {}),
