@@ -15,6 +15,7 @@ import { writeSyntheticSet } from './dataset';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
 import { buildModel, GateError } from './pipeline';
+import { type CheckPhoto, TexturePhotoError, writeCheckPhotos } from './texturePhotos';
 import { DEFAULT_TRAINING } from './train';
 import { WorkerPool } from './workerPool';
 
@@ -22,8 +23,13 @@ const ASSETS = resolve(import.meta.dirname, '../../assets/models');
 /** The shipped asset's recipe: pictures per class from each drawing program, pictures without a pipe. */
 export const SHIPPED = { perClass: 200, unrelated: 280, seed: 7 };
 
+const PHOTO_SOURCES = join(tmpdir(), 'drenvik-photo-sources');
+/** Pictures cut from each source photograph for the check. */
+const PHOTOS_PER_SOURCE = 4;
+
 const USAGE = `usage:
-  npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR]
+  npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR
+                        --photo-sources DIR | --skip-photos]
   npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
   npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
@@ -37,7 +43,12 @@ the candidate into --assets only when it is not worse there on the held-out phot
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
---features FILE (keeps the extracted features there and reuses them for the same pictures).`;
+--features FILE (keeps the extracted features there and reuses them for the same pictures) and
+--calibrate same-world|unseen-world (where the temperature is fitted: held-out pictures like the
+training ones, the default, or the transfer heads' answers on the drawing program each never saw).
+build also reports how sure the model is on photographs without a pipe, cut from the Debian
+packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
+by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.`;
 
 const OPTIONS = {
   out: { type: 'string' },
@@ -57,6 +68,9 @@ const OPTIONS = {
   agreement: { type: 'string' },
   features: { type: 'string' },
   assets: { type: 'string' },
+  'photo-sources': { type: 'string' },
+  'skip-photos': { type: 'boolean' },
+  calibrate: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -71,6 +85,11 @@ function int(value: string | undefined, name: string, fallback: number): number 
 }
 
 class UsageError extends Error {}
+
+function calibrateOn(value: string | undefined): 'same-world' | 'unseen-world' | undefined {
+  if (value === undefined || value === 'same-world' || value === 'unseen-world') return value;
+  throw new UsageError(`--calibrate must be same-world or unseen-world, got ${value}`);
+}
 
 function need(value: string | undefined, name: string): string {
   if (!value) throw new UsageError(`--${name} is required`);
@@ -175,6 +194,7 @@ async function main(argv: string[]): Promise<void> {
     agreementTolerance,
     augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 3),
     featureCache: v.features ? resolve(v.features) : undefined,
+    calibrateOn: calibrateOn(v.calibrate),
   };
   if (gate.force) console.warn('WARNING: --force: the quality gate will not stop this build');
   const started = performance.now();
@@ -193,8 +213,19 @@ async function main(argv: string[]): Promise<void> {
       const data = v['keep-data']
         ? resolve(v['keep-data'])
         : await mkdtemp(join(tmpdir(), 'drenvik-synthetic-'));
+      const photoDir = v['skip-photos'] ? undefined : await mkdtemp(join(tmpdir(), 'drenvik-check-photos-'));
       const pool = new WorkerPool(workers);
       try {
+        let checkPhotos: CheckPhoto[] | undefined;
+        if (photoDir) {
+          checkPhotos = await writeCheckPhotos(
+            v['photo-sources'] ? resolve(v['photo-sources']) : PHOTO_SOURCES,
+            photoDir,
+            PHOTOS_PER_SOURCE,
+            seed,
+          );
+          console.log(`${checkPhotos.length} photographs without a pipe for the check in ${photoDir}`);
+        }
         console.log(
           `drawing ${perClass} pictures per class with each drawing program and ${unrelated} without a pipe (seed ${seed}) in ${data}`,
         );
@@ -208,12 +239,14 @@ async function main(argv: string[]): Promise<void> {
             pool,
             training,
             ...gate,
+            checkPhotos,
             trainedOn: `drawn pipe pictures, ${perClass} per class from each of tools/model/synthetic.ts and tools/model/scenes.ts, and ${unrelated} pictures without a pipe from tools/model/unrelated.ts, all at camera sizes; seed ${seed}; no photographs`,
           }),
         );
       } finally {
         await pool.close();
         if (!v['keep-data']) await rm(data, { recursive: true, force: true });
+        if (photoDir) await rm(photoDir, { recursive: true, force: true });
       }
       return;
     }
@@ -326,9 +359,11 @@ main(process.argv.slice(2)).then(
     console.error(
       e instanceof UsageError
         ? `${e.message}\n${USAGE}`
-        : e instanceof GateError || e instanceof RetrainError
-          ? `refused: ${e.message}`
-          : `error: ${e.message}`,
+        : e instanceof TexturePhotoError
+          ? `${e.message}; --skip-photos builds without that check`
+          : e instanceof GateError || e instanceof RetrainError
+            ? `refused: ${e.message}`
+            : `error: ${e.message}`,
     );
     process.exit(1);
   },

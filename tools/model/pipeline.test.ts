@@ -22,6 +22,7 @@ import {
 import { AGREEMENT_TOLERANCE, type BuildResult, buildModel, GateError, METRICS_FILE } from './pipeline';
 import { renderScene } from './scenes';
 import { generatePicture } from './synthetic';
+import { type CheckPhoto, SOURCE_PHOTOS } from './texturePhotos';
 import { WorkerPool } from './workerPool';
 
 let dir: string;
@@ -49,7 +50,21 @@ describe('buildModel on a tiny drawn set', () => {
     out = join(dir, 'model');
     // 5 pictures per class from each drawing program, 7 without a pipe.
     await writeSyntheticSet(pool, data, 5, 42, { unrelated: 7 });
+    // Stand-ins for the photographs without a pipe: two of one group, one of the other.
+    const scene = SOURCE_PHOTOS.find((p) => p.group === 'scene')!;
+    const surface = SOURCE_PHOTOS.find((p) => p.group === 'surface')!;
+    await mkdir(join(dir, 'photos'));
+    const checkPhotos: CheckPhoto[] = await Promise.all(
+      [scene, scene, surface].map(async (source, i) => {
+        const path = join(dir, 'photos', `${i}.jpg`);
+        await sharp({ create: { width: 1280, height: 720, channels: 3, background: [40 * i, 120, 90] } })
+          .jpeg()
+          .toFile(path);
+        return { path, source };
+      }),
+    );
     result = await buildModel({
+      checkPhotos,
       dataRoot: data,
       outDir: out,
       seed: 42,
@@ -90,7 +105,24 @@ describe('buildModel on a tiny drawn set', () => {
       expect(t.accuracy).toBeGreaterThanOrEqual(0);
       expect(t.ece).toBeGreaterThanOrEqual(0);
     }
+    // Each direction is judged with the temperature of the other one's unseen answers; the
+    // temperature from both is reported beside the shipped same-world one.
+    expect(m.transfer['surfaces→scenes'].temperatureFittedOn).toBe('the scenes→surfaces answers');
+    expect(m.transfer['scenes→surfaces'].temperatureFittedOn).toBe('the surfaces→scenes answers');
+    expect(m.transfer['surfaces→scenes'].inWorldCalibration).toHaveProperty('ece');
+    expect(m.calibration.fittedOn).toContain('held-out pipe pictures');
+    expect(m.calibration.unseenWorldTemperature.fittedOn).toContain(
+      '60 pictures of the drawing program each never saw',
+    );
+    expect(m.calibration.unseenWorldTemperature).toHaveProperty('wrongUnflagged');
     expect(m.calibration.temperature).toBe(Math.round(result.temperature * 10000) / 10000);
+    expect(m.photosWithoutPipe.scene.images).toBe(2);
+    expect(m.photosWithoutPipe.surface.images).toBe(1);
+    for (const g of [m.photosWithoutPipe.scene, m.photosWithoutPipe.surface]) {
+      expect(Object.values(g.answers as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(g.images);
+      expect(g.atOrAboveReviewLimit).toBeGreaterThanOrEqual(0);
+      expect(g.atOrAboveReviewLimit).toBeLessThanOrEqual(1);
+    }
     expect(m.calibration).toHaveProperty('eceBefore');
     expect(m.calibration).toHaveProperty('eceAfter');
     expect(m.noPipe).toMatchObject({ images: 1, reviewLimit: 0.6 });

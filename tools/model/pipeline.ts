@@ -1,7 +1,8 @@
 // From a data folder to a model the app loads: features from the frozen
 // backbone (worker threads) for every picture and its altered copies, the
-// softmax head, a temperature fitted on held-out pictures and folded into the
-// head, the TFLite file with float16 weights, and the checks: transfer between
+// softmax head, a temperature fitted on held-out pictures (or on the answers
+// of heads trained on one drawing program for the other's pictures) and
+// folded into the head, the TFLite file with float16 weights, and the checks: transfer between
 // the two drawing programs, calibration, pictures without a pipe, answers
 // under mirror and exposure, LiteRT against tfjs, the model it replaces on the
 // same held-out pictures, and the app's ClassifierService on the result.
@@ -39,6 +40,7 @@ import { photoInput } from './input';
 import { argmax, type Evaluation, evaluate, formatEvaluation } from './metrics';
 import { TRAINING_VARIANTS, type Variant } from './photos';
 import { rng, shuffled } from './random';
+import type { CheckPhoto, PhotoGroup } from './texturePhotos';
 import { wasmTf } from './tfjs';
 import { modelToTflite, type WeightPrecision } from './toTflite';
 import { DEFAULT_TRAINING, type TrainOptions, tfjsHeadProbabilities, trainHead } from './train';
@@ -93,6 +95,14 @@ export interface BuildOptions {
    * settings without extracting again).
    */
   featureCache?: string;
+  /** Photographs without a pipe that the model never trains on: how sure it is on them is reported. */
+  checkPhotos?: readonly CheckPhoto[];
+  /**
+   * Where the shipped temperature is fitted: held-out pictures like the
+   * training ones (the default), or the transfer heads' answers on the
+   * drawing program each never saw; the other one is reported beside it.
+   */
+  calibrateOn?: 'same-world' | 'unseen-world';
 }
 
 export interface BuildResult {
@@ -248,8 +258,11 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
 
   t = performance.now();
   // Transfer: a head trained on one drawing program's pictures only, told
-  // apart on every picture the other one drew.
-  const transfer: Record<string, unknown> = {};
+  // apart on every picture the other one drew. Those answers on a world the
+  // head never saw also give a temperature for such a world (the field's
+  // photographs are one).
+  const transfer: Record<string, Record<string, unknown>> = {};
+  const unseen: { key: string; logits: number[][]; truth: number[]; inWorld: number }[] = [];
   for (const [from, to] of [
     ['surfaces', 'scenes'],
     ['scenes', 'surfaces'],
@@ -264,23 +277,53 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       labelOf,
       training,
     );
-    const p = probabilitiesOf(fitted.head, fitted.temperature, features, testRows);
     const truth = testRows.map(labelOf);
-    const e = evaluate(LABELS, truth, p);
-    const h = honesty(p, truth);
-    const raw = probabilitiesOf(fitted.head, 1, features, testRows);
-    transfer[`${from}→${to}`] = {
+    const logits = headLogits(fitted.head, gather(features, testRows));
+    const key = `${from}→${to}`;
+    unseen.push({ key, logits, truth, inWorld: fitted.temperature });
+    const e = evaluate(
+      LABELS,
+      truth,
+      logits.map((l) => softmax(l)),
+    );
+    transfer[key] = {
       trainedOn: from,
       testedOn: to,
       images: testRows.length,
       accuracy: e.accuracy,
       perClassAccuracy: e.perClassAccuracy,
-      temperature: round4(fitted.temperature),
-      eceBeforeCalibration: round4(expectedCalibrationError(raw, truth)),
-      ...h,
+      eceBeforeCalibration: round4(
+        expectedCalibrationError(
+          logits.map((l) => softmax(l)),
+          truth,
+        ),
+      ),
+      inWorldCalibration: {
+        temperature: round4(fitted.temperature),
+        fittedOn: `held-out ${from} pictures`,
+        ...honesty(
+          logits.map((l) => softmax(l, fitted.temperature)),
+          truth,
+        ),
+      },
     };
+  }
+  // Each direction is judged with the temperature the other direction's
+  // unseen answers give, so nothing of the tested world sets it.
+  for (const u of unseen) {
+    const other = unseen.find((o) => o !== u);
+    const t = other ? fitTemperature(other.logits, other.truth) : u.inWorld;
+    const h = honesty(
+      u.logits.map((l) => softmax(l, t)),
+      u.truth,
+    );
+    Object.assign(transfer[u.key], {
+      temperature: round4(t),
+      temperatureFittedOn: other ? `the ${other.key} answers` : `held-out ${u.key.split('→')[0]} pictures`,
+      ...h,
+    });
     log(
-      `transfer ${from} → ${to}: ${(e.accuracy * 100).toFixed(1)} % of ${testRows.length}, ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %`,
+      `transfer ${u.key}: ${((transfer[u.key].accuracy as number) * 100).toFixed(1)} % of ${u.truth.length}, T ${t.toFixed(3)}: ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %, flagged ${(h.flagged * 100).toFixed(1)} %`,
     );
   }
 
@@ -297,7 +340,15 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       },
     },
   );
-  const temperature = fitted.temperature;
+  const unseenTemperature =
+    unseen.length > 0
+      ? fitTemperature(
+          unseen.flatMap((u) => u.logits),
+          unseen.flatMap((u) => u.truth),
+        )
+      : null;
+  const onUnseen = o.calibrateOn === 'unseen-world' && unseenTemperature !== null;
+  const temperature = onUnseen ? unseenTemperature : fitted.temperature;
   const head = scaledHead(fitted.head, temperature);
   const trainingSeconds = (performance.now() - t) / 1000;
 
@@ -346,13 +397,30 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     labelChangedBy4032x3024Copy: changed('large'),
     probabilityApartOver005For4032x3024Copy: share(sizeApart, sizeOf),
   };
+  const sameWorldText = `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`;
+  const unseenText = `the transfer heads' answers on the ${unseen.reduce((n, u) => n + u.truth.length, 0)} pictures of the drawing program each never saw`;
+  // The temperature not shipped, measured on the same validation pictures.
+  const unshipped = onUnseen
+    ? { key: 'sameWorldTemperature', t: fitted.temperature, fittedOn: sameWorldText }
+    : unseenTemperature !== null
+      ? { key: 'unseenWorldTemperature', t: unseenTemperature, fittedOn: unseenText }
+      : null;
   const calibrationFigures = {
     temperature: round4(temperature),
-    fittedOn: `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`,
+    fittedOn: onUnseen ? unseenText : sameWorldText,
     eceBins: 10,
     eceBefore: round4(expectedCalibrationError(before, truth)),
     eceAfter: round4(expectedCalibrationError(after, truth)),
     ...honesty(after, truth),
+    ...(unshipped
+      ? {
+          [unshipped.key]: {
+            temperature: round4(unshipped.t),
+            fittedOn: unshipped.fittedOn,
+            ...honesty(probabilitiesOf(fitted.head, unshipped.t, features, valOriginal), truth),
+          },
+        }
+      : {}),
   };
   log(
     `calibration: T ${temperature.toFixed(3)}; ECE ${calibrationFigures.eceBefore} → ${calibrationFigures.eceAfter}; wrong and not flagged ${(calibrationFigures.wrongUnflagged * 100).toFixed(1)} %`,
@@ -361,6 +429,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     `no-pipe pictures at ${REVIEW_BELOW} or above: ${noPipeSure} of ${noPipe.length}; label changed by mirror ${(invariance.labelChangedByMirror * 100).toFixed(1)} %, darker ${(invariance.labelChangedByDarker * 100).toFixed(1)} %, brighter ${(invariance.labelChangedByBrighter * 100).toFixed(1)} %`,
   );
   const tfjsProbabilities = await tfjsHeadProbabilities(head, gather(features, valOriginal));
+  const photoCheck = o.checkPhotos?.length ? await photosWithoutPipe(o, head, log) : undefined;
 
   t = performance.now();
   const tf = await wasmTf();
@@ -482,6 +551,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       reviewLimit: REVIEW_BELOW,
     },
     invariance,
+    ...(photoCheck ? { photosWithoutPipe: photoCheck } : {}),
     gate,
     weightTypes,
     agreement: { compared, images: paths.length, maxAbsDifference: maxDifference, tolerance },
@@ -539,6 +609,53 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       verification: verificationSeconds,
     },
     metricsPath: join(o.outDir, METRICS_FILE),
+  };
+}
+
+/**
+ * What the calibrated head says on photographs without a pipe: per group,
+ * how many it is sure about (confidence at or above the review limit) and
+ * which labels it answers.
+ */
+async function photosWithoutPipe(o: BuildOptions, head: HeadWeights, log: (l: string) => void) {
+  const photos = o.checkPhotos ?? [];
+  const pool = o.pool ?? new WorkerPool(o.workers);
+  let features: Float32Array;
+  try {
+    features = await extractFeatures(
+      pool,
+      photos.map((p) => ({ path: p.path })),
+      BACKBONE.features,
+    );
+  } finally {
+    if (!o.pool) await pool.close();
+  }
+  const p = headLogits(head, features).map((l) => softmax(l));
+  const groups: Partial<
+    Record<PhotoGroup, { images: number; atOrAboveReviewLimit: number; answers: Record<string, number> }>
+  > = {};
+  photos.forEach((photo, i) => {
+    groups[photo.source.group] ??= {
+      images: 0,
+      atOrAboveReviewLimit: 0,
+      answers: Object.fromEntries(LABELS.map((l) => [l, 0])),
+    };
+    const g = groups[photo.source.group]!;
+    g.images++;
+    if (Math.max(...p[i]) >= REVIEW_BELOW) g.atOrAboveReviewLimit++;
+    g.answers[LABELS[argmax(p[i])]]++;
+  });
+  for (const [name, g] of Object.entries(groups)) {
+    log(
+      `photographs without a pipe (${name}): ${g.atOrAboveReviewLimit} of ${g.images} at ${REVIEW_BELOW} or above; answers ${JSON.stringify(g.answers)}`,
+    );
+    g.atOrAboveReviewLimit = share(g.atOrAboveReviewLimit, g.images);
+  }
+  return {
+    what: 'camera-size crops of photographic patterns from the Debian packages gimp-data and python3-skimage (tools/model/texturePhotos.ts); never trained on',
+    sources: [...new Set(photos.map((ph) => `${ph.source.file.split('/').pop()}: ${ph.source.licence}`))],
+    reviewLimit: REVIEW_BELOW,
+    ...groups,
   };
 }
 

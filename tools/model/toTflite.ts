@@ -21,6 +21,8 @@
 import * as tf from '@tensorflow/tfjs';
 import {
   Activation,
+  conv2dOptions,
+  depthwiseConv2dOptions,
   f16Bytes,
   f32Bytes,
   fromFloat16Bits,
@@ -390,10 +392,12 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
           : kernel([cout, kh, kw, cin], n.kernel, cout, (k) => ohwi(k, n.kernelShape), 0, `${n.name}/kernel`);
         const b = constant([cout], n.bias, `${n.name}/bias`);
         const input = at(n.input);
-        const padding = n.padding === 'same' ? Padding.SAME : Padding.VALID;
-        const [sh, sw] = n.strides;
-        const [dh, dw] = n.dilation;
-        const act = FUSED[n.activation];
+        const settings = {
+          padding: n.padding === 'same' ? Padding.SAME : Padding.VALID,
+          strides: n.strides,
+          activation: FUSED[n.activation],
+          dilation: n.dilation,
+        };
         operators.push(
           n.depthwise
             ? {
@@ -401,34 +405,13 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
                 version: 2,
                 inputs: [input, w, b],
                 outputs: [result(n)],
-                options: {
-                  type: Options.DepthwiseConv2DOptions,
-                  fields: [
-                    { kind: 'byte', value: padding },
-                    { kind: 'int', value: sw },
-                    { kind: 'int', value: sh },
-                    { kind: 'int', value: last },
-                    { kind: 'byte', value: act },
-                    { kind: 'int', value: dw },
-                    { kind: 'int', value: dh },
-                  ],
-                },
+                options: depthwiseConv2dOptions({ ...settings, multiplier: last }),
               }
             : {
                 op: Op.CONV_2D,
                 inputs: [input, w, b],
                 outputs: [result(n)],
-                options: {
-                  type: Options.Conv2DOptions,
-                  fields: [
-                    { kind: 'byte', value: padding },
-                    { kind: 'int', value: sw },
-                    { kind: 'int', value: sh },
-                    { kind: 'byte', value: act },
-                    { kind: 'int', value: dw },
-                    { kind: 'int', value: dh },
-                  ],
-                },
+                options: conv2dOptions(settings),
               },
         );
         break;

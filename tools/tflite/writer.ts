@@ -92,6 +92,46 @@ export interface GraphDef {
   description?: string;
 }
 
+/** Stride, padding, fused activation and dilation of a convolution (height first, as in the layers). */
+export interface ConvSettings {
+  padding: number;
+  strides: readonly [number, number];
+  activation: number;
+  /** Left out of the file when absent (the runtime reads 1 × 1). */
+  dilation?: readonly [number, number];
+}
+
+function convFields(s: ConvSettings, multiplier?: number): OptionField[] {
+  const [sh, sw] = s.strides;
+  const fields: OptionField[] = [
+    { kind: 'byte', value: s.padding },
+    { kind: 'int', value: sw },
+    { kind: 'int', value: sh },
+  ];
+  if (multiplier !== undefined) fields.push({ kind: 'int', value: multiplier });
+  fields.push({ kind: 'byte', value: s.activation });
+  if (s.dilation) {
+    const [dh, dw] = s.dilation;
+    fields.push({ kind: 'int', value: dw }, { kind: 'int', value: dh });
+  }
+  return fields;
+}
+
+/** Conv2DOptions: padding 0, stride_w 1, stride_h 2, fused_activation_function 3, dilation_w 4, dilation_h 5. */
+export function conv2dOptions(s: ConvSettings): NonNullable<OperatorDef['options']> {
+  return { type: Options.Conv2DOptions, fields: convFields(s) };
+}
+
+/**
+ * DepthwiseConv2DOptions: padding 0, stride_w 1, stride_h 2, depth_multiplier 3,
+ * fused_activation_function 4, dilation_w 5, dilation_h 6.
+ */
+export function depthwiseConv2dOptions(
+  s: ConvSettings & { multiplier: number },
+): NonNullable<OperatorDef['options']> {
+  return { type: Options.DepthwiseConv2DOptions, fields: convFields(s, s.multiplier) };
+}
+
 function intVector(b: Builder, values: number[]): number {
   b.startVector(4, values.length, 4);
   for (let i = values.length - 1; i >= 0; i--) b.addInt32(values[i]);

@@ -4,6 +4,8 @@
 // dense), so that invoking it costs what the real one costs. For benchmarks; it classifies
 // nothing.
 import {
+  conv2dOptions,
+  depthwiseConv2dOptions,
   f32Bytes,
   Op,
   type OperatorDef,
@@ -70,15 +72,7 @@ export function mobileNetV2Model(classes = 6): Uint8Array {
       op: Op.CONV_2D,
       inputs: [input, filter, bias],
       outputs: [output],
-      options: {
-        type: Options.Conv2DOptions,
-        fields: [
-          { kind: 'byte', value: SAME },
-          { kind: 'int', value: stride },
-          { kind: 'int', value: stride },
-          { kind: 'byte', value: act },
-        ],
-      },
+      options: conv2dOptions({ padding: SAME, strides: [stride, stride], activation: act }),
     });
     return { output, size: out };
   };
@@ -92,16 +86,12 @@ export function mobileNetV2Model(classes = 6): Uint8Array {
       op: Op.DEPTHWISE_CONV_2D,
       inputs: [input, filter, bias],
       outputs: [output],
-      options: {
-        type: Options.DepthwiseConv2DOptions,
-        fields: [
-          { kind: 'byte', value: SAME },
-          { kind: 'int', value: stride },
-          { kind: 'int', value: stride },
-          { kind: 'int', value: 1 },
-          { kind: 'byte', value: RELU6 },
-        ],
-      },
+      options: depthwiseConv2dOptions({
+        padding: SAME,
+        strides: [stride, stride],
+        activation: RELU6,
+        multiplier: 1,
+      }),
     });
     return { output, size: out };
   };
