@@ -68,6 +68,9 @@ async function scaledBlob(source: Blob, width: number | undefined): Promise<Blob
   }
 }
 
+/** How long a released photo address stays readable. */
+const RELEASE_DELAY_MS = 5000;
+
 export const photoSource: PhotoSourcePort = {
   async displayUri(path, decodeWidth) {
     if (!path) return null;
@@ -86,6 +89,8 @@ export const photoSource: PhotoSourcePort = {
     }
   },
   release(uri) {
-    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    // Freed a little later: React Native Web draws the photo as a CSS background, and a view
+    // that is still leaving (a screen transition, a recycled list row) may set it once more.
+    if (uri.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(uri), RELEASE_DELAY_MS);
   },
 };
