@@ -5,17 +5,15 @@
 //
 // The threaded build is loaded where SharedArrayBuffer exists (always, in
 // Node), the single-threaded one when it is asked for or the threaded one
-// fails to start. Two things kept the threaded build's pool from starting:
-// - Emscripten starts each pool worker on the glue file itself, and Node
-//   loads that file as an ES module (the package says "type": "module"),
-//   where the glue's `require` does not exist: the worker died at once
-//   ("require is not defined in ES module scope"), and the thread that the
-//   first MobileNetV2-sized invoke waits for never ran. The glue now gets a
-//   `worker_threads` whose Worker starts a small CommonJS bootstrap instead,
-//   which evaluates the glue the same way as here.
-// - The pool is sized by `navigator.hardwareConcurrency`, which Node 20 lacks
-//   (no pool: each thread is started on demand); it is set to the pool we
-//   want, which also keeps a 15-core machine from starting 15 workers.
+// fails to start. For the threaded build's pool:
+// - Emscripten starts each pool worker on the glue file itself, which Node
+//   would load as an ES module (the package says "type": "module") where the
+//   glue's `require` does not exist. The glue therefore gets a
+//   `worker_threads` whose Worker starts a small CommonJS bootstrap that
+//   evaluates the glue the same way as here.
+// - The pool is sized by `navigator.hardwareConcurrency`, which Node 20 lacks;
+//   it is set to the pool this module wants, so a many-core machine does not
+//   start a worker per core.
 // The build needs relaxed SIMD, which V8 11.3 (Node 20) has behind a flag;
 // the flag is set before the runtime's feature probe (Node 22 ships it).
 // Measured on the MobileNetV2-shaped model: `npm run bench litertThreads`.
