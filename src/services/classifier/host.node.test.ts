@@ -127,7 +127,9 @@ describe('a worker that cannot serve', () => {
   );
 
   it('never lets an address of an ended worker reach an interpreter of the new one', async () => {
-    const h = host(['silent.mjs', undefined], 3_000);
+    // The limit also holds the real worker's start below (LiteRT's WASM and the model), which
+    // takes seconds on a loaded machine.
+    const h = host(['silent.mjs', undefined], 8_000);
     const stale = await h.createInterpreter({ bytes: new Uint8Array([0]) }, 1);
     expect(await failure(h.run(job(stale)))).toContain('не ответил');
     const s = classifier(h);
