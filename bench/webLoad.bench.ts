@@ -21,6 +21,8 @@ interface Counted {
   /** Bytes written to every socket so far, headers included. */
   bytes(): number;
   requests: string[];
+  /** Each answered request with the bytes its answer took on the socket, headers included. */
+  answers: { line: string; bytes: number }[];
   close(): Promise<void>;
 }
 
@@ -39,12 +41,21 @@ async function countedServer(dir: string): Promise<Counted> {
     });
   });
   const requests: string[] = [];
+  const answers: Counted['answers'] = [];
   server.on('request', (req, res: ServerResponse) => {
-    res.on('finish', () => requests.push(`${req.method} ${req.url} ${res.statusCode}`));
+    // One answer at a time on an HTTP/1.1 socket: what the socket took meanwhile is this answer's.
+    const socket = req.socket;
+    const at = socket.bytesWritten;
+    res.on('finish', () => {
+      const line = `${req.method} ${req.url} ${res.statusCode}`;
+      requests.push(line);
+      answers.push({ line, bytes: socket.bytesWritten - at });
+    });
   });
   return {
     url,
     requests,
+    answers,
     bytes: () => closedBytes + [...sockets].reduce((n, s) => n + s.bytesWritten, 0),
     close: async () => {
       server.closeAllConnections();
@@ -152,18 +163,27 @@ async function appVisit(executablePath: string, site: Counted) {
   const phone = await phoneContext(executablePath);
   const before = site.bytes();
   site.requests.length = 0;
+  site.answers.length = 0;
   const start = Date.now();
   await phone.page.goto(`${site.url}/`);
   await phone.page.getByTestId('home-screen').waitFor({ timeout: 300_000 });
   const usableMs = Date.now() - start;
   const usableBytes = site.bytes() - before;
+  const usableAnswers = site.answers.length;
   await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 300_000,
   });
   // Let the worker's install finish its last files.
   await phone.page.evaluate(() => navigator.serviceWorker.ready);
   const bytes = site.bytes() - before;
-  if (process.env.DRENVIK_BENCH_VERBOSE) console.log(site.requests.join('\n'));
+  if (process.env.DRENVIK_BENCH_VERBOSE) {
+    const line = ({ line, bytes }: { line: string; bytes: number }) =>
+      `${String(bytes).padStart(9)}  ${line}`;
+    console.log('answered before the home screen (bytes on the socket, headers included):');
+    console.log(site.answers.slice(0, usableAnswers).map(line).join('\n'));
+    console.log('answered after it, until the service worker has installed:');
+    console.log(site.answers.slice(usableAnswers).map(line).join('\n'));
+  }
   const requests = site.requests.length;
   return { ...phone, usableMs, usableBytes, bytes, requests };
 }
