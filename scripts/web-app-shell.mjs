@@ -66,6 +66,11 @@ export function webManifest(colours) {
   };
 }
 
+/** The page event of src/offline/firstStartEvent.ts (the web-app-shell test checks the two agree). */
+export const FIRST_START_EVENT = 'drenvik-started';
+/** Registers the worker this long after the page's load event when the app has not said its start is over. */
+export const REGISTER_AT_THE_LATEST_MS = 60_000;
+
 const START = '<!-- app shell: manifest and offline worker -->';
 const END = '<!-- /app shell -->';
 
@@ -112,8 +117,10 @@ export function withAppShellHead(html, colours, preload = '') {
     `<meta name="theme-color" content="${colours.night}" />`,
     '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
     ...(preload ? [`<script>${preload.replaceAll('</', '<\\/')}</script>`] : []),
-    // Registered after the page has loaded, so that it does not compete with the first start.
-    `<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('service worker: '+e)})})</script>`,
+    // Registered once the app says its start is over (home screen drawn or start failed), so
+    // that the worker's install does not compete with the files the first start waits for; at
+    // the latest a minute after the page has loaded, should that word never come.
+    `<script>if('serviceWorker' in navigator){var r=function(){r=function(){};navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('service worker: '+e)})};addEventListener('${FIRST_START_EVENT}',function(){r()});addEventListener('load',function(){setTimeout(function(){r()},${REGISTER_AT_THE_LATEST_MS})})}</script>`,
     END,
   ].join('\n    ');
   const head = clean.indexOf('</head>');

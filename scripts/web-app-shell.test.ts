@@ -2,10 +2,18 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_START_EVENT as APP_EVENT } from '../src/offline/firstStartEvent';
 import { css } from '../src/theme/palette';
-import { finishAppShell, liteRtVersion, withAppShellHead } from './web-app-shell.mjs';
+import {
+  FIRST_START_EVENT,
+  finishAppShell,
+  liteRtVersion,
+  REGISTER_AT_THE_LATEST_MS,
+  withAppShellHead,
+} from './web-app-shell.mjs';
 
 const INDEX = `<!DOCTYPE html>
 <html lang="en">
@@ -114,6 +122,42 @@ describe('installable, offline web build', () => {
     expect(count("navigator.serviceWorker.register('/sw.js')")).toBe(1);
     expect(firstIndex.indexOf('rel="manifest"')).toBeLessThan(firstIndex.indexOf('</head>'));
     expect(() => withAppShellHead('<html><body></body></html>', css)).toThrow(/no <\/head>/);
+  });
+
+  it.each([
+    [
+      'the start ends after the page has loaded',
+      ['load', FIRST_START_EVENT, FIRST_START_EVENT, 'timer'],
+      1,
+      1,
+    ],
+    ['the start ends before the page has loaded', [FIRST_START_EVENT, 'load', 'timer'], 0, 1],
+    ['the app never says so: a minute after the load', ['load', 'timer'], 1, 1],
+    ['not loaded, no word: not yet', [], 0, 0],
+  ])('registers the worker once the app says its start is over, at most once: %s', (_, steps, at, times) => {
+    expect(APP_EVENT).toBe(FIRST_START_EVENT);
+    const script = /<script>(if\('serviceWorker' in navigator\)[\s\S]*?)<\/script>/.exec(firstIndex)?.[1];
+    if (!script) throw new Error('no registration script');
+    const listeners = new Map<string, (() => void)[]>();
+    const timers: { ms: number; run: () => void }[] = [];
+    const registered: number[] = [];
+    let step = 0;
+    runInNewContext(script, {
+      navigator: { serviceWorker: { register: () => (registered.push(step), Promise.resolve()) } },
+      addEventListener: (name: string, fn: () => void) =>
+        listeners.set(name, [...(listeners.get(name) ?? []), fn]),
+      setTimeout: (run: () => void, ms: number) => timers.push({ ms, run }),
+      console,
+    });
+    for (const [i, name] of steps.entries()) {
+      step = i;
+      if (name === 'timer') for (const t of timers.splice(0)) t.run();
+      else for (const fn of listeners.get(name) ?? []) fn();
+    }
+    expect(timers.every((t) => t.ms === REGISTER_AT_THE_LATEST_MS)).toBe(true);
+    expect(REGISTER_AT_THE_LATEST_MS).toBe(60_000);
+    expect(registered.length).toBe(times);
+    if (times) expect(registered[0]).toBe(at);
   });
 
   it.each([

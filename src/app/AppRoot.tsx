@@ -3,6 +3,7 @@
 // services built) and the fonts, shows the error if the start-up fails, then the shell.
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { announceStarted } from '../offline/firstStart';
 import { useAppFonts } from '../theme/fonts';
 import { css } from '../theme/palette';
 import { AppErrorView } from './AppErrorBoundary';
@@ -42,6 +43,11 @@ export function AppRoot({
       live = false;
     };
   }, [start, claim]);
+  const failed = started !== null && started !== 'waiting' && 'error' in started;
+  // A failed start is over too: the web build's offline copy need not wait any longer.
+  useEffect(() => {
+    if (failed) announceStarted();
+  }, [failed]);
   if (started === 'waiting') return <StoreBusyView />;
   if (started !== null && 'error' in started) return <AppErrorView error={started.error} />;
   // Until the settings and the fonts are there: the boot screen's background, so nothing flashes.

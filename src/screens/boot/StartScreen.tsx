@@ -4,6 +4,7 @@ import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useServices } from '../../app/AppServicesContext';
+import { announceStarted } from '../../offline/firstStart';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { HomeScreen, type HomeScreenProps } from '../home/HomeScreen';
 import { type BootDeps, type BootResult, bootDepsFrom } from './boot';
@@ -23,6 +24,11 @@ export function StartScreen({ deps, home: Home = HomeScreen }: StartScreenProps)
   const services = useServices();
   const bootDeps = useMemo(() => deps ?? bootDepsFrom(services), [deps, services]);
   const [booted, setBooted] = useState<BootResult<ClassifierService> | null>(null);
+  // The home screen is there: the start needs the network no more (the web build then installs
+  // its offline copy).
+  useEffect(() => {
+    if (booted) announceStarted();
+  }, [booted]);
   if (!booted) return <SplashScreen deps={bootDeps} onHandOver={setBooted} />;
   return (
     <FadeIn>
