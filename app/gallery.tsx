@@ -1,3 +1,8 @@
-import { GalleryScreen } from '../src/screens/gallery/GalleryScreen';
+import { lazyScreen } from '../src/app/lazyScreen';
+import { loadGalleryScreen } from '../src/app/screenLoaders';
 
-export default GalleryScreen;
+const GalleryScreen = lazyScreen(loadGalleryScreen);
+
+export default function GalleryRoute() {
+  return <GalleryScreen />;
+}

@@ -1,3 +1,8 @@
-import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
+import { lazyScreen } from '../src/app/lazyScreen';
+import { loadSettingsScreen } from '../src/app/screenLoaders';
 
-export default SettingsScreen;
+const SettingsScreen = lazyScreen(loadSettingsScreen);
+
+export default function SettingsRoute() {
+  return <SettingsScreen />;
+}

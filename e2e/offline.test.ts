@@ -151,8 +151,13 @@ describe.skipIf(skip)('offline web build', () => {
     expect(served).toEqual(sizes.map((n) => `200 font/woff2 ${n}`));
     await page.screenshot({ path: join(SCREENS, 'offline-home.png') });
 
+    // The screens whose code loads on first use come from the cache too.
     await page.goto(`${url}/gallery`);
     await page.getByTestId('gallery-screen').waitFor();
+    await page.goto(`${url}/settings`);
+    await page.getByTestId('settings-screen').waitFor();
+    await page.goto(`${url}/inspection/none`);
+    await page.getByTestId('details-missing').waitFor();
 
     await page.goto(`${url}/dev-classify`);
     await page.waitForFunction(
@@ -172,6 +177,34 @@ describe.skipIf(skip)('offline web build', () => {
     // of the worker script gets through the emulated offline mode, and so may the
     // connectivity watcher's HEAD requests, which the worker leaves to the network.)
     expect(requests.filter((r) => r.startsWith('GET ') && r !== 'GET /sw.js')).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('registers its worker only once the first start has drawn the home screen', async () => {
+    await publish(site, first);
+    const { context, page, errors } = await openPage(browser(), { viewport: PHONE });
+    await page.addInitScript(() => {
+      const seen: boolean[] = [];
+      (globalThis as unknown as { __homeAtRegister: boolean[] }).__homeAtRegister = seen;
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+        seen.push(document.querySelector('[data-testid="home-screen"]') !== null);
+        return register.apply(this, args);
+      } as typeof register;
+    });
+    requests.length = 0;
+    await page.goto(`${url}/`);
+    await page.getByTestId('boot-screen').waitFor();
+    expect(requests).not.toContain('GET /sw.js');
+    await controlled(page);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __homeAtRegister: boolean[] }).__homeAtRegister),
+    ).toEqual([true]);
+    // Whatever the page loads before the home screen, it loads before the worker's script.
+    const sw = requests.indexOf('GET /sw.js');
+    expect(sw).toBeGreaterThan(requests.findIndex((r) => r.includes('wa-sqlite')));
+    expect(sw).toBeGreaterThan(requests.findIndex((r) => r.includes('model_fp16')));
     expect(errors).toEqual([]);
     await context.close();
   });

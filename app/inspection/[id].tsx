@@ -1,5 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { InspectionDetailsScreen } from '../../src/screens/details/InspectionDetailsScreen';
+import { lazyScreen } from '../../src/app/lazyScreen';
+import { loadDetailsScreen } from '../../src/app/screenLoaders';
+
+const InspectionDetailsScreen = lazyScreen(loadDetailsScreen);
 
 export default function InspectionRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
