@@ -588,6 +588,71 @@ describe('a still with its frame (the web camera)', () => {
   );
 });
 
+describe("a still that writes itself (the web camera's encoder worker)", () => {
+  it('is written by itself and never read here; the overlay shows its preview; one redraw before the sheet', async () => {
+    const s = await started();
+    const written: string[] = [];
+    let reads = 0;
+    const photos: Array<string | null> = [];
+    s.model.subscribe(() => photos.push(s.model.getSnapshot().stagePhoto));
+    const redraws: Array<[number, boolean]> = [];
+    s.ui.answer = async () => ({ result: 'ok', damage: 0, touched: false });
+    const insert = s.db.insertInspection.bind(s.db);
+    s.db.insertInspection = async (record) => {
+      await insert(record);
+      s.model.subscribe(() => {
+        const snap = s.model.getSnapshot();
+        redraws.push([snap.unsyncedCount, snap.busy]);
+      });
+    };
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      preview: 'blob:http://127.0.0.1/small',
+      read: async () => {
+        reads++;
+        return new Uint8Array(jpeg);
+      },
+      saveTo: async (path) => {
+        written.push(path);
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+      },
+    });
+    const [r] = await s.db.getAllInspections();
+    expect(written).toEqual([r.photoPath]);
+    expect(r.photoPath).toBe(join(s.documents, 'photos', `${r.id}.jpg`));
+    expect(await readFile(r.photoPath)).toEqual(jpeg);
+    expect(reads).toBe(0);
+    expect(new Set(photos)).toEqual(new Set(['blob:http://127.0.0.1/small']));
+    // The counter and the end of the busy mark arrive together, then the sheet opens.
+    expect(redraws).toEqual([[1, false]]);
+    expect(s.ui.sheets.map((x) => x.id)).toEqual([r.id]);
+  });
+
+  it('a write that fails reports "Ошибка: …", classifies nothing and stores no record', async () => {
+    const s = await started();
+    let classified = 0;
+    s.classifier.classifyImage = async () => {
+      classified++;
+      return { material: 'hdp', confidence: 0.9, probabilities: [0.9], inference_time_ms: 1 };
+    };
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      saveTo: async () => {
+        throw new Error('QuotaExceededError: нет места');
+      },
+    });
+    expect(classified).toBe(0);
+    expect(await s.db.getAllInspections()).toEqual([]);
+    expect(s.ui.snacks).toHaveLength(1);
+    expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    expect(s.model.getSnapshot().busy).toBe(false);
+    expect(s.scheduled).toEqual([]);
+  });
+});
+
 describe('the grade after the sheet closes', () => {
   it.each<[string, SheetOutcome, number | null, boolean]>([
     ['swiped away at 35', { result: null, damage: 35, touched: true }, 35, false],

@@ -431,7 +431,8 @@ export class HomeModel {
 
   async _processImage(source: CapturedPhoto): Promise<void> {
     try {
-      this._stagePhoto = source.uri;
+      // The camera's small preview where it made one: the overlay then decodes no full-size photo.
+      this._stagePhoto = source.preview ?? source.uri;
       this._setStage(ClassificationStage.preprocessing);
       const time = this.deps.now();
       const id = inspectionId(time.getTime(), this.deps.randomUuid());
@@ -445,9 +446,12 @@ export class HomeModel {
       await this.deps.db.insertInspection(record);
       this.deps.log(`Запись сохранена: ${record.id}`);
       void this.deps.scheduleSync().catch(() => undefined);
-      await this._refreshUnsynced();
+      // The new count and the end of the busy mark in one redraw: the screen is drawn once
+      // between the stored record and the result sheet.
+      const count = await this.deps.db.countUnsynced();
       if (!this._attached) return;
       this._update(() => {
+        this._unsyncedCount = count;
         this._busy = false;
       });
       if (hasNoPosition(record)) this._snack(NO_COORDINATES_SNACK);
@@ -478,7 +482,9 @@ export class HomeModel {
     const folder = `${files.documentsDir()}/photos`;
     if (!(await files.exists(folder))) await files.mkdirp(folder);
     const target = `${folder}/${id}${photoExtension(source)}`;
-    if (source.read) await files.writeBytes(target, await source.read());
+    // A photo that writes itself keeps its bytes off this thread (the web camera's worker).
+    if (source.saveTo) await source.saveTo(target);
+    else if (source.read) await files.writeBytes(target, await source.read());
     else await files.copy(source.uri, target);
     return target;
   }
