@@ -505,6 +505,20 @@ describe('failures leave nothing stored and show "Ошибка: …"', () => {
     expect(s.ui.sheets).toEqual([]);
   });
 
+  it('the counter cannot be read after the insert: the record stays and is still queued for upload', async () => {
+    const s = await started();
+    s.db.countUnsynced = async () => {
+      throw new Error('database is locked');
+    };
+    await s.model._takePicture();
+    expect((await s.db.getAllInspections()).length).toBe(1);
+    expect(s.scheduled).toEqual(['sync']);
+    expect(s.ui.snacks).toHaveLength(1);
+    expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    expect(s.ui.sheets).toEqual([]);
+    expect(s.model.getSnapshot().busy).toBe(false);
+  });
+
   it('a failing upload request shows nothing and the record stays queued', async () => {
     const s = await started({ scheduleSync: () => Promise.reject(new Error('no scheduler')) });
     await s.model._takePicture();

@@ -445,10 +445,16 @@ export class HomeModel {
       const record = captureRecord(id, time, photoPath, result, fix);
       await this.deps.db.insertInspection(record);
       this.deps.log(`Запись сохранена: ${record.id}`);
-      void this.deps.scheduleSync().catch(() => undefined);
       // The new count and the end of the busy mark in one redraw: the screen is drawn once
-      // between the stored record and the result sheet.
-      const count = await this.deps.db.countUnsynced();
+      // between the stored record and the result sheet. The count is read before the upload is
+      // asked for, so that it does not queue behind the upload's own reads of the database.
+      let count: number;
+      try {
+        count = await this.deps.db.countUnsynced();
+      } finally {
+        // Asked for whenever the record is stored, even when the count cannot be read.
+        void this.deps.scheduleSync().catch(() => undefined);
+      }
       if (!this._attached) return;
       this._update(() => {
         this._unsyncedCount = count;
