@@ -667,6 +667,86 @@ describe("a still that writes itself (the web camera's encoder worker)", () => {
   });
 });
 
+describe("a classifier that reads the frame (the browser's camera stills)", () => {
+  /** A classifier taking frames, recording what happened before each classification. */
+  function framesClassifier(s: Setup, order: string[]) {
+    Object.defineProperty(s.classifier, 'takesFrames', { value: true });
+    s.classifier.classifyImage = async (file, frame) => {
+      order.push(
+        `classify ${frame ? 'frame' : 'file'} ${file === join(s.documents, 'photos', file.split('/').at(-1) ?? '') ? 'target' : file}`,
+      );
+      return { material: 'concrete', confidence: 0.9, probabilities: [0.9], inference_time_ms: 3 };
+    };
+  }
+
+  it('classifies while the photo is written; the stages keep their order; the record waits for the file', async () => {
+    const s = await started();
+    const order: string[] = [];
+    framesClassifier(s, order);
+    const stages: string[] = [];
+    s.model.subscribe(() => {
+      const label = s.model.getSnapshot().stage.label;
+      if (stages.at(-1) !== label) stages.push(label);
+    });
+    let finish!: () => void;
+    const gate = new Promise<void>((done) => {
+      finish = done;
+    });
+    const run = s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      frame: { width: 64, height: 48, close: () => undefined },
+      saveTo: async (path) => {
+        await gate;
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+        order.push('written');
+      },
+    });
+    await until(() => order.length > 0, 'classification started');
+    expect(order).toEqual(['classify frame target']);
+    expect(await s.db.getAllInspections()).toEqual([]);
+    expect(stages.at(-1)).toBe('Подготовка 224×224');
+    finish();
+    await run;
+    expect(order).toEqual(['classify frame target', 'written']);
+    const [r] = await s.db.getAllInspections();
+    expect(await readFile(r.photoPath)).toEqual(jpeg);
+    expect(r.material).toBe('concrete');
+    expect(stages).toEqual([
+      'Подготовка 224×224',
+      'Нейросеть определяет материал',
+      'Сохранение с координатами',
+    ]);
+  });
+
+  it.each([
+    ['a photo without a frame', false, ['classify file target']],
+    ['a photo with a frame whose write fails', true, ['classify frame target']],
+  ])('%s: no record points at a photo that was not written', async (_n, withFrame, classified) => {
+    const s = await started();
+    const order: string[] = [];
+    framesClassifier(s, order);
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      ...(withFrame ? { frame: { width: 64, height: 48, close: () => undefined } } : {}),
+      saveTo: async (path) => {
+        if (withFrame) throw new Error('NoModificationAllowedError: файл занят');
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+        order.push('written');
+      },
+    });
+    // Without a frame the file is written before it is classified.
+    expect(order).toEqual(withFrame ? classified : ['written', ...classified]);
+    const stored = await s.db.getAllInspections();
+    expect(stored.length).toBe(withFrame ? 0 : 1);
+    if (withFrame) expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    else expect(await readFile(stored[0].photoPath)).toEqual(jpeg);
+  });
+});
+
 describe('the grade after the sheet closes', () => {
   it.each<[string, SheetOutcome, number | null, boolean]>([
     ['swiped away at 35', { result: null, damage: 35, touched: true }, 35, false],
