@@ -57,8 +57,11 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     options: {
       geolocation?: typeof MOSCOW | null;
       deny?: Array<'geolocation' | 'camera'>;
-      /** Serves the still encoder worker as a browser without OffscreenCanvas in workers has it. */
-      bareStillWorker?: boolean;
+      /**
+       * Serves the still encoder worker as a browser has it without OffscreenCanvas in workers
+       * ('bare'), or without writable file streams in workers ('readonly').
+       */
+      stillWorker?: 'bare' | 'readonly';
     } = {},
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; logs: string[] }> {
     const geolocation = options.geolocation === undefined ? MOSCOW : options.geolocation;
@@ -67,15 +70,17 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
       permissions: (['geolocation', 'camera'] as const).filter((p) => !options.deny?.includes(p)),
       ...(geolocation ? { geolocation } : {}),
       // The rewritten worker script must reach the page, not a copy kept by the service worker.
-      ...(options.bareStillWorker ? { serviceWorkers: 'block' as const } : {}),
+      ...(options.stillWorker ? { serviceWorkers: 'block' as const } : {}),
     });
-    if (options.bareStillWorker) {
+    const { stillWorker } = options;
+    if (stillWorker) {
+      const lacks =
+        stillWorker === 'bare'
+          ? 'self.OffscreenCanvas = undefined;'
+          : 'FileSystemFileHandle.prototype.createWritable = undefined;';
       await context.route('**/camera-worker.js*', async (route) => {
         const response = await route.fetch();
-        await route.fulfill({
-          response,
-          body: `self.OffscreenCanvas = undefined;\n${await response.text()}`,
-        });
+        await route.fulfill({ response, body: `${lacks}\n${await response.text()}` });
       });
     }
     await context.addInitScript(() => {
@@ -195,49 +200,58 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
   });
 
   it.each([
-    ['in the still encoder worker', false],
-    ['on the page where workers lack OffscreenCanvas', true],
-  ])('the stored still is the video frame as a JPEG at quality 0.95, encoded %s', async (_n, bare) => {
-    const { context, page, errors, logs } = await home({ bareStillWorker: bare });
-    await previewPlaying(page);
-    await page.getByTestId('shutter').click();
-    await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
-    expect(NAMES).toContain(await page.getByTestId('result-material').textContent());
-    // The fake camera plays one picture: any frame drawn now is the frame of the still. The
-    // camera view stored it as its canvas's JPEG at 0.95, unmirrored, at the video's size.
-    const { stored, expected, size, video } = await page.evaluate(async () => {
-      const v = document.querySelector('video') as HTMLVideoElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = v.videoWidth;
-      canvas.height = v.videoHeight;
-      canvas.getContext('2d', { alpha: false })?.drawImage(v, 0, 0);
-      const expected = Array.from(atob(canvas.toDataURL('image/jpeg', 0.95).split(',')[1]), (c) =>
-        c.charCodeAt(0),
-      );
-      const root = await navigator.storage.getDirectory();
-      const photos = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
-      const names: string[] = [];
-      for await (const name of (photos as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      const file = await (await photos.getFileHandle(names[0])).getFile();
-      const bitmap = await createImageBitmap(file);
-      return {
-        stored: Array.from(new Uint8Array(await file.arrayBuffer())),
-        expected,
-        size: [bitmap.width, bitmap.height, names.length],
-        video: [v.videoWidth, v.videoHeight],
-      };
-    });
-    expect(size).toEqual([...video, 1]);
-    expect(stored.length).toBe(expected.length);
-    expect(stored).toEqual(expected);
-    const fallback = logs.filter((l) => l.startsWith('Снимок кодируется в потоке страницы'));
-    expect(fallback).toEqual(
-      bare ? ['Снимок кодируется в потоке страницы: в потоке нет OffscreenCanvas'] : [],
-    );
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    ['encoded and written in the still encoder worker', undefined, []],
+    [
+      'encoded and written on the page where workers lack OffscreenCanvas',
+      'bare',
+      ['Снимок кодируется в потоке страницы: в потоке нет OffscreenCanvas'],
+    ],
+    [
+      'encoded in the worker and written on the page where workers cannot write files',
+      'readonly',
+      ['Снимок записывается в потоке страницы: поток не пишет файлы'],
+    ],
+  ] as const)(
+    'the stored still is the video frame as a JPEG at quality 0.95, %s',
+    async (_n, worker, said) => {
+      const { context, page, errors, logs } = await home({ stillWorker: worker });
+      await previewPlaying(page);
+      await page.getByTestId('shutter').click();
+      await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
+      expect(NAMES).toContain(await page.getByTestId('result-material').textContent());
+      // The fake camera plays one picture: any frame drawn now is the frame of the still. The
+      // camera view stored it as its canvas's JPEG at 0.95, unmirrored, at the video's size.
+      const { stored, expected, size, video } = await page.evaluate(async () => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        const canvas = document.createElement('canvas');
+        canvas.width = v.videoWidth;
+        canvas.height = v.videoHeight;
+        canvas.getContext('2d', { alpha: false })?.drawImage(v, 0, 0);
+        const expected = Array.from(atob(canvas.toDataURL('image/jpeg', 0.95).split(',')[1]), (c) =>
+          c.charCodeAt(0),
+        );
+        const root = await navigator.storage.getDirectory();
+        const photos = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+        const names: string[] = [];
+        for await (const name of (photos as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        const file = await (await photos.getFileHandle(names[0])).getFile();
+        const bitmap = await createImageBitmap(file);
+        return {
+          stored: Array.from(new Uint8Array(await file.arrayBuffer())),
+          expected,
+          size: [bitmap.width, bitmap.height, names.length],
+          video: [v.videoWidth, v.videoHeight],
+        };
+      });
+      expect(size).toEqual([...video, 1]);
+      expect(stored.length).toBe(expected.length);
+      expect(stored).toEqual(expected);
+      expect(logs.filter((l) => l.startsWith('Снимок ') && l.includes(' в потоке страницы'))).toEqual(said);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('a picked PNG is stored byte for byte and keeps ".png"; "К списку" opens the list', async () => {
     const { context, page, errors } = await home();

@@ -1,19 +1,12 @@
 // The full-screen overlay shown over the camera while a capture is classified and stored:
 // the photo, a title and one row per stage. A row's mark cross-fades in 250 ms when its
-// state changes.
+// state changes. The fades and the spinner are CSS animations: the platform runs them without
+// a script step per frame and without measuring the views, so the page's thread stays free for
+// the capture while they run.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Animated, {
-  Easing,
-  FadeIn,
-  FadeOut,
-  LayoutAnimationConfig,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+import Animated, { type CSSAnimationProperties } from 'react-native-reanimated';
 import Svg, { Circle } from 'react-native-svg';
 import { css, night, toCss, withOpacity } from '../theme/palette';
 import { font } from '../theme/typography';
@@ -56,20 +49,30 @@ export function ClassificationProgressOverlay({
         </View>
         <Text style={styles.title}>{OVERLAY_TITLE}</Text>
         <View style={styles.rows}>
-          <LayoutAnimationConfig skipEntering>
-            {ClassificationStage.values.map((member) => (
-              <_StepRow
-                key={member.name}
-                label={member.label}
-                state={stepState(member.index, stage)}
-                leaving={leaving}
-              />
-            ))}
-          </LayoutAnimationConfig>
+          {ClassificationStage.values.map((member) => (
+            <StepRow
+              key={member.name}
+              label={member.label}
+              state={stepState(member.index, stage)}
+              leaving={leaving}
+            />
+          ))}
         </View>
       </View>
     </View>
   );
+}
+
+const FADE_IN = { from: { opacity: 0 }, to: { opacity: 1 } };
+const FADE_OUT = { from: { opacity: 1 }, to: { opacity: 0 } };
+const TURN = { from: { transform: [{ rotate: '0deg' }] }, to: { transform: [{ rotate: '360deg' }] } };
+
+/** A mark's layers: the one shown, and the one fading out for CROSS_FADE_MS after a change. */
+interface MarkLayers {
+  state: StepState;
+  /** False for the state the row was first drawn with: it is there at once. */
+  fadesIn: boolean;
+  previous: StepState | null;
 }
 
 export interface StepRowProps {
@@ -80,24 +83,44 @@ export interface StepRowProps {
 }
 
 /** One stage: its state mark, a gap of 12 and its label, coloured by state. */
-export function _StepRow({ label, state, leaving = false }: StepRowProps) {
+function StepRow({ label, state, leaving = false }: StepRowProps) {
   const look = stepLook(state);
+  const [layers, setLayers] = useState<MarkLayers>({ state, fadesIn: false, previous: null });
+  if (layers.state !== state) {
+    // The old mark fades out over the new one fading in, unless the row is going away.
+    setLayers({ state, fadesIn: true, previous: leaving ? null : layers.state });
+  }
+  const { previous } = layers;
+  useEffect(() => {
+    if (previous === null) return;
+    const timer = setTimeout(
+      () => setLayers((now) => (now.previous === null ? now : { ...now, previous: null })),
+      CROSS_FADE_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [previous]);
   return (
     <View style={styles.row} testID={`step-${state}`} accessibilityLabel={`${label}: ${STATE_WORD[state]}`}>
       <View style={styles.mark} testID="step-mark">
+        {previous !== null && (
+          <Animated.View key={`was-${previous}`} style={[StyleSheet.absoluteFill, animations.fadeOut]}>
+            <StepMark state={previous} />
+          </Animated.View>
+        )}
         <Animated.View
-          key={state}
-          entering={FadeIn.duration(CROSS_FADE_MS)}
-          exiting={leaving ? undefined : FadeOut.duration(CROSS_FADE_MS)}
-          style={StyleSheet.absoluteFill}
+          key={layers.state}
+          style={[StyleSheet.absoluteFill, layers.fadesIn ? animations.fadeIn : null]}
         >
-          <StepMark state={state} />
+          <StepMark state={layers.state} />
         </Animated.View>
       </View>
       <Text style={[styles.label, font(look.labelWeight), { color: look.labelColor }]}>{label}</Text>
     </View>
   );
 }
+
+/** One stage row on its own, as the kit shows it. */
+export const _StepRow = StepRow;
 
 const STATE_WORD: { readonly [S in StepState]: string } = {
   done: 'готово',
@@ -122,15 +145,13 @@ function StepMark({ state }: { state: StepState }) {
 
 /** A circular progress indicator: an arc that turns once a second. */
 export function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
-  const turn = useSharedValue(0);
-  useEffect(() => {
-    turn.value = withRepeat(withTiming(1, { duration: 1000, easing: Easing.linear }), -1, false);
-  }, [turn]);
-  const spin = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value * 360}deg` }] }));
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <Animated.View style={[{ width: size, height: size }, spin]} accessibilityRole="progressbar">
+    <Animated.View
+      style={[{ width: size, height: size }, animations.turning]}
+      accessibilityRole="progressbar"
+    >
       <Svg width={size} height={size}>
         <Circle
           cx={size / 2}
@@ -146,6 +167,28 @@ export function Spinner({ size, stroke, color }: { size: number; stroke: number;
     </Animated.View>
   );
 }
+
+/** Reanimated's CSS animations (not plain styles: the style sheet would not keep them). */
+const animations = {
+  fadeIn: {
+    animationName: FADE_IN,
+    animationDuration: CROSS_FADE_MS,
+    animationFillMode: 'both',
+    animationTimingFunction: 'ease-in-out',
+  },
+  fadeOut: {
+    animationName: FADE_OUT,
+    animationDuration: CROSS_FADE_MS,
+    animationFillMode: 'both',
+    animationTimingFunction: 'ease-in-out',
+  },
+  turning: {
+    animationName: TURN,
+    animationDuration: 1000,
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'linear',
+  },
+} satisfies Record<string, CSSAnimationProperties>;
 
 const styles = StyleSheet.create({
   fill: {

@@ -47,6 +47,8 @@ async function viewJpeg(frame, quality) {
   return Array.from(text, (ch) => ch.charCodeAt(0));
 }
 
+const bytesOf = async (blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
+
 globalThis.encodeWith = async (url) => {
   const lines = [];
   const encoder = new StillEncoder(url, (line) => lines.push(line));
@@ -55,18 +57,59 @@ globalThis.encodeWith = async (url) => {
     const frame = await picture();
     let again = 0;
     const still = await encoder.encode(frame, 0.95, () => { again++; return picture(); });
-    const bitmap = await createImageBitmap(new Blob([still.bytes], { type: 'image/jpeg' }));
+    const bytes = await bytesOf(still.photo);
+    const bitmap = await createImageBitmap(still.photo);
+    const preview = still.preview && (await createImageBitmap(still.preview));
     results.push({
       encodedIn: still.encodedIn,
       again,
       size: [bitmap.width, bitmap.height],
+      type: still.photo.type,
+      preview: preview && [preview.width, preview.height, still.preview.type],
       frame: [still.frame.width, still.frame.height],
-      same: JSON.stringify(Array.from(still.bytes)) === JSON.stringify(await viewJpeg(still.frame, 0.95)),
-      head: Array.from(still.bytes.slice(0, 3)),
+      same: JSON.stringify(bytes) === JSON.stringify(await viewJpeg(still.frame, 0.95)),
+      head: bytes.slice(0, 3),
     });
     still.frame.close();
   }
   return { results, lines };
+};
+
+/** The bytes of a file of the origin-private file system, or null when it is missing. */
+async function stored(segments) {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    return await bytesOf(await (await dir.getFileHandle(segments.at(-1))).getFile());
+  } catch {
+    return null;
+  }
+}
+
+/** Encodes a still and has the encoder write it at documents/photos/<name> (or into a missing folder). */
+globalThis.writeWith = async (url, name, folderExists) => {
+  const lines = [];
+  const encoder = new StillEncoder(url, (line) => lines.push(line));
+  const root = await navigator.storage.getDirectory();
+  await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('photos', { create: true });
+  const segments = ['documents', folderExists ? 'photos' : 'missing', name];
+  const still = await encoder.encode(await picture(), 0.95, picture);
+  still.frame.close();
+  let written;
+  let error = null;
+  try {
+    written = await encoder.write(still.photo, segments);
+  } catch (e) {
+    error = e.name;
+  }
+  const file = await stored(segments);
+  return {
+    written,
+    error,
+    same: file !== null && JSON.stringify(file) === JSON.stringify(await bytesOf(still.photo)),
+    file: file !== null,
+    lines,
+  };
 };
 `;
 
@@ -75,10 +118,20 @@ interface Encoded {
     encodedIn: string;
     again: number;
     size: number[];
+    type: string;
+    preview: [number, number, string] | null;
     frame: number[];
     same: boolean;
     head: number[];
   }[];
+  lines: string[];
+}
+
+interface Written {
+  written?: boolean;
+  error: string | null;
+  same: boolean;
+  file: boolean;
   lines: string[];
 }
 
@@ -102,6 +155,11 @@ describe.skipIf(skip)('still encoder of the web camera in Chromium', () => {
         '/camera-worker.js': { type: js, body },
         // A worker scope as in browsers without OffscreenCanvas in workers.
         '/bare-worker.js': { type: js, body: `self.OffscreenCanvas = undefined;\n${body}` },
+        // A worker scope whose file handles cannot be written (no writable streams in workers).
+        '/readonly-worker.js': {
+          type: js,
+          body: `FileSystemFileHandle.prototype.createWritable = undefined;\n${body}`,
+        },
       },
     });
     ({ page } = await harness.openPage());
@@ -124,6 +182,9 @@ describe.skipIf(skip)('still encoder of the web camera in Chromium', () => {
         encodedIn: 'worker',
         again: 0,
         size: [320, 200],
+        type: 'image/jpeg',
+        // 312 wide for the overlay, the frame's shape kept.
+        preview: [312, 195, 'image/jpeg'],
         frame: [320, 200],
         same: true,
         head: [0xff, 0xd8, 0xff],
@@ -137,14 +198,57 @@ describe.skipIf(skip)('still encoder of the web camera in Chromium', () => {
     ['a worker script that does not load', '/missing-worker.js', 1, ''],
   ])('with %s the page encodes the same JPEG and says why once', async (_, url, again, reason) => {
     const { results, lines } = await encodeWith(url);
-    expect(results.map((r) => [r.encodedIn, r.same, r.size, r.head])).toEqual([
-      ['page', true, [320, 200], [0xff, 0xd8, 0xff]],
-      ['page', true, [320, 200], [0xff, 0xd8, 0xff]],
+    expect(results.map((r) => [r.encodedIn, r.same, r.size, r.head, r.preview])).toEqual([
+      ['page', true, [320, 200], [0xff, 0xd8, 0xff], null],
+      ['page', true, [320, 200], [0xff, 0xd8, 0xff], null],
     ]);
     // A frame lost with a worker that never started is taken again once.
     expect(results.map((r) => r.again)).toEqual([again, 0]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Снимок кодируется в потоке страницы: /);
     if (reason) expect(lines[0]).toContain(reason);
+  });
+
+  const writeWith = (url: string, name: string, folderExists = true) =>
+    page.evaluate(
+      ([u, n, f]) =>
+        (
+          globalThis as unknown as { writeWith(u: string, n: string, f: boolean): Promise<Written> }
+        ).writeWith(u, n, f),
+      [url, name, folderExists] as const,
+    );
+
+  it.each([
+    [
+      'the worker writes the JPEG into the file itself',
+      '/camera-worker.js',
+      true,
+      { written: true, same: true },
+    ],
+    [
+      'a worker that cannot write files leaves it to the page, and says so once',
+      '/readonly-worker.js',
+      true,
+      { written: false, file: false },
+    ],
+    [
+      'with the page encoding, the page writes as well',
+      '/bare-worker.js',
+      true,
+      { written: false, file: false },
+    ],
+    [
+      'a write into a missing folder fails and leaves no file',
+      '/camera-worker.js',
+      false,
+      { error: 'NotFoundError', file: false },
+    ],
+  ])('%s', async (_, url, folderExists, expected) => {
+    const result = await writeWith(url, `still-${url.slice(1, 5)}-${String(folderExists)}.jpg`, folderExists);
+    expect(result).toMatchObject(expected);
+    if (url === '/readonly-worker.js') {
+      expect(result.lines).toEqual(['Снимок записывается в потоке страницы: поток не пишет файлы']);
+    }
+    if (url === '/camera-worker.js') expect(result.lines).toEqual([]);
   });
 });

@@ -1,20 +1,28 @@
 // JPEG stills from video frames in the browser, for the web camera twin. The frame goes to the
-// still encoder worker (src/platform/camera/camera.worker.ts) and comes back with its JPEG bytes, so the
-// page's thread neither encodes nor turns the photo into Base64 text. Where the worker cannot be
-// used (a page without workers, a script that does not load, a worker without OffscreenCanvas or
-// without a JPEG encoder) the page encodes the frame with a canvas of its own, from then on, and
-// says once in the console why.
+// still encoder worker (src/platform/camera/camera.worker.ts) and comes back with its JPEG and a
+// small preview as blobs, so the page's thread neither encodes, nor decodes the photo for
+// display, nor holds its bytes; the worker also writes the JPEG into the origin-private file
+// system when asked. Where the worker cannot be used (a page without workers, a script that does
+// not load, a worker without OffscreenCanvas or without a JPEG encoder) the page encodes the
+// frame with a canvas of its own, from then on, and says once in the console why; a worker that
+// cannot write files leaves the writing to the page.
 import { AppException } from '../../models/errors';
-import type { EncodeRequest, EncodeResponse } from './camera.worker';
+import type { StillRequest, StillResponse } from './camera.worker';
 
 /** The encoder worker; the version follows its message format. */
-export const STILL_WORKER_URL = '/camera-worker.js?v=1';
+export const STILL_WORKER_URL = '/camera-worker.js?v=2';
 
 /** An encoder that does not answer within this long is given up; the page encodes instead. */
 const WORKER_LIMIT_MS = 10_000;
 
+/** Width of the overlay's preview: the overlay shows it 104 px wide on screens of up to 3 px a point. */
+export const PREVIEW_WIDTH = 312;
+
 export interface EncodedStill {
-  bytes: Uint8Array;
+  /** The JPEG. */
+  photo: Blob;
+  /** The frame scaled down for the progress overlay; null where it was not made. */
+  preview: Blob | null;
   /** The frame, back in the page's hands (or a fresh one of the same picture). */
   frame: ImageBitmap;
   /** Where the JPEG was made. */
@@ -24,12 +32,12 @@ export interface EncodedStill {
 class WorkerUnavailable extends Error {}
 
 interface Waiting {
-  done(answer: EncodeResponse): void;
+  done(answer: StillResponse): void;
   lost(error: Error): void;
 }
 
-/** JPEG bytes of a frame on a canvas of the page (the encoding itself runs off the thread in Chromium). */
-export async function encodeOnPage(frame: ImageBitmap, quality: number): Promise<Uint8Array> {
+/** The JPEG of a frame on a canvas of the page (the encoding itself runs off the thread in Chromium). */
+export async function encodeOnPage(frame: ImageBitmap, quality: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = frame.width;
   canvas.height = frame.height;
@@ -38,13 +46,15 @@ export async function encodeOnPage(frame: ImageBitmap, quality: number): Promise
   context.drawImage(frame, 0, 0);
   const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality));
   if (blob?.type !== 'image/jpeg') throw new AppException('снимок не удалось закодировать в JPEG');
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob;
 }
 
 export class StillEncoder {
   private worker: Worker | null = null;
   /** Why the page encodes; null while the worker is used. */
   private pageReason: string | null = typeof Worker === 'undefined' ? 'в браузере нет потоков' : null;
+  /** Why the page writes the photos; null while the worker does. */
+  private writeReason: string | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Waiting>();
 
@@ -64,25 +74,31 @@ export class StillEncoder {
   }
 
   /**
-   * The JPEG of `frame` at `quality`. The frame is moved to the worker and back; should the
-   * worker be lost with it, `again` gives a fresh frame of the same picture for the page.
+   * The JPEG of `frame` at `quality`, with a preview `previewWidth` pixels wide where the worker
+   * makes it. The frame is moved to the worker and back; should the worker be lost with it,
+   * `again` gives a fresh frame of the same picture for the page.
    */
   async encode(
     frame: ImageBitmap,
     quality: number,
     again: () => Promise<ImageBitmap>,
+    previewWidth = PREVIEW_WIDTH,
   ): Promise<EncodedStill> {
     if (this.pageReason === null) {
-      let answer: EncodeResponse;
+      let answer: StillResponse;
       try {
-        answer = await this.inWorker(frame, quality);
+        answer = await this.ask({ kind: 'encode', id: 0, frame, quality, previewWidth }, [frame]);
       } catch (error) {
         if (!(error instanceof WorkerUnavailable)) throw error;
         this.toPage(error.message);
         const fresh = await again();
-        return { bytes: await encodeOnPage(fresh, quality), frame: fresh, encodedIn: 'page' };
+        return { photo: await encodeOnPage(fresh, quality), preview: null, frame: fresh, encodedIn: 'page' };
       }
-      if (answer.ok) return { bytes: new Uint8Array(answer.bytes), frame: answer.frame, encodedIn: 'worker' };
+      if (answer.ok && answer.kind === 'encoded') {
+        return { photo: answer.photo, preview: answer.preview, frame: answer.frame, encodedIn: 'worker' };
+      }
+      if (answer.ok || !answer.frame)
+        throw new AppException('снимок не удалось закодировать: неверный ответ');
       if (!answer.unsupported) {
         answer.frame.close();
         throw new AppException(`снимок не удалось закодировать: ${answer.message}`);
@@ -90,7 +106,28 @@ export class StillEncoder {
       this.toPage(answer.message);
       frame = answer.frame;
     }
-    return { bytes: await encodeOnPage(frame, quality), frame, encodedIn: 'page' };
+    return { photo: await encodeOnPage(frame, quality), preview: null, frame, encodedIn: 'page' };
+  }
+
+  /**
+   * Writes `photo` at `segments` (from the origin-private file system's root; the folders
+   * exist) in the worker. False when the worker cannot write files: the page writes it then.
+   * A write the worker tried and failed rejects.
+   */
+  async write(photo: Blob, segments: string[]): Promise<boolean> {
+    if (this.pageReason !== null || this.writeReason !== null) return false;
+    let answer: StillResponse;
+    try {
+      answer = await this.ask({ kind: 'write', id: 0, photo, segments }, []);
+    } catch (error) {
+      if (!(error instanceof WorkerUnavailable)) throw error;
+      return false;
+    }
+    if (answer.ok) return true;
+    if (!answer.unsupported) throw Object.assign(new Error(answer.message), { name: answer.name });
+    this.writeReason = answer.message;
+    this.log(`Снимок записывается в потоке страницы: ${answer.message}`);
+    return false;
   }
 
   private toPage(reason: string): void {
@@ -101,7 +138,7 @@ export class StillEncoder {
     this.worker = null;
   }
 
-  private inWorker(frame: ImageBitmap, quality: number): Promise<EncodeResponse> {
+  private ask(request: StillRequest, transfer: Transferable[]): Promise<StillResponse> {
     let worker: Worker;
     try {
       worker = this.start();
@@ -109,7 +146,7 @@ export class StillEncoder {
       return Promise.reject(new WorkerUnavailable((error as Error)?.message ?? String(error)));
     }
     const id = this.nextId++;
-    return new Promise<EncodeResponse>((resolve, reject) => {
+    return new Promise<StillResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new WorkerUnavailable(`поток кодирования не ответил за ${WORKER_LIMIT_MS / 1000} с`));
@@ -124,17 +161,18 @@ export class StillEncoder {
           reject(error);
         },
       });
-      worker.postMessage({ id, frame, quality } satisfies EncodeRequest, [frame]);
+      worker.postMessage({ ...request, id } satisfies StillRequest, transfer);
     });
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(this.url);
-    worker.onmessage = (event: MessageEvent<EncodeResponse>) => {
+    worker.onmessage = (event: MessageEvent<StillResponse>) => {
       const waiting = this.pending.get(event.data.id);
       if (!waiting) {
-        event.data.frame?.close();
+        // The answer of a request given up: its frame is nobody's now.
+        if ('frame' in event.data) event.data.frame?.close();
         return;
       }
       this.pending.delete(event.data.id);

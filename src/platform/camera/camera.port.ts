@@ -55,6 +55,17 @@ export interface CapturedPhoto {
    * not decode the photo again; the same picture as the photo's bytes, before JPEG encoding.
    */
   frame?: PhotoFrame;
+  /**
+   * A small picture of the photo to show while it is processed (an address, like `uri`), where
+   * the camera made one from its pixels; `uri` is shown where absent.
+   */
+  preview?: string;
+  /**
+   * Writes the photo's bytes, whole or not at all, to a path of the files port whose folder
+   * exists, without handing them to the caller (the web camera writes them from its encoder
+   * worker). Set only together with `read`; resolves once the file is complete.
+   */
+  saveTo?: (path: string) => Promise<void>;
 }
 
 export interface CameraValue {

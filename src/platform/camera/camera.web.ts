@@ -1,4 +1,6 @@
 import { StateError } from '../../models/errors';
+import { files } from '../files/files';
+import { pathSegments } from '../files/files.common';
 import { bytesOfDataUri } from '../shared/dataUri';
 import { pathFromFileUri, ViewCameraController } from './camera.common';
 import { StillEncoder } from './camera.encoder';
@@ -13,8 +15,14 @@ const NOT_READY = 'ERR_CAMERA_NOT_READY';
 
 const stills = new StillEncoder();
 
-/** The blob: address of the last still, freed when the next one is taken. */
-let lastStillUri: string | null = null;
+/** The blob: addresses of the last still and its preview, freed when the next one is taken. */
+let lastAddresses: string[] = [];
+
+/** Writes a still into the files port's file at `path`: from the encoder worker, else from the page. */
+async function saveStill(photo: Blob, path: string): Promise<void> {
+  if (await stills.write(photo, pathSegments(path))) return;
+  await files.writeBytes(path, new Uint8Array(await photo.arrayBuffer()));
+}
 
 /** The video element of the preview: the surface itself, or the one drawn inside it. */
 function videoOf(surface: unknown): HTMLVideoElement | null {
@@ -31,8 +39,10 @@ function notReady(): Error {
 /**
  * A still straight from the preview's video: its current frame (full video size, as the camera
  * delivers it, not mirrored) as an ImageBitmap, encoded as a JPEG in the encoder worker. The
- * photo keeps the frame, so the classifier reads the same pixels without decoding the JPEG.
- * Null where the browser cannot take a frame from the video: the view takes the still then.
+ * photo keeps the frame, so the classifier reads the same pixels without decoding the JPEG, and
+ * the worker's small preview of it, so the overlay decodes no full-size photo; its bytes stay a
+ * blob that the worker writes into the photo's file. Null where the browser cannot take a frame
+ * from the video: the view takes the still then.
  */
 async function grabStill(surface: unknown): Promise<CapturedPhoto | null> {
   const video = videoOf(surface);
@@ -46,10 +56,19 @@ async function grabStill(surface: unknown): Promise<CapturedPhoto | null> {
     return null;
   }
   const still = await stills.encode(frame, QUALITY, take);
-  const bytes = still.bytes;
-  if (lastStillUri) URL.revokeObjectURL(lastStillUri);
-  lastStillUri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-  return { uri: lastStillUri, mimeType: 'image/jpeg', read: async () => bytes, frame: still.frame };
+  const { photo } = still;
+  for (const address of lastAddresses) URL.revokeObjectURL(address);
+  const uri = URL.createObjectURL(photo);
+  const preview = still.preview ? URL.createObjectURL(still.preview) : undefined;
+  lastAddresses = preview ? [uri, preview] : [uri];
+  return {
+    uri,
+    mimeType: 'image/jpeg',
+    read: async () => new Uint8Array(await photo.arrayBuffer()),
+    frame: still.frame,
+    ...(preview ? { preview } : {}),
+    saveTo: (path) => saveStill(photo, path),
+  };
 }
 
 // expo-camera's CameraView in the browser (getUserMedia). A refused permission arrives as its

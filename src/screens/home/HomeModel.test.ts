@@ -505,6 +505,20 @@ describe('failures leave nothing stored and show "Ошибка: …"', () => {
     expect(s.ui.sheets).toEqual([]);
   });
 
+  it('the counter cannot be read after the insert: the record stays and is still queued for upload', async () => {
+    const s = await started();
+    s.db.countUnsynced = async () => {
+      throw new Error('database is locked');
+    };
+    await s.model._takePicture();
+    expect((await s.db.getAllInspections()).length).toBe(1);
+    expect(s.scheduled).toEqual(['sync']);
+    expect(s.ui.snacks).toHaveLength(1);
+    expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    expect(s.ui.sheets).toEqual([]);
+    expect(s.model.getSnapshot().busy).toBe(false);
+  });
+
   it('a failing upload request shows nothing and the record stays queued', async () => {
     const s = await started({ scheduleSync: () => Promise.reject(new Error('no scheduler')) });
     await s.model._takePicture();
@@ -586,6 +600,151 @@ describe('a still with its frame (the web camera)', () => {
       if (stored) expect(await readFile((await s.db.getAllInspections())[0].photoPath)).toEqual(jpeg);
     },
   );
+});
+
+describe("a still that writes itself (the web camera's encoder worker)", () => {
+  it('is written by itself and never read here; the overlay shows its preview; one redraw before the sheet', async () => {
+    const s = await started();
+    const written: string[] = [];
+    let reads = 0;
+    const photos: Array<string | null> = [];
+    s.model.subscribe(() => photos.push(s.model.getSnapshot().stagePhoto));
+    const redraws: Array<[number, boolean]> = [];
+    s.ui.answer = async () => ({ result: 'ok', damage: 0, touched: false });
+    const insert = s.db.insertInspection.bind(s.db);
+    s.db.insertInspection = async (record) => {
+      await insert(record);
+      s.model.subscribe(() => {
+        const snap = s.model.getSnapshot();
+        redraws.push([snap.unsyncedCount, snap.busy]);
+      });
+    };
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      preview: 'blob:http://127.0.0.1/small',
+      read: async () => {
+        reads++;
+        return new Uint8Array(jpeg);
+      },
+      saveTo: async (path) => {
+        written.push(path);
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+      },
+    });
+    const [r] = await s.db.getAllInspections();
+    expect(written).toEqual([r.photoPath]);
+    expect(r.photoPath).toBe(join(s.documents, 'photos', `${r.id}.jpg`));
+    expect(await readFile(r.photoPath)).toEqual(jpeg);
+    expect(reads).toBe(0);
+    expect(new Set(photos)).toEqual(new Set(['blob:http://127.0.0.1/small']));
+    // The counter and the end of the busy mark arrive together, then the sheet opens.
+    expect(redraws).toEqual([[1, false]]);
+    expect(s.ui.sheets.map((x) => x.id)).toEqual([r.id]);
+  });
+
+  it('a write that fails reports "Ошибка: …", classifies nothing and stores no record', async () => {
+    const s = await started();
+    let classified = 0;
+    s.classifier.classifyImage = async () => {
+      classified++;
+      return { material: 'hdp', confidence: 0.9, probabilities: [0.9], inference_time_ms: 1 };
+    };
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      saveTo: async () => {
+        throw new Error('QuotaExceededError: нет места');
+      },
+    });
+    expect(classified).toBe(0);
+    expect(await s.db.getAllInspections()).toEqual([]);
+    expect(s.ui.snacks).toHaveLength(1);
+    expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    expect(s.model.getSnapshot().busy).toBe(false);
+    expect(s.scheduled).toEqual([]);
+  });
+});
+
+describe("a classifier that reads the frame (the browser's camera stills)", () => {
+  /** A classifier taking frames, recording what happened before each classification. */
+  function framesClassifier(s: Setup, order: string[]) {
+    Object.defineProperty(s.classifier, 'takesFrames', { value: true });
+    s.classifier.classifyImage = async (file, frame) => {
+      order.push(
+        `classify ${frame ? 'frame' : 'file'} ${file === join(s.documents, 'photos', file.split('/').at(-1) ?? '') ? 'target' : file}`,
+      );
+      return { material: 'concrete', confidence: 0.9, probabilities: [0.9], inference_time_ms: 3 };
+    };
+  }
+
+  it('classifies while the photo is written; the stages keep their order; the record waits for the file', async () => {
+    const s = await started();
+    const order: string[] = [];
+    framesClassifier(s, order);
+    const stages: string[] = [];
+    s.model.subscribe(() => {
+      const label = s.model.getSnapshot().stage.label;
+      if (stages.at(-1) !== label) stages.push(label);
+    });
+    let finish!: () => void;
+    const gate = new Promise<void>((done) => {
+      finish = done;
+    });
+    const run = s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      frame: { width: 64, height: 48, close: () => undefined },
+      saveTo: async (path) => {
+        await gate;
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+        order.push('written');
+      },
+    });
+    await until(() => order.length > 0, 'classification started');
+    expect(order).toEqual(['classify frame target']);
+    expect(await s.db.getAllInspections()).toEqual([]);
+    expect(stages.at(-1)).toBe('Подготовка 224×224');
+    finish();
+    await run;
+    expect(order).toEqual(['classify frame target', 'written']);
+    const [r] = await s.db.getAllInspections();
+    expect(await readFile(r.photoPath)).toEqual(jpeg);
+    expect(r.material).toBe('concrete');
+    expect(stages).toEqual([
+      'Подготовка 224×224',
+      'Нейросеть определяет материал',
+      'Сохранение с координатами',
+    ]);
+  });
+
+  it.each([
+    ['a photo without a frame', false, ['classify file target']],
+    ['a photo with a frame whose write fails', true, ['classify frame target']],
+  ])('%s: no record points at a photo that was not written', async (_n, withFrame, classified) => {
+    const s = await started();
+    const order: string[] = [];
+    framesClassifier(s, order);
+    await s.model._processImage({
+      uri: 'blob:http://127.0.0.1/still',
+      mimeType: 'image/jpeg',
+      read: async () => new Uint8Array(jpeg),
+      ...(withFrame ? { frame: { width: 64, height: 48, close: () => undefined } } : {}),
+      saveTo: async (path) => {
+        if (withFrame) throw new Error('NoModificationAllowedError: файл занят');
+        await s.files.writeBytes(path, new Uint8Array(jpeg));
+        order.push('written');
+      },
+    });
+    // Without a frame the file is written before it is classified.
+    expect(order).toEqual(withFrame ? classified : ['written', ...classified]);
+    const stored = await s.db.getAllInspections();
+    expect(stored.length).toBe(withFrame ? 0 : 1);
+    if (withFrame) expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
+    else expect(await readFile(stored[0].photoPath)).toEqual(jpeg);
+  });
 });
 
 describe('the grade after the sheet closes', () => {

@@ -37,6 +37,11 @@ export interface HomeClassifier {
   readonly loadError: string | null;
   /** The model's worker died; the next classification loads the model again. */
   readonly workerLost?: boolean;
+  /**
+   * True when a photo with a frame is classified from the frame alone: its classification then
+   * need not wait for the photo's file.
+   */
+  readonly takesFrames?: boolean;
   /** `frame`: the stored photo's pixels, where the camera gave them; the classifier may use them instead of the file. */
   classifyImage(file: string, frame?: PhotoFrame): Promise<Classification>;
   /** Tells of changes of the three states above. */
@@ -103,6 +108,16 @@ export interface HomeSnapshot {
 }
 
 export const CURRENT_FIX_LIMIT_MS = 5000;
+
+/** The photo folder of the documents folder. */
+function photoFolder(files: FilePort): string {
+  return `${files.documentsDir()}/photos`;
+}
+
+/** Where a capture's photo is stored: the photo folder, the identifier and the source's extension. */
+function photoPathFor(files: FilePort, source: CapturedPhoto, id: string): string {
+  return `${photoFolder(files)}/${id}${photoExtension(source)}`;
+}
 export const STREAM_DISTANCE_M = 5;
 
 export class HomeModel {
@@ -431,23 +446,43 @@ export class HomeModel {
 
   async _processImage(source: CapturedPhoto): Promise<void> {
     try {
-      this._stagePhoto = source.uri;
+      // The camera's small preview where it made one: the overlay then decodes no full-size photo.
+      this._stagePhoto = source.preview ?? source.uri;
       this._setStage(ClassificationStage.preprocessing);
       const time = this.deps.now();
       const id = inspectionId(time.getTime(), this.deps.randomUuid());
-      const photoPath = await this._persistPhoto(source, id);
+      const { classifier } = this.deps;
+      const persisted = this._persistPhoto(source, id);
+      // A classifier that reads the camera's frame instead of the file starts while the photo is
+      // written; the stages still show the copy first, and the record waits for both.
+      const early =
+        source.frame !== undefined && classifier.takesFrames === true
+          ? classifier.classifyImage(photoPathFor(this.deps.files, source, id), source.frame)
+          : null;
+      // Settled here as well, so that a failed copy leaves no unawaited failure behind.
+      early?.catch(() => undefined);
+      const photoPath = await persisted;
       this._setStage(ClassificationStage.inference);
-      const result = await this.deps.classifier.classifyImage(photoPath, source.frame);
+      const result = await (early ?? classifier.classifyImage(photoPath, source.frame));
       source.frame?.close();
       this._setStage(ClassificationStage.saving);
       const fix = await this._chooseFix();
       const record = captureRecord(id, time, photoPath, result, fix);
       await this.deps.db.insertInspection(record);
       this.deps.log(`Запись сохранена: ${record.id}`);
-      void this.deps.scheduleSync().catch(() => undefined);
-      await this._refreshUnsynced();
+      // The new count and the end of the busy mark in one redraw: the screen is drawn once
+      // between the stored record and the result sheet. The count is read before the upload is
+      // asked for, so that it does not queue behind the upload's own reads of the database.
+      let count: number;
+      try {
+        count = await this.deps.db.countUnsynced();
+      } finally {
+        // Asked for whenever the record is stored, even when the count cannot be read.
+        void this.deps.scheduleSync().catch(() => undefined);
+      }
       if (!this._attached) return;
       this._update(() => {
+        this._unsyncedCount = count;
         this._busy = false;
       });
       if (hasNoPosition(record)) this._snack(NO_COORDINATES_SNACK);
@@ -475,10 +510,12 @@ export class HomeModel {
   /** Copies the photo into the photo folder under the identifier; yields the copy's path. */
   async _persistPhoto(source: CapturedPhoto, id: string): Promise<string> {
     const { files } = this.deps;
-    const folder = `${files.documentsDir()}/photos`;
+    const folder = photoFolder(files);
     if (!(await files.exists(folder))) await files.mkdirp(folder);
-    const target = `${folder}/${id}${photoExtension(source)}`;
-    if (source.read) await files.writeBytes(target, await source.read());
+    const target = photoPathFor(files, source, id);
+    // A photo that writes itself keeps its bytes off this thread (the web camera's worker).
+    if (source.saveTo) await source.saveTo(target);
+    else if (source.read) await files.writeBytes(target, await source.read());
     else await files.copy(source.uri, target);
     return target;
   }

@@ -51,9 +51,19 @@ const night65 = toCss(withOpacity(night, 0.65));
 
 const EMPTY = () => () => {};
 
-function useHomeSnapshot(model: HomeModel | null): HomeSnapshot | null {
-  return useSyncExternalStore(model?.subscribe ?? EMPTY, () => model?.getSnapshot() ?? null);
+/**
+ * One value picked from the model's snapshots (a plain value or a field's own object): the
+ * component that asks redraws only when that value changes, so a stage change of a capture
+ * redraws the overlay and not the whole screen. `none` stands in before the model exists.
+ */
+function useHomeValue<T>(model: HomeModel | null, pick: (s: HomeSnapshot) => T, none: T): T {
+  return useSyncExternalStore(model?.subscribe ?? EMPTY, () => {
+    const snapshot = model?.getSnapshot();
+    return snapshot ? pick(snapshot) : none;
+  });
 }
+
+const pickReticle = (s: HomeSnapshot) => showsReticle(cameraArea(s));
 
 export interface HomeScreenProps {
   cameras: CameraDescription[];
@@ -138,7 +148,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     };
   }, []);
 
-  const snap = useHomeSnapshot(model);
+  const reticle = useHomeValue(model, pickReticle, false);
   const insets = useInsets();
   const hasSafeArea = useContext(SafeAreaInsetsContext) !== null;
   const { width, height } = useWindowDimensions();
@@ -148,37 +158,11 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
       <BottomSheetModalProvider>
         <View style={styles.root} testID="home-screen">
           <StatusBar style="light" />
-          {snap && model && (
-            <CameraArea
-              model={model}
-              hasCameras={snap.hasCameras}
-              controller={snap.controller}
-              init={snap.init}
-              initError={snap.initError}
-              hasPreview={services.camera.hasPreview}
-            />
-          )}
-          {snap && showsReticle(cameraArea(snap)) && (
-            <ReticleLayer width={width} height={height} dockHeight={dockHeight} />
-          )}
-          <TopBar
-            model={model}
-            top={insets.top + 8}
-            position={snap?.position ?? null}
-            gpsStatus={snap?.gpsStatus ?? ''}
-            modelLoaded={snap?.modelLoaded ?? true}
-            modelWorkerLost={snap?.modelWorkerLost ?? false}
-            unsyncedCount={snap?.unsyncedCount ?? 0}
-          />
-          <Dock
-            model={model}
-            onHeight={setDockHeight}
-            bottom={insets.bottom}
-            position={snap?.position ?? null}
-            pickEnabled={snap !== null && canPick(snap)}
-            shootEnabled={snap !== null && canShoot(snap)}
-          />
-          <ProgressLayer busy={snap?.busy ?? false} stage={snap?.stage} photo={snap?.stagePhoto ?? null} />
+          {model && <CameraArea model={model} hasPreview={services.camera.hasPreview} />}
+          {reticle && <ReticleLayer width={width} height={height} dockHeight={dockHeight} />}
+          <TopBar model={model} top={insets.top + 8} />
+          <Dock model={model} onHeight={setDockHeight} bottom={insets.bottom} />
+          <ProgressLayer model={model} />
           <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
         {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
@@ -211,23 +195,19 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   );
 }
 
-// The parts below are memoised on plain values, so that a stage change of a capture redraws
-// the overlay and not the camera view, the chip and the dock.
+// The parts below each take the values they draw from the model themselves (and are memoised on
+// their props), so that a stage change of a capture redraws the overlay and not the camera view,
+// the chip and the dock.
 
 /**
  * The progress overlay while a capture runs. When the capture ends it is drawn once more as
  * leaving (its marks without their exit fade) and taken away right after, so that going away
  * costs no more than a plain unmount.
  */
-function ProgressLayer({
-  busy,
-  stage,
-  photo,
-}: {
-  busy: boolean;
-  stage: HomeSnapshot['stage'] | undefined;
-  photo: string | null;
-}) {
+const ProgressLayer = memo(function ProgressLayer({ model }: { model: HomeModel | null }) {
+  const busy = useHomeValue(model, (s) => s.busy, false);
+  const stage = useHomeValue<HomeSnapshot['stage'] | undefined>(model, (s) => s.stage, undefined);
+  const photo = useHomeValue(model, (s) => s.stagePhoto, null);
   const [shown, setShown] = useState(busy);
   if (busy && !shown) setShown(true);
   useEffect(() => {
@@ -239,7 +219,7 @@ function ProgressLayer({
       <ClassificationProgressOverlay stage={stage} previewPath={photo} leaving={!busy} />
     </View>
   );
-}
+});
 
 const ReticleLayer = memo(function ReticleLayer({
   width,
@@ -260,19 +240,14 @@ const ReticleLayer = memo(function ReticleLayer({
   );
 });
 
-const TopBar = memo(function TopBar({
-  model,
-  top,
-  ...chip
-}: {
-  model: HomeModel | null;
-  top: number;
-  position: HomeSnapshot['position'];
-  gpsStatus: string;
-  modelLoaded: boolean;
-  modelWorkerLost: boolean;
-  unsyncedCount: number;
-}) {
+const TopBar = memo(function TopBar({ model, top }: { model: HomeModel | null; top: number }) {
+  const chip = {
+    position: useHomeValue(model, (s) => s.position, null),
+    gpsStatus: useHomeValue(model, (s) => s.gpsStatus, ''),
+    modelLoaded: useHomeValue(model, (s) => s.modelLoaded, true),
+    modelWorkerLost: useHomeValue(model, (s) => s.modelWorkerLost, false),
+    unsyncedCount: useHomeValue(model, (s) => s.unsyncedCount, 0),
+  };
   return (
     <View style={[styles.topBar, { top }]}>
       <View style={styles.chip} testID="status-chip">
@@ -291,17 +266,14 @@ const Dock = memo(function Dock({
   model,
   onHeight,
   bottom,
-  position,
-  pickEnabled,
-  shootEnabled,
 }: {
   model: HomeModel | null;
   onHeight: (height: number) => void;
   bottom: number;
-  position: HomeSnapshot['position'];
-  pickEnabled: boolean;
-  shootEnabled: boolean;
 }) {
+  const position = useHomeValue(model, (s) => s.position, null);
+  const pickEnabled = useHomeValue(model, canPick, false);
+  const shootEnabled = useHomeValue(model, canShoot, false);
   return (
     <View
       style={[styles.dock, { paddingBottom: 14 + bottom }]}
@@ -360,11 +332,16 @@ function PermissionHelp({ visible, onClose }: { visible: boolean; onClose: () =>
 const CameraArea = memo(function CameraArea({
   model,
   hasPreview,
-  ...state
-}: Pick<HomeSnapshot, 'hasCameras' | 'controller' | 'init' | 'initError'> & {
+}: {
   model: HomeModel;
   hasPreview: boolean;
 }) {
+  const state = {
+    hasCameras: useHomeValue(model, (s) => s.hasCameras, false),
+    controller: useHomeValue(model, (s) => s.controller, null),
+    init: useHomeValue(model, (s) => s.init, 'none'),
+    initError: useHomeValue(model, (s) => s.initError, null),
+  };
   const area = cameraArea(state);
   if (area.kind === 'noCamera') return <NoCameraPlaceholder onPick={() => model.pick()} />;
   if (area.kind === 'error')

@@ -84,6 +84,11 @@ export class ClassifierService {
     return this._hostOption ?? defaultHost();
   }
 
+  /** True when a photo given with its frame is classified from the frame, without its file being read. */
+  get takesFrames(): boolean {
+    return this._host.takesFrames === true;
+  }
+
   /**
    * True while the model counts as loaded but the worker that held its interpreter has died
    * or stopped answering: the next `classifyImage` loads the model again first.
