@@ -398,11 +398,11 @@ def candidate(net, initial, inputs, cache, start, last_block, item_of, cls, part
     train_rows = np.where(part == "train")[0]
     calib_rows = np.where((part == "calibration") & (cls >= 0))[0]
     held_rows = np.where((part == "validation") & (cls >= 0) & original)[0]
-    head = train_head(pooled_frozen[train_rows], y_all[train_rows], o.seed, o)
+    head = train_head(pooled_frozen[train_rows], y_all[train_rows], o.train_seed, o)
     first = net.start_of_block(last_block + 1 - k) if k > 0 else len(net.nodes) - 1
     losses = None
     if k > 0:
-        head, losses = fine_tune(net, cache, train_rows, item_of, y_all, head, first, start, o.seed + k, o)
+        head, losses = fine_tune(net, cache, train_rows, item_of, y_all, head, first, start, o.train_seed + k, o)
     scored = np.concatenate([calib_rows, held_rows])
     feats = torch.zeros_like(pooled_frozen)
     feats[scored] = suffix_pooled(net, cache[scored], start)
@@ -488,6 +488,7 @@ def main():
     ap.add_argument("--data", required=True, help="the folder export.ts wrote")
     ap.add_argument("--out", required=True)
     ap.add_argument("--seed", type=int, default=7)
+    ap.add_argument("--train-seed", type=int, help="seed of the head's start and the training order (default: --seed); the views stay those of --seed")
     ap.add_argument("--threads", type=int, default=6)
     ap.add_argument("--blocks", default="0,1,2,3", help="last blocks to fine-tune; 0 is the head alone")
     ap.add_argument("--copies", type=int, default=3, help="altered copies per training picture")
@@ -505,6 +506,8 @@ def main():
     ap.add_argument("--check", type=int, default=48, help="validation pictures whose candidate probabilities are written for the LiteRT check")
     ap.add_argument("--candidate", type=int, help="also train on both drawing programs with this many last blocks tuned and write its weights (tuned.json + tuned.bin)")
     o = ap.parse_args()
+    if o.train_seed is None:
+        o.train_seed = o.seed
     torch.set_num_threads(o.threads)
     torch.manual_seed(o.seed)
     os.makedirs(o.out, exist_ok=True)
@@ -578,7 +581,7 @@ def main():
         test_rows = np.where((src == b) & original)[0]
         print(f"{a} → {b}: training {len(train_rows)} views, calibration {len(calib_rows)}, held-out {len(held_rows)}, test {len(test_rows)}", flush=True)
         t = time.time()
-        head = train_head(pooled_frozen[train_rows], y_all[train_rows], o.seed, o)
+        head = train_head(pooled_frozen[train_rows], y_all[train_rows], o.train_seed, o)
         head_seconds = time.time() - t
         per_direction = {}
         for k in blocks:
@@ -588,7 +591,7 @@ def main():
             h = head
             if k > 0:
                 first = net.start_of_block(last_block + 1 - k)
-                h, losses = fine_tune(net, cache, train_rows, item_of, y_all, head, first, start, o.seed + k, o)
+                h, losses = fine_tune(net, cache, train_rows, item_of, y_all, head, first, start, o.train_seed + k, o)
                 # Only the rows that are scored; the others keep zeros.
                 scored = np.concatenate([test_rows, calib_rows, held_rows])
                 feats = torch.zeros_like(pooled_frozen)
