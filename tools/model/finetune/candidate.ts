@@ -104,6 +104,25 @@ async function main() {
   console.log(
     `LiteRT against torch (int8-rounded kernels) on ${rows.length} pictures: max |probability difference| ${max.toExponential(3)}, same answer ${same} / ${rows.length}`,
   );
+  // The file's accuracy on every validation picture with a pipe, as the shipped file's is measured.
+  const validation = (index.items as { part: string; classIndex: number }[]).flatMap((item, row) =>
+    item.part === 'validation' && item.classIndex >= 0 ? [row] : [],
+  );
+  const runner = await interpreters.create({ bytes }, { numThreads: 2 });
+  let right = 0;
+  try {
+    for (const row of validation) {
+      runner.copyToInput(0, new Uint8Array(all.buffer, all.byteOffset + row * per * 4, per * 4));
+      if (!(await runner.invoke())) throw new Error('LiteRT did not run the candidate');
+      const p = Array.from(new Float32Array(runner.copyFromOutput(0).slice().buffer));
+      if (p.indexOf(Math.max(...p)) === index.items[row].classIndex) right++;
+    }
+  } finally {
+    runner.delete();
+  }
+  console.log(
+    `LiteRT validation accuracy: ${((right / validation.length) * 100).toFixed(2)} % of ${validation.length} pictures`,
+  );
 }
 
 main().catch((e) => {
