@@ -212,7 +212,7 @@ function listInto(out: NativeOut, list: readonly unknown[], depth: 0 | 1, pretty
 }
 
 /**
- * Appends `text` without its first `head` and last `tail` characters, each marked float put
+ * Appends `text` without its first head and last tail characters, each marked float put
  * back: a mark reads "U+E000 digits" in quotes and becomes "digits.0". False when a U+E000
  * stands where no mark can.
  */
