@@ -53,6 +53,56 @@ export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS inspections_by_sync ON inspections (synced)',
 ];
 
+/**
+ * The gallery's three counts, kept in a one-row table by triggers, so that opening the gallery
+ * reads one row instead of every flag index (on the web's storage each of those counts costs
+ * about 4 µs a row, seconds at 100,000 records). Like the indexes they are made when missing
+ * and are no part of the schema version; being triggers, they keep counting whatever writes
+ * the file (an earlier build, the background worker, the sqlite3 tool). A write they cannot
+ * follow exactly (one that meets a stored id: a replace, an ignored or upserted insert, a
+ * changed id) marks the row stale, and the next read counts the table again.
+ */
+export const COUNTS_SQL: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS inspection_counts (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  total INTEGER NOT NULL,
+  needs_review INTEGER NOT NULL,
+  unsynced INTEGER NOT NULL,
+  stale INTEGER NOT NULL
+)`,
+  'INSERT OR IGNORE INTO inspection_counts (id, total, needs_review, unsynced, stale) VALUES (1, 0, 0, 0, 1)',
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_meet BEFORE INSERT ON inspections
+WHEN EXISTS (SELECT 1 FROM inspections WHERE id = NEW.id)
+BEGIN UPDATE inspection_counts SET stale = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_insert AFTER INSERT ON inspections
+BEGIN UPDATE inspection_counts SET total = total + 1, needs_review = needs_review + (NEW.needs_review IS 1),
+  unsynced = unsynced + (NEW.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_delete AFTER DELETE ON inspections
+BEGIN UPDATE inspection_counts SET total = total - 1, needs_review = needs_review - (OLD.needs_review IS 1),
+  unsynced = unsynced - (OLD.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_flags AFTER UPDATE OF needs_review, synced ON inspections
+BEGIN UPDATE inspection_counts SET needs_review = needs_review - (OLD.needs_review IS 1) + (NEW.needs_review IS 1),
+  unsynced = unsynced - (OLD.synced IS 0) + (NEW.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_rekey BEFORE UPDATE OF id ON inspections
+WHEN NEW.id IS NOT OLD.id
+BEGIN UPDATE inspection_counts SET stale = 1; END`,
+];
+
+/** The three counts from the table itself; each walks one small index. */
+const COUNT_SQL =
+  'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
+  '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
+  '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced';
+
+function countsOf(row: Record<string, unknown> | null): {
+  total: number;
+  needsReview: number;
+  unsynced: number;
+} {
+  const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
+  return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
+}
+
 /** Which records a gallery page holds: all, those needing review, those not uploaded. */
 export type InspectionFilter = 'all' | 'needsReview' | 'unsynced';
 
@@ -120,6 +170,8 @@ export class DatabaseService {
   private readonly _log: (line: string) => void;
   private _db: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
+  /** The file has the kept counts (it is not a newer build's, which is never changed). */
+  private _countsKept = false;
 
   constructor(options?: DatabaseServiceOptions) {
     this._open = options?.openDatabase ?? platformOpenDatabase;
@@ -168,7 +220,14 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
-      if (version <= SCHEMA_VERSION) await db.execAsync(INDEX_SQL.join(';\n'));
+      this._countsKept = version <= SCHEMA_VERSION;
+      if (this._countsKept) {
+        await db.execAsync(INDEX_SQL.join(';\n'));
+        // One transaction: another worker opening the file meanwhile sees all of it or none.
+        await db.withExclusiveTransactionAsync(async (txn) => {
+          for (const sql of COUNTS_SQL) await txn.execAsync(sql);
+        });
+      }
       // One flush per commit instead of the rollback journal's several, with the same
       // durability; only for a file this build may use, which is left untouched otherwise.
       await db.enableWriteAheadLog?.();
@@ -292,14 +351,22 @@ export class DatabaseService {
   /** How many records there are, how many need review and how many wait for upload. */
   async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
     const db = await this.database;
-    // Each count walks one small index (the smallest one for the total).
-    const row = await db.getFirstAsync<Record<string, unknown>>(
-      'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
-        '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
-        '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced',
+    if (!this._countsKept) return countsOf(await db.getFirstAsync<Record<string, unknown>>(COUNT_SQL));
+    const kept = await db.getFirstAsync<Record<string, unknown>>(
+      'SELECT total, needs_review AS review, unsynced, stale FROM inspection_counts WHERE id = 1',
     );
-    const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
-    return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
+    if (kept && Number(kept.stale) === 0) return countsOf(kept);
+    // Counted and stored under the write lock, so that no other worker's write falls between.
+    let counted: Record<string, unknown> | null = null;
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      counted = await txn.getFirstAsync<Record<string, unknown>>(COUNT_SQL);
+      const { total, needsReview, unsynced } = countsOf(counted);
+      await txn.runAsync(
+        'INSERT OR REPLACE INTO inspection_counts (id, total, needs_review, unsynced, stale) VALUES (1, ?, ?, ?, 0)',
+        [total, needsReview, unsynced],
+      );
+    });
+    return countsOf(counted);
   }
 
   async markAsSynced(id: string, sent?: InspectionRecord): Promise<void> {
