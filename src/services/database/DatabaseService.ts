@@ -88,11 +88,24 @@ WHEN NEW.id IS NOT OLD.id
 BEGIN UPDATE inspection_counts SET stale = 1; END`,
 ];
 
+/** How many of the table and triggers above are in the file (all: one fewer than the statements). */
+const COUNTS_PRESENT_SQL =
+  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN " +
+  "('inspection_counts', 'inspection_counts_meet', 'inspection_counts_insert', " +
+  "'inspection_counts_delete', 'inspection_counts_flags', 'inspection_counts_rekey')";
+
 /** The three counts from the table itself; each walks one small index. */
 const COUNT_SQL =
   'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
   '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
   '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced';
+
+const KEPT_SQL = 'SELECT total, needs_review AS review, unsynced, stale FROM inspection_counts WHERE id = 1';
+
+const RECOUNT_SQL =
+  'INSERT OR REPLACE INTO inspection_counts (id, total, needs_review, unsynced, stale) SELECT 1, ' +
+  '(SELECT COUNT(*) FROM inspections), (SELECT COUNT(*) FROM inspections WHERE needs_review = 1), ' +
+  '(SELECT COUNT(*) FROM inspections WHERE synced = 0), 0';
 
 function countsOf(row: Record<string, unknown> | null): {
   total: number;
@@ -223,10 +236,14 @@ export class DatabaseService {
       this._countsKept = version <= SCHEMA_VERSION;
       if (this._countsKept) {
         await db.execAsync(INDEX_SQL.join(';\n'));
-        // One transaction: another worker opening the file meanwhile sees all of it or none.
-        await db.withExclusiveTransactionAsync(async (txn) => {
-          for (const sql of COUNTS_SQL) await txn.execAsync(sql);
-        });
+        // Made in one transaction (another worker opening the file meanwhile sees all of it or
+        // none), and only when something is missing: an open takes no write lock otherwise.
+        const made = await db.getFirstAsync<{ n: number }>(COUNTS_PRESENT_SQL);
+        if (Number(made?.n ?? 0) < COUNTS_SQL.length - 1) {
+          await db.withExclusiveTransactionAsync(async (txn) => {
+            for (const sql of COUNTS_SQL) await txn.execAsync(sql);
+          });
+        }
       }
       // One flush per commit instead of the rollback journal's several, with the same
       // durability; only for a file this build may use, which is left untouched otherwise.
@@ -352,21 +369,18 @@ export class DatabaseService {
   async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
     const db = await this.database;
     if (!this._countsKept) return countsOf(await db.getFirstAsync<Record<string, unknown>>(COUNT_SQL));
-    const kept = await db.getFirstAsync<Record<string, unknown>>(
-      'SELECT total, needs_review AS review, unsynced, stale FROM inspection_counts WHERE id = 1',
-    );
+    const kept = await db.getFirstAsync<Record<string, unknown>>(KEPT_SQL);
     if (kept && Number(kept.stale) === 0) return countsOf(kept);
-    // Counted and stored under the write lock, so that no other worker's write falls between.
-    let counted: Record<string, unknown> | null = null;
-    await db.withExclusiveTransactionAsync(async (txn) => {
-      counted = await txn.getFirstAsync<Record<string, unknown>>(COUNT_SQL);
-      const { total, needsReview, unsynced } = countsOf(counted);
-      await txn.runAsync(
-        'INSERT OR REPLACE INTO inspection_counts (id, total, needs_review, unsynced, stale) VALUES (1, ?, ?, ?, 0)',
-        [total, needsReview, unsynced],
-      );
-    });
-    return countsOf(counted);
+    try {
+      // One statement counts and stores, so no other worker's write can fall between the two.
+      await db.runAsync(RECOUNT_SQL);
+      const fresh = await db.getFirstAsync<Record<string, unknown>>(KEPT_SQL);
+      if (fresh && Number(fresh.stale) === 0) return countsOf(fresh);
+    } catch {
+      // The file could not be written (held too long by another worker, read-only): the counts
+      // are read from the rows this time and kept by a later read.
+    }
+    return countsOf(await db.getFirstAsync<Record<string, unknown>>(COUNT_SQL));
   }
 
   async markAsSynced(id: string, sent?: InspectionRecord): Promise<void> {

@@ -410,3 +410,26 @@ describe('the kept counts', () => {
     expect(await db.countInspections()).toEqual(truth());
   });
 });
+
+describe('opening a file that has the kept counts', () => {
+  it('takes no write lock, and makes again what is missing', async () => {
+    await seed(3);
+    expect(await db.countInspections()).toMatchObject({ total: 3 });
+    await db.close();
+    const file = join(dir.path, DATABASE_NAME);
+    // Another connection holds the write lock; an open that needs none does not wait for it.
+    const holder = new BetterSqlite3(file);
+    holder.exec('BEGIN EXCLUSIVE');
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    const started = Date.now();
+    expect(await db.countInspections()).toMatchObject({ total: 3 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    holder.exec('ROLLBACK');
+    await db.close();
+    holder.exec('DROP TRIGGER inspection_counts_delete');
+    holder.close();
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    await db.deleteInspection('INSP_0');
+    expect(await db.countInspections()).toMatchObject({ total: 2 });
+  });
+});
