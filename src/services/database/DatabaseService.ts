@@ -42,8 +42,8 @@ export const MIGRATION_V1_TO_V2: ReadonlyArray<{ sql: string; params?: SqlValue[
 
 /**
  * Newest-first reads (the gallery's pages) walk the first index instead of sorting the table;
- * the gallery's counts read the two small flag indexes instead of every row (on the web's
- * storage a scan of the table costs about 70 µs a row). They are made when missing on every
+ * a recount of the gallery's counts (see COUNTS_SQL) reads the two small flag indexes instead
+ * of every row (on the web's storage a scan of the table costs about 70 µs a row). They are made when missing on every
  * open and are no part of the schema version: a file with them stays readable by builds that
  * know nothing of them, and one without them gets them on its next open.
  */
