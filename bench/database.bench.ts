@@ -52,13 +52,19 @@ export default async function databaseBench(): Promise<void> {
       records.ms,
       'plain SELECT * ORDER BY timestamp DESC',
       plain.ms,
-      `${((records.ms * 1000) / ROWS).toFixed(2)} µs per record`,
+      `${((records.ms * 1000) / ROWS).toFixed(2)} µs per record | no goal set, for reference`,
     );
 
     const queue = await timeIt(() => db.getUnsyncedInspections(), 7);
     const count = await timeIt(() => db.countUnsynced(), 7);
-    report('getUnsyncedInspections (5000 rows)', queue.ms, 'plain SELECT * (10000 rows)', plain.ms);
-    report('countUnsynced', count.ms, 'plain SELECT * (10000 rows)', plain.ms);
+    report(
+      'getUnsyncedInspections (5000 rows)',
+      queue.ms,
+      'plain SELECT * (10000 rows)',
+      plain.ms,
+      'no goal set, for reference',
+    );
+    report('countUnsynced', count.ms, 'plain SELECT * (10000 rows)', plain.ms, 'no goal set, for reference');
   } finally {
     await db.close();
     await rm(dir, { recursive: true, force: true });

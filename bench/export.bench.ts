@@ -1,8 +1,9 @@
-// GeoJSON export of 10,000 inspections: building the collection, the JSON
-// writer's pretty text and a whole exportAll into a temp folder, each against
-// JSON.stringify of the same feature objects measured in this run, and the
-// whole export against its own steps called one by one.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// GeoJSON export of 10,000 inspections: building the collection, the JSON writer's pretty text
+// and a whole exportAll into a temp folder, each against JSON.stringify(…, null, 2) of the same
+// feature objects. Each pair takes turns round by round (after a warm-up, each run after a full
+// collection) and its best times are compared; both sides of a pair hand their text to the same
+// sink.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InspectionRecord } from '../src/models/inspection';
@@ -10,7 +11,7 @@ import { writeJson } from '../src/models/json';
 import { nodeFiles } from '../src/platform/files/files.node';
 import { GeoJsonService } from '../src/services/export/geojsonService';
 import { RecordingShare } from '../test/support/fakes/share';
-import { report, timeIt } from './support';
+import { compareInterleaved, report } from './support';
 
 const COUNT = 10_000;
 const MATERIALS = ['concrete', 'asbestos', 'ceramics', 'hdp', 'metal', 'geotextile', null];
@@ -42,49 +43,75 @@ export default async function exportBench(): Promise<void> {
     const share = new RecordingShare();
     const clock = () => new Date(Date.UTC(2025, 5, 1));
     const service = new GeoJsonService({ files: nodeFiles(dir), share, clock });
+    const files = nodeFiles(dir);
+    const mb = (text: string) => `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`;
 
-    const built = await timeIt(() => service.buildFeatureCollection(records));
-    const collection = built.result;
-    const plainFeatures = await timeIt(() => JSON.stringify(collection.features, null, 2));
+    const collection = await service.buildFeatureCollection(records);
+    const building = await compareInterleaved({
+      build: () => service.buildFeatureCollection(records),
+      plain: () => JSON.stringify(collection.features, null, 2),
+    });
     report(
       `buildFeatureCollection (${COUNT} records)`,
-      built.ms,
+      building.build,
       'JSON.stringify of its features',
-      plainFeatures.ms,
+      building.plain,
+      'for reference, no goal',
     );
 
-    const written = await timeIt(() => writeJson(collection, { pretty: true }));
-    const plain = await timeIt(() => JSON.stringify(collection, null, 2));
-    const mb = (text: string) => `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`;
+    // The same collection object on both sides, as text and as the file port's sink makes it
+    // (UTF-8 bytes).
+    const ours = writeJson(collection, { pretty: true });
+    const theirs = JSON.stringify(collection, null, 2);
+    const encoder = new TextEncoder();
+    const writing = await compareInterleaved({
+      text: () => writeJson(collection, { pretty: true }),
+      plainText: () => JSON.stringify(collection, null, 2),
+      bytes: () => encoder.encode(writeJson(collection, { pretty: true })),
+      plainBytes: () => encoder.encode(JSON.stringify(collection, null, 2)),
+    });
     report(
       'writeJson pretty (exact number texts)',
-      written.ms,
+      writing.text,
       'JSON.stringify(…, null, 2)',
-      plain.ms,
-      `${mb(written.result)} vs ${mb(plain.result)} | goal ≤ 1.50×`,
+      writing.plainText,
+      `${mb(ours)} vs ${mb(theirs)} | goal ≤ 1.50×`,
+    );
+    report(
+      'writeJson pretty → UTF-8 bytes',
+      writing.bytes,
+      'JSON.stringify(…, null, 2) → UTF-8 bytes',
+      writing.plainBytes,
+      'the same goal, ≤ 1.50×',
     );
 
-    const whole = await timeIt(() => service.exportAll(records));
-    const baseline = await timeIt(async () => {
-      const features = records.map((r) => r.toGeoJson());
-      await writeFile(join(dir, 'baseline.geojson'), JSON.stringify({ features }, null, 2));
-    });
+    // The whole export against the same steps done the plain way, into the same file port.
+    const path = join(dir, 'baseline.geojson');
+    const whole = await compareInterleaved(
+      {
+        export: () => service.exportAll(records),
+        plain: async () => {
+          const features = records.map((r) => r.toGeoJson());
+          await files.writeText(path, JSON.stringify({ features }, null, 2));
+        },
+        steps: async () => {
+          const c = await service.buildFeatureCollection(records);
+          const steps = join(dir, 'steps.geojson');
+          await files.writeText(steps, writeJson(c, { pretty: true }));
+          await share.shareFile(steps, { mimeType: 'application/geo+json', text: '', subject: '' });
+        },
+      },
+      5,
+    );
     report(
       `exportAll (${COUNT} records, build + write + share)`,
-      whole.ms,
-      'toGeoJson + JSON.stringify + writeFile',
-      baseline.ms,
+      whole.export,
+      'toGeoJson + JSON.stringify + the same file port',
+      whole.plain,
+      'for reference, no goal',
     );
-
     // The export is its steps and nothing more: one build, one serialisation, one write, one share.
-    const files = nodeFiles(dir);
-    const steps = await timeIt(async () => {
-      const c = await service.buildFeatureCollection(records);
-      const path = join(dir, 'steps.geojson');
-      await files.writeText(path, writeJson(c, { pretty: true }));
-      await share.shareFile(path, { mimeType: 'application/geo+json', text: '', subject: '' });
-    });
-    report('exportAll', whole.ms, 'its steps called one by one', steps.ms);
+    report('exportAll', whole.export, 'its steps called one by one', whole.steps, 'for reference, ≈ 1×');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@
 // Chromium): time from navigation start until the first rows are drawn, JavaScript heap after the
 // load (after a collection), and how many rows are mounted (bounded by the screen, not by the
 // list). The records are written through the developer build's /diagnostics page, served on the
-// same origin beforehand, so that the production build then opens the same storage.
+// same origin beforehand, so that the production build then opens the same storage. Each size has
+// its own origin; the two take turns, a warm-up open first, and the best open of each counts.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -53,12 +54,19 @@ async function stop(server: Server): Promise<void> {
   await new Promise<void>((done) => server.close(() => done()));
 }
 
-async function measure(
+interface Prepared {
+  close(): Promise<void>;
+  /** One open of the gallery: navigation start to the first rows, then the rows and the heap. */
+  run(): Promise<Figures>;
+}
+
+/** A context of its own (its own origin and storage) holding `count` records. */
+async function prepare(
   browser: Browser,
   serve: Serve,
   builds: { production: string; developer: string },
   count: number,
-): Promise<Figures> {
+): Promise<Prepared> {
   // One origin (one port) for both builds; no service worker, so each build serves its own files.
   const probe = await serve({ dir: builds.production, port: 0 });
   const port = (probe.server.address() as AddressInfo).port;
@@ -78,27 +86,30 @@ async function measure(
   const baseUrl = production.url;
   await context.addInitScript(WATCH_FIRST_ROW);
   const cdp = await context.newCDPSession(page);
-  let best: Figures | null = null;
-  for (let i = 0; i < RUNS; i++) {
-    await page.goto(`${baseUrl}/gallery`);
-    await page.waitForFunction('window.__firstRowAt !== undefined', null, { timeout: 120_000 });
-    const firstRowsMs = (await page.evaluate('window.__firstRowAt')) as number;
-    // Let the list finish its first batches, then count what is mounted and weigh the heap.
-    let rows = -1;
-    for (;;) {
-      await page.waitForTimeout(300);
-      const now = await page.locator(ROW).count();
-      if (now === rows) break;
-      rows = now;
-    }
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const figures = { firstRowsMs, heapMb: usedSize / 2 ** 20, rowsMounted: rows };
-    if (!best || figures.firstRowsMs < best.firstRowsMs) best = figures;
-  }
-  await context.close();
-  await stop(production.server);
-  return best as Figures;
+  return {
+    async run() {
+      await page.goto(`${baseUrl}/gallery`);
+      await page.waitForFunction('window.__firstRowAt !== undefined', null, { timeout: 120_000 });
+      const firstRowsMs = (await page.evaluate('window.__firstRowAt')) as number;
+      // Let the list finish its first batches, then count what is mounted and weigh the heap.
+      let rows = -1;
+      for (;;) {
+        await page.waitForTimeout(300);
+        const now = await page.locator(ROW).count();
+        if (now === rows) break;
+        rows = now;
+      }
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      // Away from the gallery, so that both sizes start each open from the same blank page.
+      await page.goto('about:blank');
+      return { firstRowsMs, heapMb: usedSize / 2 ** 20, rowsMounted: rows };
+    },
+    async close() {
+      await context.close();
+      await stop(production.server);
+    },
+  };
 }
 
 export default async function main(): Promise<void> {
@@ -111,21 +122,41 @@ export default async function main(): Promise<void> {
   const { startServer } = (await import('../scripts/serve.mjs')) as { startServer: Serve };
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
-    const small = await measure(browser, startServer, builds, 100);
-    const large = await measure(browser, startServer, builds, LARGE);
+    const small = await prepare(browser, startServer, builds, 100);
+    const large = await prepare(browser, startServer, builds, LARGE);
+    // The two sizes take turns, so that a busy moment of the machine falls on both alike; the
+    // first turn of each (its first open after seeding) is a warm-up.
+    const best: { small: Figures | null; large: Figures | null } = { small: null, large: null };
+    try {
+      for (let i = 0; i <= RUNS; i++) {
+        for (const [name, prepared] of [
+          ['small', small],
+          ['large', large],
+        ] as const) {
+          const figures = await prepared.run();
+          const kept = best[name];
+          if (i > 0 && (!kept || figures.firstRowsMs < kept.firstRowsMs)) best[name] = figures;
+        }
+      }
+    } finally {
+      await small.close();
+      await large.close();
+    }
+    const smallBest = best.small as Figures;
+    const largeBest = best.large as Figures;
     report(
       `gallery first rows, ${LARGE.toLocaleString('en')} records`,
-      large.firstRowsMs,
+      largeBest.firstRowsMs,
       '100 records',
-      small.firstRowsMs,
+      smallBest.firstRowsMs,
       'goal ≤ 1.2×',
     );
     console.log(
-      `gallery JS heap after load, ${LARGE.toLocaleString('en')} records: ${large.heapMb.toFixed(1)} MB | 100 records: ` +
-        `${small.heapMb.toFixed(1)} MB | ratio ${(large.heapMb / small.heapMb).toFixed(2)}× (goal: bounded by rows drawn, ≈ 1×)`,
+      `gallery JS heap after load, ${LARGE.toLocaleString('en')} records: ${largeBest.heapMb.toFixed(1)} MB | 100 records: ` +
+        `${smallBest.heapMb.toFixed(1)} MB | ratio ${(largeBest.heapMb / smallBest.heapMb).toFixed(2)}× (goal: bounded by rows drawn, ≈ 1×)`,
     );
     console.log(
-      `gallery rows mounted: ${large.rowsMounted} of ${LARGE.toLocaleString('en')} | ${small.rowsMounted} of 100 | ` +
+      `gallery rows mounted: ${largeBest.rowsMounted} of ${LARGE.toLocaleString('en')} | ${smallBest.rowsMounted} of 100 | ` +
         `screen holds about ${Math.ceil(PHONE.viewport.height / 77)} rows`,
     );
   } finally {

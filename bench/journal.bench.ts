@@ -77,7 +77,13 @@ async function nodeAppendBench(): Promise<void> {
     await truncate(big, BIG_BYTES);
     const base = await median(() => files.appendText(empty, LINE), 50);
     const large = await median(() => files.appendText(big, LINE), 50);
-    report('Node append at 50 MB', large, 'Node append, empty file', base);
+    report(
+      'Node append at 50 MB',
+      large,
+      'Node append, empty file',
+      base,
+      'goal ≈ 1× (the same cost at 0 and 50 MB)',
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -169,14 +175,22 @@ async function webAppendBench(): Promise<void> {
       r.worker50,
       'web append, empty file',
       r.worker0,
+      'goal ≈ 1× (the same cost at 0 and 50 MB)',
     );
     report(
       'web append at 50 MB (writable stream, before)',
       r.writable50,
       'writable stream, empty file',
       r.writable0,
+      'the replaced way, for reference',
     );
-    report('web append at 50 MB: worker', r.worker50, 'writable stream', r.writable50);
+    report(
+      'web append at 50 MB: worker',
+      r.worker50,
+      'writable stream',
+      r.writable50,
+      'no goal set, for reference',
+    );
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));
@@ -210,8 +224,20 @@ async function readBench(): Promise<void> {
     if (tail.result !== (await wholeRead())) throw new Error('readLog differs from reading the file whole');
 
     const mb = (bigSize / 1e6).toFixed(0);
-    report(`readLog, ${BIG.toLocaleString('en')} lines (${mb} MB)`, tail.ms, 'readLog, 300 lines', base.ms);
-    report(`readLog, ${BIG.toLocaleString('en')} lines`, tail.ms, 'read whole file + split', whole.ms);
+    report(
+      `readLog, ${BIG.toLocaleString('en')} lines (${mb} MB)`,
+      tail.ms,
+      'readLog, 300 lines',
+      base.ms,
+      'no goal set, for reference',
+    );
+    report(
+      `readLog, ${BIG.toLocaleString('en')} lines`,
+      tail.ms,
+      'read whole file + split',
+      whole.ms,
+      'no goal set, for reference',
+    );
 
     const mTail = await memoryOf(() => big.readLog());
     const mBase = await memoryOf(() => small.readLog());

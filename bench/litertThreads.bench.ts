@@ -123,7 +123,7 @@ async function inNode(model: Uint8Array): Promise<void> {
       got.threaded.ms,
       `${describe(got.single.runtime)}`,
       got.single.ms,
-      `median of ${ROUNDS * INVOKES_PER_ROUND} invokes each`,
+      `median of ${ROUNDS * INVOKES_PER_ROUND} invokes each | no goal set, for reference`,
     );
   } finally {
     await Promise.all([workers.single.terminate(), workers.threaded.terminate()]);
@@ -189,7 +189,7 @@ async function inChromium(model: Uint8Array): Promise<void> {
       got.threaded.ms,
       `${describe(got.single.runtime)}`,
       got.single.ms,
-      `median of ${ROUNDS * INVOKES_PER_ROUND} invokes each, Web Workers`,
+      `median of ${ROUNDS * INVOKES_PER_ROUND} invokes each, Web Workers | no goal set, for reference`,
     );
   } finally {
     await browser.close();

@@ -217,7 +217,10 @@ async function throughput(
     await repository.close();
   }
   const ratio = stored / minimal;
-  const verdict = goal === null ? '' : ` (goal ≥ ${goal * 100} %)${ratio >= goal ? '' : ' BELOW GOAL'}`;
+  const verdict =
+    goal === null
+      ? ' (no goal set, for reference)'
+      : ` (goal ≥ ${goal * 100} %)${ratio >= goal ? '' : ' BELOW GOAL'}`;
   console.log(
     `uploads with thumbnails on ${name}: ${stored.toFixed(0)}/s | minimal server, same schema and ` +
       `durability: ${minimal.toFixed(0)}/s | ratio ${(ratio * 100).toFixed(0)} %${verdict}`,
@@ -245,7 +248,7 @@ async function collection(
     api.ms,
     'raw SELECT',
     raw.ms,
-    `${(api.result / 1e6).toFixed(1)} MB`,
+    `${(api.result / 1e6).toFixed(1)} MB | no goal set, for reference`,
   );
   // The floor set by HTTP itself: the same bytes from a route that only sends a ready text.
   const text = await (await fetch(`${url}/api/inspections?limit=${COLLECTION}`)).text();
@@ -253,7 +256,13 @@ async function collection(
   bare.get('/', async (_request, reply) => reply.type('application/geo+json; charset=utf-8').send(text));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
   const floor = await timeIt(async () => (await (await fetch(bareUrl)).text()).length);
-  report(`FeatureCollection of ${COLLECTION} on ${name} (HTTP)`, api.ms, 'the same bytes, ready', floor.ms);
+  report(
+    `FeatureCollection of ${COLLECTION} on ${name} (HTTP)`,
+    api.ms,
+    'the same bytes, ready',
+    floor.ms,
+    'no goal set, for reference',
+  );
   await bare.close();
 
   // Uploads one after another, alone and then while full exports run back to back.
@@ -296,12 +305,14 @@ async function collection(
     p(during, 0.5),
     'on an idle server',
     p(idle, 0.5),
+    'no goal set, for reference',
   );
   report(
     `upload p99 during exports of ${COLLECTION} on ${name}`,
     p(during, 0.99),
     'on an idle server',
     p(idle, 0.99),
+    'no goal set, for reference',
   );
   await app.close();
 }

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // Small timing helpers shared by the benchmarks.
 export async function timeIt<T>(fn: () => Promise<T> | T, runs = 5): Promise<{ ms: number; result: T }> {
@@ -12,6 +14,35 @@ export async function timeIt<T>(fn: () => Promise<T> | T, runs = 5): Promise<{ m
     best = Math.min(best, performance.now() - t0);
   }
   return { ms: best, result };
+}
+
+/** A full collection, so that no round pays for the garbage of the one before. */
+export const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/**
+ * Best time of each function over `rounds` rounds (after one warm-up round). The functions take
+ * turns within every round, each after a full collection, so that a change in the machine's load
+ * falls on both sides of a comparison alike.
+ */
+export async function compareInterleaved<K extends string>(
+  fns: Record<K, () => Promise<unknown> | unknown>,
+  rounds = 7,
+): Promise<Record<K, number>> {
+  const names = Object.keys(fns) as K[];
+  const best = Object.fromEntries(names.map((n) => [n, Number.POSITIVE_INFINITY])) as Record<K, number>;
+  for (let round = 0; round <= rounds; round++) {
+    for (const name of names) {
+      collectGarbage();
+      const t0 = performance.now();
+      await fns[name]();
+      const ms = performance.now() - t0;
+      if (round > 0) best[name] = Math.min(best[name], ms);
+    }
+  }
+  return best;
 }
 
 export function report(name: string, ms: number, baselineName: string, baselineMs: number, extra = ''): void {

@@ -224,3 +224,77 @@ describe('writeJson bytes on awkward values', () => {
     expect(() => writeJson(value)).toThrow(ArgumentError);
   });
 });
+
+describe('writeJson on long lists', () => {
+  // A Map keeps the document off the engine's pass, so the same members as a Map give the text
+  // the long way; lists longer than 32 elements go to the engine in pieces.
+  const feature = (i: number) => ({
+    type: 'Feature',
+    geometry:
+      i % 5 === 0 ? null : { type: 'Point', coordinates: [jsonFloat(37 + i), jsonFloat(55.5 + i / 8)] },
+    properties: { id: `INSP_${i}`, material_ru: 'Бетон', damage: jsonFloat(i % 3 === 0 ? -0 : i), tags: [] },
+  });
+  const list = (n: number) => Array.from({ length: n }, (_, i) => feature(i));
+  const both = (entries: [string, unknown][]): [Record<string, unknown>, Map<string, unknown>] => [
+    Object.fromEntries(entries),
+    new Map(entries),
+  ];
+
+  it.each<[string, [string, unknown][]]>([
+    ['one long list', [['features', list(33)]]],
+    [
+      'a long list between members',
+      [
+        ['type', 'FeatureCollection'],
+        ['features', list(100)],
+        ['count', 100],
+      ],
+    ],
+    [
+      'two long lists and a short one',
+      [
+        ['a', list(64)],
+        ['b', list(3)],
+        ['c', list(65)],
+        ['d', {}],
+      ],
+    ],
+    [
+      'a list of exactly one piece',
+      [
+        ['features', list(32)],
+        ['empty', []],
+      ],
+    ],
+    ['long lists of plain values', [['n', Array.from({ length: 70 }, (_, i) => (i % 2 ? i : jsonFloat(i)))]]],
+  ])('%s as members', (_name, entries) => {
+    const [plain, map] = both(entries);
+    for (const pretty of [true, false]) expect(writeJson(plain, { pretty })).toBe(writeJson(map, { pretty }));
+  });
+
+  it.each([0, 1, 32, 33, 97])('a top-level list of %i', (n) => {
+    const items = list(n);
+    const walked = (pretty: boolean) => {
+      const text = writeJson(new Map([['x', items]]), { pretty });
+      // Cut the Map's one member down to its value, one level less indented.
+      const value = text.slice(pretty ? '{\n  "x": '.length : '{"x":'.length, pretty ? -2 : -1);
+      return pretty ? value.replaceAll('\n  ', '\n') : value;
+    };
+    for (const pretty of [true, false]) expect(writeJson(items, { pretty })).toBe(walked(pretty));
+  });
+
+  it('goes the long way when a piece holds a private-use text', () => {
+    const items = list(40);
+    items[35].properties.id = 'a\ue0005';
+    const [plain, map] = both([['features', items]]);
+    expect(writeJson(plain, { pretty: true })).toBe(writeJson(map, { pretty: true }));
+    expect(writeJson(plain, { pretty: true })).toContain('"id": "a\ue0005"');
+  });
+
+  it('still refuses what a late piece holds', () => {
+    const items: unknown[] = list(50);
+    items[45] = { bad: undefined };
+    expect(() => writeJson({ features: items })).toThrow(ArgumentError);
+    expect(() => writeJson([...list(40), Number.NaN])).toThrow(ArgumentError);
+  });
+});

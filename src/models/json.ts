@@ -118,34 +118,120 @@ function nativeFits(v: unknown, depth: number): boolean {
   return true;
 }
 
+// Lists longer than this are handed to JSON.stringify a piece at a time: each piece's text is
+// small enough to be mended while it is still in the processor's cache, and the document's text
+// is then copied once, by the final join, instead of being written whole and copied again.
+const PIECE = 32;
+
 /** JSON.stringify's text with the marked floats put back; null when the document's texts hold U+E000. */
 function writeNative(value: unknown, pretty: boolean): string | null {
   marking = true;
   marks = 0;
-  let text: string;
+  const parts: string[] = [];
+  const out = { parts, seen: 0 };
+  let written: boolean;
   try {
-    text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    written = nativeInto(out, value, pretty);
   } finally {
     marking = false;
   }
-  let at = text.indexOf(MARK);
-  if (at === -1) return marks === 0 ? text : null;
-  // Each mark reads "U+E000 digits" (quotes included) and becomes "digits.0". A U+E000 of the
-  // document's own is counted as well, so the counts then differ, whatever text surrounds it.
-  const parts: string[] = [];
-  let from = 0;
-  let seen = 0;
-  while (at !== -1) {
-    const end = text.indexOf('"', at + 1);
-    if (end === -1 || text.charCodeAt(at - 1) !== QUOTE) return null;
-    parts.push(text.slice(from, at - 1), text.slice(at + 1, end), '.0');
-    seen++;
-    from = end + 1;
+  // A U+E000 of the document's own is counted as a mark too, so the counts then differ.
+  if (!written || out.seen !== marks) return null;
+  return parts.length === 1 ? parts[0] : parts.join('');
+}
+
+interface NativeOut {
+  parts: string[];
+  /** Marks put back so far. */
+  seen: number;
+}
+
+function stringify(value: unknown, pretty: boolean): string {
+  return pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+}
+
+/**
+ * Appends the text of `value` (at depth 0). A long list, or a plain object with long lists as
+ * members (a feature collection), is written in pieces; anything else by one JSON.stringify.
+ */
+function nativeInto(out: NativeOut, value: unknown, pretty: boolean): boolean {
+  if (Array.isArray(value)) {
+    return value.length > PIECE
+      ? listInto(out, value, 0, pretty)
+      : mendInto(out, stringify(value, pretty), 0, 0);
+  }
+  if (typeof value !== 'object' || value === null || value instanceof JsonFloat) {
+    return mendInto(out, stringify(value, pretty), 0, 0);
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  let long = false;
+  for (const key of keys) {
+    const member = obj[key];
+    if (Array.isArray(member) && member.length > PIECE) long = true;
+  }
+  if (!long) return mendInto(out, stringify(value, pretty), 0, 0);
+  // Member by member, as JSON.stringify lays them out: `[member]` puts the member's text at
+  // depth 1, between "[\n  " and "\n]" (pretty) or "[" and "]".
+  const { parts } = out;
+  const lead = pretty ? '\n  ' : '';
+  const colon = pretty ? ': ' : ':';
+  const cut = pretty ? 4 : 1;
+  const tail = pretty ? 2 : 1;
+  parts.push('{');
+  for (let i = 0; i < keys.length; i++) {
+    const member = obj[keys[i]];
+    parts.push(i === 0 ? lead : `,${lead}`, JSON.stringify(keys[i]), colon);
+    const ok =
+      Array.isArray(member) && member.length > PIECE
+        ? listInto(out, member, 1, pretty)
+        : mendInto(out, stringify([member], pretty), cut, tail);
+    if (!ok) return false;
+  }
+  parts.push(pretty ? '\n}' : '}');
+  return true;
+}
+
+/**
+ * Appends a non-empty list that sits at `depth` 0 or 1, `PIECE` elements at a time. A piece is
+ * written as the list itself would be: at depth 0 as "[\n  e,\n  e\n]", at depth 1 wrapped once
+ * more as "[\n  [\n    e,\n    e\n  ]\n]"; its elements' lines are cut out and joined.
+ */
+function listInto(out: NativeOut, list: readonly unknown[], depth: 0 | 1, pretty: boolean): boolean {
+  const { parts } = out;
+  const cut = pretty ? (depth === 0 ? 2 : 6) : depth + 1;
+  const between = pretty ? ',\n' : ',';
+  parts.push(pretty ? '[\n' : '[');
+  for (let i = 0; i < list.length; i += PIECE) {
+    const piece = list.slice(i, i + PIECE);
+    if (i > 0) parts.push(between);
+    if (!mendInto(out, stringify(depth === 0 ? piece : [piece], pretty), cut, cut)) return false;
+  }
+  parts.push(pretty ? (depth === 0 ? '\n]' : '\n  ]') : ']');
+  return true;
+}
+
+/**
+ * Appends `text` without its first head and last tail characters, each marked float put
+ * back: a mark reads "U+E000 digits" in quotes and becomes "digits.0". False when a U+E000
+ * stands where no mark can.
+ */
+function mendInto(out: NativeOut, text: string, head: number, tail: number): boolean {
+  const { parts } = out;
+  const end = text.length - tail;
+  let from = head;
+  let at = text.indexOf(MARK, from);
+  while (at !== -1 && at < end) {
+    const close = text.indexOf('"', at + 1);
+    if (close === -1 || close >= end || text.charCodeAt(at - 1) !== QUOTE) return false;
+    parts.push(text.slice(from, at - 1), text.slice(at + 1, close), '.0');
+    out.seen++;
+    from = close + 1;
     at = text.indexOf(MARK, from);
   }
-  if (seen !== marks) return null;
-  parts.push(text.slice(from));
-  return parts.join('');
+  if (at !== -1) return false;
+  parts.push(from === 0 && end === text.length ? text : text.slice(from, end));
+  return true;
 }
 
 function writeWalking(value: unknown, pretty: boolean): string {

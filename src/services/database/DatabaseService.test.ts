@@ -108,7 +108,7 @@ describe('a fresh install', () => {
       tables: f.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
     }));
     expect(version).toBe(2);
-    expect(tables).toEqual(['inspections']);
+    expect(tables).toEqual(['inspections', 'inspection_counts']);
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
       ['id', 'TEXT', 0, null, 1],
       ['latitude', 'REAL', 0, null, 0],

@@ -42,8 +42,8 @@ export const MIGRATION_V1_TO_V2: ReadonlyArray<{ sql: string; params?: SqlValue[
 
 /**
  * Newest-first reads (the gallery's pages) walk the first index instead of sorting the table;
- * the gallery's counts read the two small flag indexes instead of every row (on the web's
- * storage a scan of the table costs about 70 µs a row). They are made when missing on every
+ * a recount of the gallery's counts (see COUNTS_SQL) reads the two small flag indexes instead
+ * of every row (on the web's storage a scan of the table costs about 70 µs a row). They are made when missing on every
  * open and are no part of the schema version: a file with them stays readable by builds that
  * know nothing of them, and one without them gets them on its next open.
  */
@@ -52,6 +52,69 @@ export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS inspections_by_review ON inspections (needs_review)',
   'CREATE INDEX IF NOT EXISTS inspections_by_sync ON inspections (synced)',
 ];
+
+/**
+ * The gallery's three counts, kept in a one-row table by triggers, so that opening the gallery
+ * reads one row instead of every flag index (on the web's storage each of those counts costs
+ * about 4 µs a row, seconds at 100,000 records). Like the indexes they are made when missing
+ * and are no part of the schema version; being triggers, they keep counting whatever writes
+ * the file (an earlier build, the background worker, the sqlite3 tool). A write they cannot
+ * follow exactly (one that meets a stored id: a replace, an ignored or upserted insert, a
+ * changed id) marks the row stale, and the next read counts the table again.
+ */
+export const COUNTS_SQL: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS inspection_counts (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  total INTEGER NOT NULL,
+  needs_review INTEGER NOT NULL,
+  unsynced INTEGER NOT NULL,
+  stale INTEGER NOT NULL
+)`,
+  'INSERT OR IGNORE INTO inspection_counts (id, total, needs_review, unsynced, stale) VALUES (1, 0, 0, 0, 1)',
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_meet BEFORE INSERT ON inspections
+WHEN EXISTS (SELECT 1 FROM inspections WHERE id = NEW.id)
+BEGIN UPDATE inspection_counts SET stale = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_insert AFTER INSERT ON inspections
+BEGIN UPDATE inspection_counts SET total = total + 1, needs_review = needs_review + (NEW.needs_review IS 1),
+  unsynced = unsynced + (NEW.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_delete AFTER DELETE ON inspections
+BEGIN UPDATE inspection_counts SET total = total - 1, needs_review = needs_review - (OLD.needs_review IS 1),
+  unsynced = unsynced - (OLD.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_flags AFTER UPDATE OF needs_review, synced ON inspections
+BEGIN UPDATE inspection_counts SET needs_review = needs_review - (OLD.needs_review IS 1) + (NEW.needs_review IS 1),
+  unsynced = unsynced - (OLD.synced IS 0) + (NEW.synced IS 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS inspection_counts_rekey BEFORE UPDATE OF id ON inspections
+WHEN NEW.id IS NOT OLD.id
+BEGIN UPDATE inspection_counts SET stale = 1; END`,
+];
+
+/** How many of the table and triggers above are in the file (all: one fewer than the statements). */
+const COUNTS_PRESENT_SQL =
+  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN " +
+  "('inspection_counts', 'inspection_counts_meet', 'inspection_counts_insert', " +
+  "'inspection_counts_delete', 'inspection_counts_flags', 'inspection_counts_rekey')";
+
+/** The three counts from the table itself; each walks one small index. */
+const COUNT_SQL =
+  'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
+  '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
+  '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced';
+
+const KEPT_SQL = 'SELECT total, needs_review AS review, unsynced, stale FROM inspection_counts WHERE id = 1';
+
+const RECOUNT_SQL =
+  'INSERT OR REPLACE INTO inspection_counts (id, total, needs_review, unsynced, stale) SELECT 1, ' +
+  '(SELECT COUNT(*) FROM inspections), (SELECT COUNT(*) FROM inspections WHERE needs_review = 1), ' +
+  '(SELECT COUNT(*) FROM inspections WHERE synced = 0), 0';
+
+function countsOf(row: Record<string, unknown> | null): {
+  total: number;
+  needsReview: number;
+  unsynced: number;
+} {
+  const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
+  return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
+}
 
 /** Which records a gallery page holds: all, those needing review, those not uploaded. */
 export type InspectionFilter = 'all' | 'needsReview' | 'unsynced';
@@ -120,6 +183,8 @@ export class DatabaseService {
   private readonly _log: (line: string) => void;
   private _db: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
+  /** The file has the kept counts (it is not a newer build's, which is never changed). */
+  private _countsKept = false;
 
   constructor(options?: DatabaseServiceOptions) {
     this._open = options?.openDatabase ?? platformOpenDatabase;
@@ -168,7 +233,18 @@ export class DatabaseService {
           await txn.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
-      if (version <= SCHEMA_VERSION) await db.execAsync(INDEX_SQL.join(';\n'));
+      this._countsKept = version <= SCHEMA_VERSION;
+      if (this._countsKept) {
+        await db.execAsync(INDEX_SQL.join(';\n'));
+        // Made in one transaction (another worker opening the file meanwhile sees all of it or
+        // none), and only when something is missing: an open takes no write lock otherwise.
+        const made = await db.getFirstAsync<{ n: number }>(COUNTS_PRESENT_SQL);
+        if (Number(made?.n ?? 0) < COUNTS_SQL.length - 1) {
+          await db.withExclusiveTransactionAsync(async (txn) => {
+            for (const sql of COUNTS_SQL) await txn.execAsync(sql);
+          });
+        }
+      }
       // One flush per commit instead of the rollback journal's several, with the same
       // durability; only for a file this build may use, which is left untouched otherwise.
       await db.enableWriteAheadLog?.();
@@ -292,14 +368,19 @@ export class DatabaseService {
   /** How many records there are, how many need review and how many wait for upload. */
   async countInspections(): Promise<{ total: number; needsReview: number; unsynced: number }> {
     const db = await this.database;
-    // Each count walks one small index (the smallest one for the total).
-    const row = await db.getFirstAsync<Record<string, unknown>>(
-      'SELECT (SELECT COUNT(*) FROM inspections) AS total, ' +
-        '(SELECT COUNT(*) FROM inspections WHERE needs_review = 1) AS review, ' +
-        '(SELECT COUNT(*) FROM inspections WHERE synced = 0) AS unsynced',
-    );
-    const whole = (value: unknown) => (value === undefined || value === null ? 0 : Math.trunc(Number(value)));
-    return { total: whole(row?.total), needsReview: whole(row?.review), unsynced: whole(row?.unsynced) };
+    if (!this._countsKept) return countsOf(await db.getFirstAsync<Record<string, unknown>>(COUNT_SQL));
+    const kept = await db.getFirstAsync<Record<string, unknown>>(KEPT_SQL);
+    if (kept && Number(kept.stale) === 0) return countsOf(kept);
+    try {
+      // One statement counts and stores, so no other worker's write can fall between the two.
+      await db.runAsync(RECOUNT_SQL);
+      const fresh = await db.getFirstAsync<Record<string, unknown>>(KEPT_SQL);
+      if (fresh && Number(fresh.stale) === 0) return countsOf(fresh);
+    } catch {
+      // The file could not be written (held too long by another worker, read-only): the counts
+      // are read from the rows this time and kept by a later read.
+    }
+    return countsOf(await db.getFirstAsync<Record<string, unknown>>(COUNT_SQL));
   }
 
   async markAsSynced(id: string, sent?: InspectionRecord): Promise<void> {

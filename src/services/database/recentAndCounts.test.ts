@@ -256,3 +256,180 @@ describe('the indexes', () => {
     expect(indexes()).toMatchObject({ names: [], version: 3 });
   });
 });
+
+describe('the kept counts', () => {
+  const file = () => join(dir.path, DATABASE_NAME);
+  // What the counts must be, counted from the rows by another connection.
+  const truth = () => {
+    const f = new BetterSqlite3(file());
+    try {
+      const [total, needsReview, unsynced] = f
+        .prepare(
+          'SELECT COUNT(*), (SELECT COUNT(*) FROM inspections WHERE needs_review = 1), ' +
+            '(SELECT COUNT(*) FROM inspections WHERE synced = 0) FROM inspections',
+        )
+        .raw()
+        .get() as number[];
+      return { total, needsReview, unsynced };
+    } finally {
+      f.close();
+    }
+  };
+  const foreign = (sql: string, options: { recursiveTriggers?: boolean } = {}) => {
+    const f = new BetterSqlite3(file());
+    try {
+      if (options.recursiveTriggers) f.pragma('recursive_triggers = ON');
+      f.exec(sql);
+    } finally {
+      f.close();
+    }
+  };
+  const row = (id: string, review: number, synced: number | null) =>
+    `('${id}', 55, 37, '2025-02-01T00:00:00.000Z', '', 'hdp', 0.5, NULL, ${synced}, ${review}, NULL, NULL)`;
+
+  // Each step is a write by this build or by another writer of the file; after every one, the
+  // counts read through the service are those of the rows.
+  it.each<[string, (() => Promise<unknown>) | string, { recursiveTriggers?: boolean }?]>([
+    [
+      'a capture',
+      () =>
+        db.insertInspection(
+          new InspectionRecord({
+            id: 'NEW',
+            latitude: 1,
+            longitude: 1,
+            timestamp: new Date(0),
+            photoPath: '',
+            confidence: 0.2,
+          }),
+        ),
+    ],
+    [
+      'a replace of a stored id',
+      () =>
+        db.insertInspection(
+          new InspectionRecord({
+            id: 'INSP_0',
+            latitude: 1,
+            longitude: 1,
+            timestamp: new Date(0),
+            photoPath: '',
+            confidence: 0.9,
+            synced: true,
+          }),
+        ),
+    ],
+    ['an upload mark', () => db.markAsSynced('INSP_1')],
+    ['a grade', () => db.updateDamagePercent('INSP_4', 20)],
+    ['a deletion', () => db.deleteInspection('INSP_2')],
+    ['queueing all again', () => db.resetSyncStatus()],
+    ['a foreign insert', `INSERT INTO inspections VALUES ${row('F1', 1, 0)}, ${row('F2', 0, null)}`],
+    ['a foreign replace', `INSERT OR REPLACE INTO inspections VALUES ${row('INSP_3', 1, 0)}`],
+    [
+      'a replace with recursive triggers',
+      `REPLACE INTO inspections VALUES ${row('INSP_5', 0, 1)}`,
+      { recursiveTriggers: true },
+    ],
+    ['an ignored insert', `INSERT OR IGNORE INTO inspections VALUES ${row('INSP_6', 1, 0)}`],
+    [
+      'an upsert',
+      `INSERT INTO inspections VALUES ${row('INSP_7', 1, 0)} ON CONFLICT(id) DO UPDATE SET synced = 1`,
+    ],
+    ['a changed id onto a stored one', "UPDATE OR REPLACE inspections SET id = 'INSP_9' WHERE id = 'INSP_8'"],
+    [
+      'a flag update',
+      'UPDATE inspections SET needs_review = 1 - needs_review, synced = NULL WHERE rowid % 2 = 0',
+    ],
+    ['a foreign delete of all', 'DELETE FROM inspections'],
+  ])('after %s', async (_name, step, options) => {
+    await seed(12);
+    expect(await db.countInspections()).toEqual(truth());
+    if (typeof step === 'string') foreign(step, options);
+    else await step();
+    expect(await db.countInspections()).toEqual(truth());
+  });
+
+  it('are read from their row while it is fresh, and counted again once marked stale', async () => {
+    await seed(5);
+    expect(await db.countInspections()).toEqual({ total: 5, needsReview: 4, unsynced: 3 });
+    // A row that says otherwise shows the read comes from it and not from the table.
+    foreign('UPDATE inspection_counts SET total = 99');
+    expect((await db.countInspections()).total).toBe(99);
+    foreign('UPDATE inspection_counts SET stale = 1');
+    expect(await db.countInspections()).toEqual({ total: 5, needsReview: 4, unsynced: 3 });
+  });
+
+  it('follow the writes of a second connection to the file', async () => {
+    await seed(4);
+    const other = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    try {
+      expect(await other.countInspections()).toEqual(await db.countInspections());
+      await other.markAsSynced('INSP_1');
+      await other.deleteInspection('INSP_2');
+      expect(await db.countInspections()).toEqual(truth());
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('are not added to a file of a newer build, which is still counted', async () => {
+    await seed(2);
+    await db.close();
+    // A newer build's file, made without them.
+    foreign(
+      ['meet', 'insert', 'delete', 'flags', 'rekey']
+        .map((t) => `DROP TRIGGER inspection_counts_${t};`)
+        .join('') + 'DROP TABLE inspection_counts; PRAGMA user_version = 3',
+    );
+    foreign(`INSERT INTO inspections VALUES ${row('F1', 1, 0)}`);
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    expect(await db.countInspections()).toEqual(truth());
+    await db.close();
+    const f = new BetterSqlite3(file());
+    const names = f
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'inspection_counts%'")
+      .pluck()
+      .all();
+    f.close();
+    expect(names).toEqual([]);
+  });
+
+  it('leave a file that sqlite3 checks and writes', async () => {
+    await seed(3);
+    await db.close();
+    const cli = execFileSync(
+      'sqlite3',
+      [
+        file(),
+        `PRAGMA integrity_check; INSERT INTO inspections VALUES ${row('CLI', 1, 0)}; SELECT total FROM inspection_counts;`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(cli.trim().split('\n')).toEqual(['ok', '4']);
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    expect(await db.countInspections()).toEqual(truth());
+  });
+});
+
+describe('opening a file that has the kept counts', () => {
+  it('takes no write lock, and makes again what is missing', async () => {
+    await seed(3);
+    expect(await db.countInspections()).toMatchObject({ total: 3 });
+    await db.close();
+    const file = join(dir.path, DATABASE_NAME);
+    // Another connection holds the write lock; an open that needs none does not wait for it.
+    const holder = new BetterSqlite3(file);
+    holder.exec('BEGIN EXCLUSIVE');
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    const started = Date.now();
+    expect(await db.countInspections()).toMatchObject({ total: 3 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    holder.exec('ROLLBACK');
+    await db.close();
+    holder.exec('DROP TRIGGER inspection_counts_delete');
+    holder.close();
+    db = new DatabaseService({ openDatabase: nodeOpenDatabase(dir.path), log: () => {} });
+    await db.deleteInspection('INSP_0');
+    expect(await db.countInspections()).toMatchObject({ total: 2 });
+  });
+});
