@@ -3,7 +3,7 @@
 // not read the database again while it is open. DetailsModel decides and acts; this draws.
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { goBackOr } from '../shared/leave';
+import { useModelLifetime } from '../shared/modelLifetime';
 import { useSnack } from '../shared/useSnack';
 import { DetailsModel } from './DetailsModel';
 import {
@@ -49,10 +50,11 @@ export function InspectionDetailsScreen({ id }: { id: string }) {
         log: (line) => console.log(line),
       }),
   );
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
+  useModelLifetime(
+    model,
+    (m) => void m.load(),
+    (m) => m.dispose(),
+  );
   const { lookup, asking } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 
   if (lookup.state === 'found')
