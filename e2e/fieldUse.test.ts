@@ -297,7 +297,12 @@ describe.skipIf(skip)('the web build in field use', () => {
       await page.getByTestId('permission-help-close').click();
       await page.getByTestId('permission-help').waitFor({ state: 'detached' });
       await page.getByTestId('shutter').click();
-      await expect.poll(() => page.getByText(`Ошибка: ${CAMERA_REFUSED}`).count()).toBe(1);
+      // The press names the failure; what to do stays in the error view only, not twice on screen.
+      await expect
+        .poll(() => page.getByText('Ошибка: доступ к камере запрещён', { exact: true }).count())
+        .toBe(1);
+      expect(await page.getByText(CAMERA_REFUSED, { exact: false }).count()).toBe(1);
+      await page.screenshot({ path: join(SCREENS, 'camera-refused-shutter.png') });
       await context.close();
     });
 
