@@ -36,6 +36,24 @@ const PALETTE_RGB = new Set(
   }),
 );
 
+const rgb = (hex: string) => `#${String(hex).slice(1, 7).toLowerCase()}`;
+/**
+ * Palette pairs below 4.5:1 that the design fixes for the texts drawn in them, kept as they are:
+ * labels, notes, dates and tabs in `muted` on `paper`; hazard and confidence words in `green` or
+ * `amber` on `white` and `paper`; journal times in `logTime` on `night`. Any other palette pair
+ * below 4.5:1 on a screen is a finding.
+ */
+const FIXED_PAIRS = new Set(
+  [
+    [css.muted, css.paper],
+    [css.green, css.white],
+    [css.green, css.paper],
+    [css.amber, css.white],
+    [css.amber, css.paper],
+    [css.logTime, css.night],
+  ].map(([fg, bg]) => `${rgb(fg)} on ${rgb(bg)}`),
+);
+
 interface AxeFinding {
   id: string;
   impact: string;
@@ -170,13 +188,15 @@ describe.skipIf(skip)('the web build in field use', () => {
     });
   }
 
-  /** Serious and critical findings, less colour contrast between two palette colours. */
+  /** Serious and critical findings, less colour contrast between two palette colours the design fixes. */
   function notFromThePalette(findings: AxeFinding[]): AxeFinding[] {
     return findings.filter(
       (f) =>
         f.id !== 'color-contrast' ||
         f.colours.length === 0 ||
-        f.colours.some((c) => !PALETTE_RGB.has(c.fg) || !PALETTE_RGB.has(c.bg)),
+        f.colours.some(
+          (c) => !PALETTE_RGB.has(c.fg) || !PALETTE_RGB.has(c.bg) || !FIXED_PAIRS.has(`${c.fg} on ${c.bg}`),
+        ),
     );
   }
 

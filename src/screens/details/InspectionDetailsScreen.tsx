@@ -5,7 +5,7 @@ import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { InspectionRecord } from '../../models/inspection';
@@ -13,6 +13,7 @@ import { PipeMaterial } from '../../models/pipeMaterial';
 import { css, toCss, white, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { ConfidenceIndicator } from '../../widgets/ConfidenceIndicator';
+import { AppButton } from '../../widgets/controls';
 import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
@@ -79,9 +80,9 @@ function NotShown({ loading }: { loading: boolean }) {
         <>
           <Icon source="file-question-outline" size={48} color={css.faint} />
           <Text style={styles.missingText}>{RECORD_NOT_FOUND}</Text>
-          <Button mode="outlined" onPress={close}>
+          <AppButton mode="outlined" onPress={close}>
             Назад
-          </Button>
+          </AppButton>
         </>
       )}
     </View>
@@ -149,7 +150,7 @@ function RecordDetails({
             {record.id}
           </Text>
           {showsMapButton(record) && (
-            <Button
+            <AppButton
               mode="outlined"
               icon="map-marker"
               onPress={() => void model.openInMap()}
@@ -157,7 +158,7 @@ function RecordDetails({
               testID="details-map"
             >
               Открыть на карте
-            </Button>
+            </AppButton>
           )}
         </View>
       </ScrollView>
