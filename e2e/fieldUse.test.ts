@@ -385,13 +385,29 @@ describe.skipIf(skip)('the web build in field use', () => {
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-home.png`) });
 
         await capture(page);
+        let buttonsTop: number = viewport.height;
         for (const id of ['result-gallery', 'result-done']) {
           const b = await page.getByTestId(id).boundingBox();
           if (!b) throw new Error(`no ${id}`);
           expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
           expect(b.y).toBeGreaterThanOrEqual(0);
+          buttonsTop = Math.min(buttonsTop, b.y - 8);
         }
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet.png`) });
+        // The doubtful result's sheet (with its hint) fits a tall phone whole; on a short screen
+        // its content scrolls. Either way the slider ends clear of the pinned buttons.
+        const content = page.getByTestId('result-sheet');
+        expect(await page.getByTestId('low-confidence-hint').count()).toBe(1);
+        if (viewport.name === 'portrait-412')
+          expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+        await content.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await settled(page, 'result-slider');
+        const track = await page.getByTestId('result-slider').boundingBox();
+        if (!track) throw new Error('no slider');
+        expect(track.y + track.height).toBeLessThanOrEqual(buttonsTop);
+        await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet-end.png`) });
 
         // The bubble while dragging at a low value does not cover "Повреждение".
         // A short landscape screen scrolls the sheet's content to the slider.

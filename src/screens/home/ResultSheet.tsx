@@ -39,7 +39,10 @@ import { coordinatesRow, damageLabel, inferenceText, lookupAddress, sliderLabel 
 const TO_LIST = 'К списку';
 const DONE = 'Готово';
 export const SHEET_NAME = 'Результат осмотра';
-/** The button row pinned under the scrolling content: 8 above, buttons 44, 16 below. */
+/**
+ * The button row pinned over the end of the scrolling content: 8 above, buttons 44, 16 below,
+ * until its drawn height is known (the outlined button's border can make it taller).
+ */
 const FOOTER_HEIGHT = 8 + 44 + 16;
 
 export interface ResultSheetHandle {
@@ -74,10 +77,13 @@ function SheetBody({
   record,
   geocoder,
   onDamage,
+  footerHeight,
 }: {
   record: InspectionRecord;
   geocoder: GeocoderPort;
   onDamage: (value: number) => void;
+  /** The pinned buttons' drawn height, safe area included; null until drawn. */
+  footerHeight: number | null;
 }) {
   const material = PipeMaterial.fromCode(record.material);
   const [damage, setDamage] = useState(0);
@@ -94,7 +100,11 @@ function SheetBody({
   };
   return (
     <BottomSheetScrollView
-      contentContainerStyle={[styles.content, { paddingBottom: FOOTER_HEIGHT + insets.bottom }]}
+      // The content ends with room for the pinned buttons, so the slider is never under them.
+      contentContainerStyle={[
+        styles.content,
+        { paddingBottom: footerHeight ?? FOOTER_HEIGHT + insets.bottom },
+      ]}
       testID="result-sheet"
     >
       <View style={styles.header}>
@@ -163,10 +173,19 @@ function SheetBody({
 }
 
 /** The two ways out, pinned to the bottom of the sheet, so a short landscape screen shows them too. */
-function SheetButtons({ onClose }: { onClose: (result: SheetResult) => void }) {
+function SheetButtons({
+  onClose,
+  onHeight,
+}: {
+  onClose: (result: SheetResult) => void;
+  onHeight: (height: number) => void;
+}) {
   const insets = useInsets();
   return (
-    <View style={[styles.buttons, { paddingBottom: 16 + insets.bottom }]}>
+    <View
+      style={[styles.buttons, { paddingBottom: 16 + insets.bottom }]}
+      onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}
+    >
       <AppButton
         mode="outlined"
         style={styles.button}
@@ -207,6 +226,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
 ) {
   const modal = useRef<BottomSheetModal>(null);
   const [record, setRecord] = useState<InspectionRecord | null>(null);
+  const [footerHeight, setFooterHeight] = useState<number | null>(null);
   const pending = useRef<{
     resolve: (o: SheetOutcome) => void;
     result: SheetResult;
@@ -278,7 +298,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
   const footer = useCallback(
     (props: BottomSheetFooterProps) => (
       <BottomSheetFooter {...props} style={styles.footer}>
-        <SheetButtons onClose={close} />
+        <SheetButtons onClose={close} onHeight={setFooterHeight} />
       </BottomSheetFooter>
     ),
     [close],
@@ -303,7 +323,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     >
       {record && (
         <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog}>
-          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} />
+          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} footerHeight={footerHeight} />
         </View>
       )}
     </BottomSheetModal>
