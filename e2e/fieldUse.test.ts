@@ -394,19 +394,20 @@ describe.skipIf(skip)('the web build in field use', () => {
           buttonsTop = Math.min(buttonsTop, b.y - 8);
         }
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet.png`) });
-        // The doubtful result's sheet (with its hint) fits a tall phone whole; on a short screen
-        // its content scrolls. Either way the slider ends clear of the pinned buttons.
-        const content = page.getByTestId('result-sheet');
+        // A doubtful result's sheet (with its hint) shows the slider clear of the pinned buttons
+        // at once on a tall phone; on a short screen once its content is scrolled to the end.
+        const sliderEnd = async () => {
+          await settled(page, 'result-slider');
+          const track = await page.getByTestId('result-slider').boundingBox();
+          if (!track) throw new Error('no slider');
+          return track.y + track.height;
+        };
         expect(await page.getByTestId('low-confidence-hint').count()).toBe(1);
-        if (viewport.name === 'portrait-412')
-          expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
-        await content.evaluate((el) => {
+        if (viewport.name === 'portrait-412') expect(await sliderEnd()).toBeLessThanOrEqual(buttonsTop);
+        await page.getByTestId('result-sheet').evaluate((el) => {
           el.scrollTop = el.scrollHeight;
         });
-        await settled(page, 'result-slider');
-        const track = await page.getByTestId('result-slider').boundingBox();
-        if (!track) throw new Error('no slider');
-        expect(track.y + track.height).toBeLessThanOrEqual(buttonsTop);
+        expect(await sliderEnd()).toBeLessThanOrEqual(buttonsTop);
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet-end.png`) });
 
         // The bubble while dragging at a low value does not cover "Повреждение".

@@ -39,10 +39,7 @@ import { coordinatesRow, damageLabel, inferenceText, lookupAddress, sliderLabel 
 const TO_LIST = 'К списку';
 const DONE = 'Готово';
 export const SHEET_NAME = 'Результат осмотра';
-/**
- * The button row pinned over the end of the scrolling content: 8 above, buttons 44, 16 below,
- * until its drawn height is known (the outlined button's border can make it taller).
- */
+/** The button row pinned under the scrolling content: 8 above, buttons 44, 16 below. */
 const FOOTER_HEIGHT = 8 + 44 + 16;
 
 export interface ResultSheetHandle {
@@ -77,13 +74,10 @@ function SheetBody({
   record,
   geocoder,
   onDamage,
-  footerHeight,
 }: {
   record: InspectionRecord;
   geocoder: GeocoderPort;
   onDamage: (value: number) => void;
-  /** The pinned buttons' drawn height, safe area included; null until drawn. */
-  footerHeight: number | null;
 }) {
   const material = PipeMaterial.fromCode(record.material);
   const [damage, setDamage] = useState(0);
@@ -100,11 +94,7 @@ function SheetBody({
   };
   return (
     <BottomSheetScrollView
-      // The content ends with room for the pinned buttons, so the slider is never under them.
-      contentContainerStyle={[
-        styles.content,
-        { paddingBottom: footerHeight ?? FOOTER_HEIGHT + insets.bottom },
-      ]}
+      contentContainerStyle={[styles.content, { paddingBottom: FOOTER_HEIGHT + insets.bottom }]}
       testID="result-sheet"
     >
       <View style={styles.header}>
@@ -173,19 +163,10 @@ function SheetBody({
 }
 
 /** The two ways out, pinned to the bottom of the sheet, so a short landscape screen shows them too. */
-function SheetButtons({
-  onClose,
-  onHeight,
-}: {
-  onClose: (result: SheetResult) => void;
-  onHeight: (height: number) => void;
-}) {
+function SheetButtons({ onClose }: { onClose: (result: SheetResult) => void }) {
   const insets = useInsets();
   return (
-    <View
-      style={[styles.buttons, { paddingBottom: 16 + insets.bottom }]}
-      onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}
-    >
+    <View style={[styles.buttons, { paddingBottom: 16 + insets.bottom }]}>
       <AppButton
         mode="outlined"
         style={styles.button}
@@ -226,7 +207,6 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
 ) {
   const modal = useRef<BottomSheetModal>(null);
   const [record, setRecord] = useState<InspectionRecord | null>(null);
-  const [footerHeight, setFooterHeight] = useState<number | null>(null);
   const pending = useRef<{
     resolve: (o: SheetOutcome) => void;
     result: SheetResult;
@@ -298,7 +278,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
   const footer = useCallback(
     (props: BottomSheetFooterProps) => (
       <BottomSheetFooter {...props} style={styles.footer}>
-        <SheetButtons onClose={close} onHeight={setFooterHeight} />
+        <SheetButtons onClose={close} />
       </BottomSheetFooter>
     ),
     [close],
@@ -323,7 +303,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     >
       {record && (
         <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog}>
-          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} footerHeight={footerHeight} />
+          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} />
         </View>
       )}
     </BottomSheetModal>
