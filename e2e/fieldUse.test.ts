@@ -36,6 +36,24 @@ const PALETTE_RGB = new Set(
   }),
 );
 
+const rgb = (hex: string) => `#${String(hex).slice(1, 7).toLowerCase()}`;
+/**
+ * Palette pairs below 4.5:1 that the design fixes for the texts drawn in them, kept as they are:
+ * labels, notes, dates and tabs in `muted` on `paper`; hazard and confidence words in `green` or
+ * `amber` on `white` and `paper`; journal times in `logTime` on `night`. Any other palette pair
+ * below 4.5:1 on a screen is a finding.
+ */
+const FIXED_PAIRS = new Set(
+  [
+    [css.muted, css.paper],
+    [css.green, css.white],
+    [css.green, css.paper],
+    [css.amber, css.white],
+    [css.amber, css.paper],
+    [css.logTime, css.night],
+  ].map(([fg, bg]) => `${rgb(fg)} on ${rgb(bg)}`),
+);
+
 interface AxeFinding {
   id: string;
   impact: string;
@@ -170,13 +188,15 @@ describe.skipIf(skip)('the web build in field use', () => {
     });
   }
 
-  /** Serious and critical findings, less colour contrast between two palette colours. */
+  /** Serious and critical findings, less colour contrast between two palette colours the design fixes. */
   function notFromThePalette(findings: AxeFinding[]): AxeFinding[] {
     return findings.filter(
       (f) =>
         f.id !== 'color-contrast' ||
         f.colours.length === 0 ||
-        f.colours.some((c) => !PALETTE_RGB.has(c.fg) || !PALETTE_RGB.has(c.bg)),
+        f.colours.some(
+          (c) => !PALETTE_RGB.has(c.fg) || !PALETTE_RGB.has(c.bg) || !FIXED_PAIRS.has(`${c.fg} on ${c.bg}`),
+        ),
     );
   }
 
@@ -297,7 +317,12 @@ describe.skipIf(skip)('the web build in field use', () => {
       await page.getByTestId('permission-help-close').click();
       await page.getByTestId('permission-help').waitFor({ state: 'detached' });
       await page.getByTestId('shutter').click();
-      await expect.poll(() => page.getByText(`Ошибка: ${CAMERA_REFUSED}`).count()).toBe(1);
+      // The press names the failure; what to do stays in the error view only, not twice on screen.
+      await expect
+        .poll(() => page.getByText('Ошибка: доступ к камере запрещён', { exact: true }).count())
+        .toBe(1);
+      expect(await page.getByText(CAMERA_REFUSED, { exact: false }).count()).toBe(1);
+      await page.screenshot({ path: join(SCREENS, 'camera-refused-shutter.png') });
       await context.close();
     });
 
@@ -360,13 +385,30 @@ describe.skipIf(skip)('the web build in field use', () => {
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-home.png`) });
 
         await capture(page);
+        let buttonsTop: number = viewport.height;
         for (const id of ['result-gallery', 'result-done']) {
           const b = await page.getByTestId(id).boundingBox();
           if (!b) throw new Error(`no ${id}`);
           expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
           expect(b.y).toBeGreaterThanOrEqual(0);
+          buttonsTop = Math.min(buttonsTop, b.y - 8);
         }
         await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet.png`) });
+        // A doubtful result's sheet (with its hint) shows the slider clear of the pinned buttons
+        // at once on a tall phone; on a short screen once its content is scrolled to the end.
+        const sliderEnd = async () => {
+          await settled(page, 'result-slider');
+          const track = await page.getByTestId('result-slider').boundingBox();
+          if (!track) throw new Error('no slider');
+          return track.y + track.height;
+        };
+        expect(await page.getByTestId('low-confidence-hint').count()).toBe(1);
+        if (viewport.name === 'portrait-412') expect(await sliderEnd()).toBeLessThanOrEqual(buttonsTop);
+        await page.getByTestId('result-sheet').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        expect(await sliderEnd()).toBeLessThanOrEqual(buttonsTop);
+        await page.screenshot({ path: join(SCREENS, `${viewport.name}-sheet-end.png`) });
 
         // The bubble while dragging at a low value does not cover "Повреждение".
         // A short landscape screen scrolls the sheet's content to the slider.

@@ -113,7 +113,12 @@ describe.skipIf(skip)('uploads and one writer in the browser build', () => {
     await expect.poll(() => unsynced(page), { timeout: 10_000 }).toBe(0);
     const lines = await messages(page);
     expect(lines.filter((m) => m.startsWith('Сеть появилась'))).toEqual(['Сеть появилась (other)']);
-    expect(lines.some((m) => m.startsWith('--- Синхронизация [workmanager:syncInspections]'))).toBe(true);
+    // The page's scheduler (or the browser's Background Sync event) ran it; WorkManager is Android's.
+    const runs = lines.filter((m) => m.startsWith('--- Синхронизация ['));
+    expect(
+      runs.some((m) => /^--- Синхронизация \[(page-scheduler|background-sync):syncInspections\]/.test(m)),
+    ).toBe(true);
+    expect(runs.filter((m) => m.includes('[workmanager:'))).toEqual([]);
     expect(lines.some((m) => m.endsWith(': 201 Created'))).toBe(true);
 
     await page.goto(`${url}/settings`);

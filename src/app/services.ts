@@ -15,6 +15,8 @@ import type { GeocoderPort } from '../platform/geocoder/geocoder.port';
 import { type LinkingPort, linking as platformLinking } from '../platform/linking/linking';
 import { location as platformLocation } from '../platform/location/location';
 import type { LocationPort } from '../platform/location/location.port';
+import { modelAssets as platformModelAssets } from '../platform/modelAssets/modelAssets';
+import type { ModelAssetsPort } from '../platform/modelAssets/modelAssets.port';
 import { permissions as platformPermissions } from '../platform/permissions/permissions';
 import type { PermissionsPort } from '../platform/permissions/permissions.port';
 import { photoSource as platformPhotoSource } from '../platform/photoSource/photoSource';
@@ -85,6 +87,8 @@ export interface AppServices {
   /** UUID v4 generator, for the device identifier on first start. */
   randomUuid: RandomUuid;
   cameras: CameraDiscoveryPort;
+  /** The model and labels the application ships; the classifier reads them. */
+  modelAssets: ModelAssetsPort;
   /** A new classifier, not loaded yet; the boot screen loads it and the home screen owns it. */
   createClassifier: () => ClassifierService;
   now: () => Date;
@@ -128,6 +132,7 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
   const randomUuid = overrides.randomUuid ?? platformRandomUuid;
   const now = overrides.now ?? (() => new Date());
   const database = overrides.database ?? new DatabaseService();
+  const modelAssets = overrides.modelAssets ?? platformModelAssets;
   return {
     ...overrides,
     database,
@@ -150,7 +155,9 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     preferences,
     randomUuid,
     cameras: overrides.cameras ?? platformCameras,
-    createClassifier: overrides.createClassifier ?? (() => new ClassifierService({ files })),
+    modelAssets,
+    createClassifier:
+      overrides.createClassifier ?? (() => new ClassifierService({ assets: modelAssets, files })),
     now,
     camera: overrides.camera ?? platformCamera,
     location: overrides.location ?? platformLocation,

@@ -7,6 +7,7 @@ import {
   SERVER_TIMEOUT,
   SERVER_UNREACHABLE,
   STORAGE_FULL,
+  userErrorSummary,
   userErrorText,
 } from './errorMessages';
 import { AppException } from './errors';
@@ -64,5 +65,21 @@ describe('platform errors a field worker meets are said in Russian with what to 
     ['a server answer', new Error('HTTP 500'), 'Error: HTTP 500'],
   ])('keeps the text of anything else: %s', (_, error, text) => {
     expect(userErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    ['camera refused', platformError('NotAllowedError', 'Permission denied'), 'доступ к камере запрещён'],
+    [
+      'camera busy',
+      platformError('NotReadableError', 'Could not start video source'),
+      'камера занята другим приложением или вкладкой',
+    ],
+    [
+      'anything else',
+      new AppException('Camera is in use. Try again'),
+      'Exception: Camera is in use. Try again',
+    ],
+  ])('names what went wrong without what to do: %s', (_, error, text) => {
+    expect(userErrorSummary(error)).toBe(text);
   });
 });

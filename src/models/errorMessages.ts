@@ -37,3 +37,13 @@ export function userErrorText(error: unknown): string {
   for (const [pattern, message] of RULES) if (pattern.test(text)) return message;
   return text;
 }
+
+/**
+ * What went wrong, without what to do: the first sentence of a known explanation (for a message
+ * next to a view that already shows the whole one), else the error's own text.
+ */
+export function userErrorSummary(error: unknown): string {
+  const text = errorText(error);
+  for (const [pattern, message] of RULES) if (pattern.test(text)) return message.split('. ')[0];
+  return text;
+}

@@ -2,16 +2,27 @@
 // exactly as long as the route is mounted, and on a phone the route leads home.
 // Kept out of app/, where every file would become a route of the bundle (in test/routes/).
 import { act } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 import DevClassifyRoute from '../../app/dev-classify';
+import { AppServicesProvider } from '../../src/app/AppServicesContext';
+import type { AppServices } from '../../src/app/services';
 
 // The native TFLite module cannot load under Jest.
 jest.mock('react-native-fast-tflite', () => ({ loadTensorflowModel: jest.fn() }));
 
 const hook = () => (globalThis as { __drenvikClassify?: unknown }).__drenvikClassify;
+// The page reads only the shipped model assets from the services.
+const services = {
+  modelAssets: { readModel: async () => ({ bytes: new Uint8Array() }), readLabels: async () => '' },
+} as Partial<AppServices> as AppServices;
 const routes = {
+  _layout: () => (
+    <AppServicesProvider services={services}>
+      <Slot />
+    </AppServicesProvider>
+  ),
   index: () => <Text testID="home">home</Text>,
   other: () => <Text testID="other">other</Text>,
   'dev-classify': DevClassifyRoute,

@@ -1,7 +1,13 @@
 import { noScheduler } from './scheduler.none';
 import type { SchedulerPort } from './scheduler.port';
 
-export type { PeriodicWorkRequest, SchedulerPort, TaskHandler, WorkRequest } from './scheduler.port';
+export type {
+  PeriodicWorkRequest,
+  SchedulerPort,
+  TaskHandler,
+  TaskRunner,
+  WorkRequest,
+} from './scheduler.port';
 
 /**
  * A Node process (tests, tools, the server) has no background scheduler that would start it

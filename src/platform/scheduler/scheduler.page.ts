@@ -2,7 +2,13 @@
 // soon as the page is online, failed runs are retried by their backoff, periodic work repeats
 // while the page is open. Nothing runs with every window closed. Kept free of browser globals:
 // the page hands in its clock, its online state and (where there is one) Background Sync.
-import type { PeriodicWorkRequest, SchedulerPort, TaskHandler, WorkRequest } from './scheduler.port';
+import type {
+  PeriodicWorkRequest,
+  SchedulerPort,
+  TaskHandler,
+  TaskRunner,
+  WorkRequest,
+} from './scheduler.port';
 import { nativePeriodicWorkOptions, nativeWorkOptions } from './scheduler.workmanager';
 
 /** The message the service worker sends to open windows on a Background Sync event. */
@@ -114,7 +120,7 @@ export class PageScheduler implements SchedulerPort {
   /** Runs every pending one-off work now (a Background Sync event); true when all succeeded. */
   async runPendingOneOff(): Promise<boolean> {
     const due = [...this.work.values()].filter((w) => w.periodMs === null && !w.running);
-    const outcomes = await Promise.all(due.map((w) => this.run(w)));
+    const outcomes = await Promise.all(due.map((w) => this.run(w, 'background-sync')));
     return outcomes.every(Boolean);
   }
 
@@ -177,7 +183,7 @@ export class PageScheduler implements SchedulerPort {
     });
   }
 
-  private async run(work: Work): Promise<boolean> {
+  private async run(work: Work, runner: TaskRunner = 'page-scheduler'): Promise<boolean> {
     if (work.running) {
       work.again = true;
       return false;
@@ -189,7 +195,7 @@ export class PageScheduler implements SchedulerPort {
     try {
       const handler = this.handlers.get(work.request.taskName);
       if (!handler) throw new Error(`нет обработчика для задачи ${work.request.taskName}`);
-      ok = (await handler(work.request.taskName, null)) === true;
+      ok = (await handler(work.request.taskName, null, runner)) === true;
     } catch (e) {
       this.env.debug(`Фоновая задача ${work.request.taskName}: ${String(e)}`);
       ok = false;

@@ -25,11 +25,21 @@ export interface PeriodicWorkRequest extends WorkRequest {
 }
 
 /**
- * Runs one due task in the background worker: called with the task's name and
- * input data; true reports success, false (or a throw) failure, after which the
- * scheduler retries the task by its backoff.
+ * What ran a task, named in the sync journal's run header: Android's WorkManager, the open
+ * page's own timers (the browser), or the browser's Background Sync event.
  */
-export type TaskHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
+export type TaskRunner = 'workmanager' | 'page-scheduler' | 'background-sync';
+
+/**
+ * Runs one due task in the background worker: called with the task's name, its
+ * input data and what ran it; true reports success, false (or a throw) failure,
+ * after which the scheduler retries the task by its backoff.
+ */
+export type TaskHandler = (
+  taskName: string,
+  inputData: Record<string, unknown> | null,
+  runner: TaskRunner,
+) => Promise<boolean>;
 
 export interface SchedulerPort {
   readonly available: boolean;

@@ -1,6 +1,12 @@
 import { BACKGROUND_SYNC_MESSAGE, type PageEnvironment, PageScheduler } from './scheduler.page';
 
-export type { PeriodicWorkRequest, SchedulerPort, TaskHandler, WorkRequest } from './scheduler.port';
+export type {
+  PeriodicWorkRequest,
+  SchedulerPort,
+  TaskHandler,
+  TaskRunner,
+  WorkRequest,
+} from './scheduler.port';
 
 type SyncRegistration = ServiceWorkerRegistration & {
   sync?: { register(tag: string): Promise<void> };

@@ -117,13 +117,13 @@ describe('WorkManager scheduler: headless runs report back to the worker', () =>
     ['a value other than true asks for a retry', async () => 'yes' as unknown as boolean, false],
   ])('%s', async (_label, handler, success) => {
     const { native, scheduler, deliver } = setup();
-    const seen: Array<[string, unknown]> = [];
-    scheduler.executeTask(['syncInspections'], (name, input) => {
-      seen.push([name, input]);
+    const seen: Array<[string, unknown, string]> = [];
+    scheduler.executeTask(['syncInspections'], (name, input, runner) => {
+      seen.push([name, input, runner]);
       return handler();
     });
     await deliver('syncInspections', { taskName: 'syncInspections', runToken: 'r-1' });
-    expect(seen).toEqual([['syncInspections', null]]);
+    expect(seen).toEqual([['syncInspections', null, 'workmanager']]);
     expect(native!.calls).toEqual([['finishTask', { runToken: 'r-1', success }]]);
   });
 

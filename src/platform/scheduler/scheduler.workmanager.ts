@@ -87,7 +87,7 @@ export function createWorkManagerScheduler(options: WorkManagerSchedulerOptions)
     try {
       const handler = handlers.get(taskKey);
       if (!handler) throw new Error(`нет обработчика для задачи ${taskKey}`);
-      ok = (await handler(taskName, null)) === true;
+      ok = (await handler(taskName, null, 'workmanager')) === true;
     } catch (e) {
       debug(`Фоновая задача ${taskName}: ${String(e)}`);
       ok = false;

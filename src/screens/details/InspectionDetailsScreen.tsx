@@ -3,9 +3,9 @@
 // not read the database again while it is open. DetailsModel decides and acts; this draws.
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { InspectionRecord } from '../../models/inspection';
@@ -13,10 +13,12 @@ import { PipeMaterial } from '../../models/pipeMaterial';
 import { css, toCss, white, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
 import { ConfidenceIndicator } from '../../widgets/ConfidenceIndicator';
+import { AppButton } from '../../widgets/controls';
 import { PhotoImage } from '../../widgets/photo';
 import { GlassIconButton, InfoRow } from '../../widgets/ui';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { goBackOr } from '../shared/leave';
+import { useModelLifetime } from '../shared/modelLifetime';
 import { useSnack } from '../shared/useSnack';
 import { DetailsModel } from './DetailsModel';
 import {
@@ -49,10 +51,11 @@ export function InspectionDetailsScreen({ id }: { id: string }) {
         log: (line) => console.log(line),
       }),
   );
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
+  useModelLifetime(
+    model,
+    (m) => void m.load(),
+    (m) => m.dispose(),
+  );
   const { lookup, asking } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 
   if (lookup.state === 'found')
@@ -77,9 +80,9 @@ function NotShown({ loading }: { loading: boolean }) {
         <>
           <Icon source="file-question-outline" size={48} color={css.faint} />
           <Text style={styles.missingText}>{RECORD_NOT_FOUND}</Text>
-          <Button mode="outlined" onPress={close}>
+          <AppButton mode="outlined" onPress={close}>
             Назад
-          </Button>
+          </AppButton>
         </>
       )}
     </View>
@@ -147,7 +150,7 @@ function RecordDetails({
             {record.id}
           </Text>
           {showsMapButton(record) && (
-            <Button
+            <AppButton
               mode="outlined"
               icon="map-marker"
               onPress={() => void model.openInMap()}
@@ -155,7 +158,7 @@ function RecordDetails({
               testID="details-map"
             >
               Открыть на карте
-            </Button>
+            </AppButton>
           )}
         </View>
       </ScrollView>

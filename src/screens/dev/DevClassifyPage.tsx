@@ -4,8 +4,9 @@
 // Reached through the route app/dev-classify.tsx in development and test builds only.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useServices } from '../../app/AppServicesContext';
 import { errorText } from '../../models/errors';
-import { modelAssets } from '../../platform/modelAssets/modelAssets';
+import type { ModelAssetsPort } from '../../platform/modelAssets/modelAssets.port';
 import { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css } from '../../theme/palette';
 import { font } from '../../theme/typography';
@@ -13,7 +14,15 @@ import { ConfidenceIndicator, ConfidenceStyle, InfoRow, SectionLabel } from '../
 
 type Outcome = { ok: true; result: unknown; log: string[] } | { ok: false; error: string; log: string[] };
 
-async function classify(model: number[] | null, labels: string | null, photo: number[]): Promise<Outcome> {
+type Classify = (model: number[] | null, labels: string | null, photo: number[]) => Promise<Outcome>;
+
+/** Classifies `photo` with the given model and labels, or with the shipped ones when they are null. */
+async function classify(
+  modelAssets: ModelAssetsPort,
+  model: number[] | null,
+  labels: string | null,
+  photo: number[],
+): Promise<Outcome> {
   const log: string[] = [];
   const service = new ClassifierService({
     assets:
@@ -33,7 +42,7 @@ async function classify(model: number[] | null, labels: string | null, photo: nu
   }
 }
 
-type WithHook = { __drenvikClassify?: typeof classify };
+type WithHook = { __drenvikClassify?: Classify };
 
 type Shown = { material: string; confidence: number } | { error: string };
 
@@ -47,13 +56,14 @@ function shownOf(outcome: Outcome): Shown {
 }
 
 export function DevClassifyPage() {
+  const { modelAssets } = useServices();
   const [ready, setReady] = useState(false);
   const [last, setLast] = useState<Shown | null>(null);
   useEffect(() => {
     const scope = globalThis as WithHook;
     let live = true;
-    const hook: typeof classify = async (...args) => {
-      const outcome = await classify(...args);
+    const hook: Classify = async (...args) => {
+      const outcome = await classify(modelAssets, ...args);
       if (live) setLast(shownOf(outcome));
       return outcome;
     };
@@ -63,7 +73,7 @@ export function DevClassifyPage() {
       live = false;
       if (scope.__drenvikClassify === hook) delete scope.__drenvikClassify;
     };
-  }, []);
+  }, [modelAssets]);
   return (
     <View testID="dev-classify" style={styles.page}>
       <Text style={styles.body}>{ready ? 'ready' : '…'}</Text>

@@ -1,8 +1,9 @@
 // The gallery model of one shown screen over the application's services: built once, followed
 // through useSyncExternalStore, started on mount and disposed with the screen, so reads and
 // uploads that end after the screen closed change nothing.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { AppServices } from '../../app/services';
+import { useModelLifetime } from '../shared/modelLifetime';
 import { GalleryModel, type GallerySnapshot } from './GalleryModel';
 
 export function useGalleryModel(
@@ -21,11 +22,12 @@ export function useGalleryModel(
         log: (line) => console.log(line),
       }),
   );
-  useEffect(() => {
-    // The screen's focus effect reads the list on opening; from here on the revision is followed.
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  // The screen's focus effect reads the list on opening; from the start on the revision is followed.
+  useModelLifetime(
+    model,
+    (m) => m.start(),
+    (m) => m.dispose(),
+  );
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   return { model, snapshot };
 }

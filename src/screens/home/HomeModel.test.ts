@@ -11,7 +11,7 @@ import { type NodeLocationOptions, nodeLocation } from '../../../test/support/fa
 import { nodePermissions } from '../../../test/support/fakes/permissions';
 import { nodePicker } from '../../../test/support/fakes/picker';
 import { makeTempDir, type TempDir } from '../../../test/support/tmp';
-import { CAMERA_BUSY } from '../../models/errorMessages';
+import { CAMERA_BUSY, CAMERA_REFUSED } from '../../models/errorMessages';
 import type { InspectionRecord } from '../../models/inspection';
 import type { CameraChoice } from '../../platform/camera/camera.port';
 import { nodeFiles } from '../../platform/files/files.node';
@@ -25,6 +25,7 @@ import { Revision } from '../../services/sync/revision';
 import { ClassificationStage } from '../../widgets/classificationStage';
 import { captureRecord, INSPECTION_ID, NO_COORDINATES_SNACK, type SheetOutcome } from './captureRules';
 import { HomeModel, type HomeUi } from './HomeModel';
+import { cameraArea } from './homeView';
 
 const NOW = Date.UTC(2026, 11, 20, 8, 0, 0, 123);
 const BACK: CameraChoice = { id: '0', facing: 'back' };
@@ -102,7 +103,7 @@ interface Options {
   location?: NodeLocationOptions;
   /** false: a classifier whose model failed to load. */
   model?: boolean;
-  cameraFails?: string;
+  cameraFails?: string | Error;
   now?: () => number;
   insertFails?: boolean;
   scheduleSync?: () => Promise<void>;
@@ -434,6 +435,15 @@ describe('failures leave nothing stored and show "Ошибка: …"', () => {
     expect(s.ui.snacks).toEqual(['Ошибка: Exception: Camera is in use by another app']);
     expect(await s.db.getAllInspections()).toEqual([]);
     expect(s.model.getSnapshot().busy).toBe(false);
+  });
+
+  it('a refused camera: the press names the failure, the error view keeps what to do', async () => {
+    const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    const s = await started({ cameraFails: refused });
+    expect(cameraArea(s.model.getSnapshot())).toEqual({ kind: 'error', message: CAMERA_REFUSED });
+    await s.model._takePicture();
+    expect(s.ui.snacks).toEqual(['Ошибка: доступ к камере запрещён']);
+    expect(s.logs).toContain('Ошибка: NotAllowedError: Permission denied');
   });
 
   it('a platform error reads in Russian with what to do; the console keeps the original', async () => {

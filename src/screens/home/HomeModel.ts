@@ -2,7 +2,7 @@
 // GPS fix, the queue counter, and the capture pipeline (shutter or gallery pick → copy →
 // classify → locate → store → queue upload → result sheet). The component subscribes to the
 // snapshots and draws them; everything here runs on the UI thread as chains of awaits.
-import { userErrorText } from '../../models/errorMessages';
+import { userErrorSummary, userErrorText } from '../../models/errorMessages';
 import { errorText } from '../../models/errors';
 import type { InspectionRecord } from '../../models/inspection';
 import type { AppStatePort, LifecycleState } from '../../platform/appState/appState.port';
@@ -402,14 +402,17 @@ export class HomeModel {
     });
   }
 
-  /** The debug console gets the error as it is; the snack bar says it in words a field worker reads. */
-  _onError(error: unknown): void {
+  /**
+   * The debug console gets the error as it is; the snack bar says it in words a field worker
+   * reads. `shown`: the camera error view already explains it, so the snack bar only names it.
+   */
+  _onError(error: unknown, shown = false): void {
     this.deps.log(`Ошибка: ${errorText(error)}`);
     if (!this._attached) return;
     this._update(() => {
       this._busy = false;
     });
-    this._snack(`Ошибка: ${userErrorText(error)}`);
+    this._snack(`Ошибка: ${shown ? userErrorSummary(error) : userErrorText(error)}`);
   }
 
   async _takePicture(): Promise<void> {
@@ -417,7 +420,15 @@ export class HomeModel {
     if (this._busy || this._pipeline || !controller) return;
     this._pipeline = true;
     try {
-      if (this._controllerInit) await this._controllerInit;
+      if (this._controllerInit) {
+        try {
+          await this._controllerInit;
+        } catch (e) {
+          // The camera area shows this failure with what to do; the snack bar only names it.
+          this._onError(e, this._controller === controller);
+          return;
+        }
+      }
       if (controller.value.isTakingPicture) return;
       this._setStage(ClassificationStage.capture);
       const photo = await controller.takePicture();

@@ -21,6 +21,7 @@ import {
   ClassificationProgressOverlay,
   GlassIconButton,
 } from '../../widgets';
+import { useModelLifetime } from '../shared/modelLifetime';
 import { CameraPreview } from './CameraPreview';
 import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';
 import {
@@ -80,7 +81,6 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [permissionHelp, setPermissionHelp] = useState(false);
   const [dockHeight, setDockHeight] = useState(0);
-  const [model, setModel] = useState<HomeModel | null>(null);
   // The router may change identity between renders; the model lives as long as the screen.
   const routerRef = useRef(router);
   routerRef.current = router;
@@ -98,10 +98,10 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   }, [pathname]);
 
   // The inputs are handed over once, at the hand-over from the boot screen: the model is made
-  // once and owns the classifier from then on, whatever redraws the parent makes.
-  const inputs = useRef({ cameras, classifier, services });
-  useEffect(() => {
-    const { cameras, classifier, services } = inputs.current;
+  // once and owns the classifier from then on, whatever redraws the parent makes. Making it
+  // starts nothing; it starts with the first mount and is disposed once the screen has gone.
+  const inputs = useRef({ classifier, db: services.database });
+  const [model] = useState(() => {
     let snackKey = 0;
     const ui: HomeUi = {
       showSnack: (text) => setSnack({ text, key: ++snackKey }),
@@ -120,7 +120,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           routerRef.current.push(route);
         }),
     };
-    const m = new HomeModel(
+    return new HomeModel(
       {
         cameras,
         classifier,
@@ -139,14 +139,13 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
       },
       ui,
     );
-    setModel(m);
-    m.start();
-    const unexpose = exposeForTests(m, { classifier, db: services.database });
-    return () => {
-      unexpose();
-      m.dispose();
-    };
-  }, []);
+  });
+  useModelLifetime(
+    model,
+    (m) => m.start(),
+    (m) => m.dispose(),
+  );
+  useEffect(() => exposeForTests(model, inputs.current), [model]);
 
   const reticle = useHomeValue(model, pickReticle, false);
   const insets = useInsets();

@@ -55,7 +55,13 @@ export function SettingsScreen() {
           <Button mode="contained" onPress={() => void model.save()} testID="settings-save">
             Сохранить
           </Button>
-          <Button mode="text" onPress={() => void model.clearAddress()} testID="settings-clear">
+          {/* On paper, teal reads below 4.5:1 at this size: the label is ink. */}
+          <Button
+            mode="text"
+            textColor={css.ink}
+            onPress={() => void model.clearAddress()}
+            testID="settings-clear"
+          >
             Очистить
           </Button>
         </View>

@@ -1,7 +1,8 @@
 // The settings model of one shown screen over the application's services: built once, followed
 // through useSyncExternalStore, started on mount and disposed with the screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { AppServices } from '../../app/services';
+import { useModelLifetime } from '../shared/modelLifetime';
 import { SettingsModel, type SettingsSnapshot } from './SettingsModel';
 
 export function useSettingsModel(
@@ -21,10 +22,11 @@ export function useSettingsModel(
         log: (line) => console.log(line),
       }),
   );
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
+  useModelLifetime(
+    model,
+    (m) => void m.start(),
+    (m) => m.dispose(),
+  );
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   return { model, snapshot };
 }

@@ -182,7 +182,7 @@ describe('background tasks', () => {
     ],
   ])('handler: %s', async (_label, outcome, expected, journal) => {
     runs.outcome = outcome;
-    expect(await handleBackgroundTask(SYNC_TASK)).toBe(expected);
+    expect(await handleBackgroundTask(SYNC_TASK, 'workmanager')).toBe(expected);
     expect(runs.reasons).toEqual(['workmanager:syncInspections']);
     expect(await journalMessages()).toEqual(journal);
   });
@@ -197,11 +197,24 @@ describe('background tasks', () => {
     await page.advance(60_000);
     expect(runs.reasons).toEqual([]);
     await page.setOnline(true);
-    expect(runs.reasons).toEqual(['workmanager:syncInspections']);
+    // The journal names what ran the task: the page's own scheduler, not WorkManager.
+    expect(runs.reasons).toEqual(['page-scheduler:syncInspections']);
     // The periodic task comes one period after the start.
     await page.advance(15 * 60_000);
-    expect(runs.reasons).toEqual(['workmanager:syncInspections', 'workmanager:syncInspections']);
+    expect(runs.reasons).toEqual(['page-scheduler:syncInspections', 'page-scheduler:syncInspections']);
     expect(debug).toEqual([]);
+  });
+
+  it("on the web a Background Sync event's run is journaled as such", async () => {
+    const page = new ManualPage();
+    page.online = false;
+    const pageScheduler = new PageScheduler(page);
+    configureTriggers({ scheduler: pageScheduler });
+    await initialize();
+    await scheduleSync();
+    expect(await pageScheduler.runPendingOneOff()).toBe(true);
+    expect(runs.reasons).toEqual(['background-sync:syncInspections']);
+    expect(pageScheduler.pending()).toEqual([PERIODIC_SYNC_WORK]);
   });
 });
 

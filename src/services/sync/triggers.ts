@@ -9,6 +9,7 @@ import { scheduler as platformScheduler } from '../../platform/scheduler/schedul
 import type {
   PeriodicWorkRequest,
   SchedulerPort,
+  TaskRunner,
   WorkRequest,
 } from '../../platform/scheduler/scheduler.port';
 
@@ -97,7 +98,9 @@ export function resetTriggers(): void {
  * with the application closed has the handler before its task is delivered.
  */
 export function callbackDispatcher(): void {
-  deps.scheduler.executeTask([SYNC_TASK], (taskName) => handleBackgroundTask(taskName));
+  deps.scheduler.executeTask([SYNC_TASK], (taskName, _input, runner) =>
+    handleBackgroundTask(taskName, runner),
+  );
 }
 
 /** False where no scheduler runs sync work (plain Node); foreground triggers still work there. */
@@ -134,13 +137,15 @@ export async function scheduleSync(): Promise<void> {
 }
 
 /**
- * The task handler in the background worker: one sync run; true when nothing
- * was left unsent, false (retry by backoff) when records stayed queued, there
- * was no network, or the run failed.
+ * The task handler in the background worker: one sync run, its reason naming
+ * what ran it ("workmanager:syncInspections" on Android,
+ * "page-scheduler:syncInspections" or "background-sync:syncInspections" in the
+ * browser); true when nothing was left unsent, false (retry by backoff) when
+ * records stayed queued, there was no network, or the run failed.
  */
-export async function handleBackgroundTask(taskName: string): Promise<boolean> {
+export async function handleBackgroundTask(taskName: string, runner: TaskRunner): Promise<boolean> {
   try {
-    const report = await deps.syncPending(`workmanager:${taskName}`);
+    const report = await deps.syncPending(`${runner}:${taskName}`);
     return report.failed === 0;
   } catch (e) {
     await journal(`Фоновая задача ${taskName} завершилась ошибкой: ${errorText(e)}`);

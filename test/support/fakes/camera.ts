@@ -9,7 +9,7 @@ export interface NodeCameraOptions {
   /** Writes one still and yields its path. */
   shoot?: () => Promise<string>;
   /** When set, opening fails with this message. */
-  failWith?: string | (() => string | null);
+  failWith?: string | Error | (() => string | null);
   /** When false, the controller waits until `open` is called by the test. */
   autoOpen?: boolean;
 }
@@ -38,7 +38,7 @@ export function nodeCamera(options: NodeCameraOptions = {}): NodeCamera {
       if (options.autoOpen !== false) {
         queueMicrotask(() => {
           const failure = typeof options.failWith === 'function' ? options.failWith() : options.failWith;
-          if (failure) controller.reportMountError({ message: failure });
+          if (failure) controller.reportMountError(failure instanceof Error ? failure : { message: failure });
           else controller.reportReady();
         });
       }

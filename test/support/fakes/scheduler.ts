@@ -92,7 +92,7 @@ export class RecordingScheduler implements SchedulerPort {
     if (!handler) throw new Error(`no handler for task ${work.request.taskName}`);
     let ok: boolean;
     try {
-      ok = (await handler(work.request.taskName, null)) === true;
+      ok = (await handler(work.request.taskName, null, 'workmanager')) === true;
     } catch {
       ok = false;
     }
