@@ -96,6 +96,17 @@ describe('thumbnail geometry', () => {
     expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
   });
 
+  it('makes the same thumbnail from the local file as from the bytes a file port gives', async () => {
+    const bytes = await quarterPictureAs('jpeg', 2400, 1800, 6);
+    const path = await put('camera.jpg', bytes);
+    const port = createThumbnailPort({
+      files: { exists: async () => true, readBytes: async () => new Uint8Array(bytes) },
+    });
+    const fromFile = await thumbnail.jpegBase64(path, OPTIONS);
+    expect(await port.jpegBase64(path, OPTIONS)).toBe(fromFile);
+    expect([decode(fromFile).width, decode(fromFile).height]).toEqual([360, 480]);
+  });
+
   it('reads through an injected file port', async () => {
     const bytes = await quarterPicture(640, 480);
     const port = createThumbnailPort({
