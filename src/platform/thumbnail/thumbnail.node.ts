@@ -37,6 +37,51 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
   }
 }
 
+/**
+ * The description of an ICC profile (its 'desc' tag: ICC v2 text or v4 multi-language, first
+ * record), or '' when it has none that can be read.
+ */
+export function iccDescription(icc: Uint8Array): string {
+  const view = new DataView(icc.buffer, icc.byteOffset, icc.byteLength);
+  const text = (from: number, to: number) => String.fromCharCode(...icc.subarray(from, to));
+  if (icc.length < 132) return '';
+  const count = view.getUint32(128);
+  for (let k = 0; k < count && 132 + k * 12 + 12 <= icc.length; k++) {
+    const entry = 132 + k * 12;
+    if (text(entry, entry + 4) !== 'desc') continue;
+    const at = view.getUint32(entry + 4);
+    const size = view.getUint32(entry + 8);
+    if (at + size > icc.length || size < 12) return '';
+    const type = text(at, at + 4);
+    if (type === 'desc') {
+      const length = Math.min(view.getUint32(at + 8), size - 12);
+      return text(at + 12, at + 12 + length).replace(/\0.*$/s, '');
+    }
+    if (type === 'mluc' && size >= 28 && view.getUint32(at + 8) > 0) {
+      const length = view.getUint32(at + 20);
+      const from = at + view.getUint32(at + 24);
+      if (from + length > at + size) return '';
+      let out = '';
+      for (let i = from; i + 1 < from + length; i += 2) out += String.fromCharCode(view.getUint16(i));
+      return out;
+    }
+    return '';
+  }
+  return '';
+}
+
+/**
+ * True when the photo's pixels are sRGB already: no embedded profile, or an RGB display
+ * profile that names itself sRGB. Its colour conversion (into the profile connection space and
+ * back to sRGB) changes no pixel, but costs about a quarter of a 12 MP photo's thumbnail.
+ */
+function isSrgb(meta: Metadata): boolean {
+  const icc = meta.icc;
+  if (!icc) return true;
+  const head = icc.subarray(12, 20).toString('latin1');
+  return head === 'mntrRGB ' && /^sRGB\b/i.test(iccDescription(icc).trim());
+}
+
 // EXIF orientations 5 to 8 turn the picture by a quarter, swapping its sides.
 function uprightSize(meta: Metadata): { width: number; height: number } {
   const width = meta.width ?? 0;
@@ -60,7 +105,13 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
         // Every JPEG is shrunk while it is decoded (libjpeg's DCT scaling): sharp keeps at least
         // twice the thumbnail's size for the final step (a 12 MP photo decodes at 1000 × 750).
         const huge = decodesShrunk(upright);
-        const input = sharp(source, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
+        const input = sharp(source, {
+          failOn: 'error',
+          limitInputPixels: false,
+          sequentialRead: huge,
+          // Any other profile is converted to sRGB, as the thumbnail carries none.
+          ignoreIcc: isSrgb(meta),
+        });
         const jpeg = await input
           .rotate()
           // fastShrinkOnLoad lets the decoder go down to the thumbnail's own size: only for
