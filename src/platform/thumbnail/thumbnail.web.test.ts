@@ -29,9 +29,16 @@ import { thumbnail } from './thumbnail';
 // What the thumbnail maker asked each decoder for during the last thumbnail; with
 // failScaled set, ImageDecoder fails as in a browser that cannot decode that way.
 const decode = globalThis.createImageBitmap.bind(globalThis);
-globalThis.createImageBitmap = (source, options) => {
+let decoding = 0;
+globalThis.bitmapsAtOnce = 0;
+globalThis.createImageBitmap = async (source, options) => {
   globalThis.lastDecode = options ?? null;
-  return decode(source, options);
+  globalThis.bitmapsAtOnce = Math.max(globalThis.bitmapsAtOnce, ++decoding);
+  try {
+    return await decode(source, options);
+  } finally {
+    decoding--;
+  }
 };
 const Decoder = globalThis.ImageDecoder;
 globalThis.ImageDecoder = class extends Decoder {
@@ -56,6 +63,18 @@ globalThis.makeThumb = async (base64, options) => {
   } catch (error) {
     return { error: { name: error.name, code: error.code, message: error.message } };
   }
+};
+// Several photos at once, each under its own name; the sizes of the thumbnails.
+globalThis.makeThumbs = async (list, options) => {
+  const folder = files.documentsDir() + '/photos';
+  await files.mkdirp(folder);
+  const paths = [];
+  for (const [k, base64] of list.entries()) {
+    paths.push(folder + '/INSP_' + k + '_abcdef12.jpg');
+    await files.writeBytes(paths[k], Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  }
+  globalThis.bitmapsAtOnce = 0;
+  return Promise.all(paths.map((path) => thumbnail.jpegBase64(path, options).then((b) => b.length)));
 };
 `;
 
@@ -159,6 +178,25 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
       // Chromium turns a JPEG while decoding it, so its size is asked for upright.
       expect([bitmap?.resizeWidth, bitmap?.resizeHeight]).toEqual([720, 960]);
       expectUpright(decode(base64!), 6);
+    } finally {
+      await page.evaluate('globalThis.failScaled = false');
+    }
+  });
+
+  it('decodes large photos one at a time where createImageBitmap decodes them whole', async () => {
+    const photos = await Promise.all([6, 1, 3].map((o) => quarterPicture(2400, 1800, o)));
+    await page.evaluate('globalThis.failScaled = true');
+    try {
+      const lengths = await page.evaluate(
+        ([list]) =>
+          (globalThis as unknown as { makeThumbs: (l: string[], o: object) => Promise<number[]> }).makeThumbs(
+            list,
+            { maxSide: 480, quality: 75 },
+          ),
+        [photos.map((p) => p.toString('base64'))] as const,
+      );
+      expect(lengths).toHaveLength(3);
+      expect(await page.evaluate('globalThis.bitmapsAtOnce')).toBe(1);
     } finally {
       await page.evaluate('globalThis.failScaled = false');
     }

@@ -69,6 +69,18 @@ function surface(width: number, height: number): Surface {
   };
 }
 
+/**
+ * createImageBitmap decodes a large photo whole (48 MB of pixels for a 12 MP one) even when
+ * asked for a small bitmap, so those decodes run one after another, however many thumbnails
+ * are being made at once.
+ */
+let largeDecodes: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(decode: () => Promise<T>): Promise<T> {
+  const turn = largeDecodes.then(decode);
+  largeDecodes = turn.catch(() => undefined);
+  return turn;
+}
+
 /** True where ImageDecoder can decode JPEG and its frames carry the EXIF orientation. */
 let scaledJpeg: Promise<boolean> | null = null;
 function decodesScaledJpeg(): Promise<boolean> {
@@ -151,17 +163,16 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
       let bitmap: ImageBitmap;
       try {
         const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: IMAGE_MIME[format] });
-        bitmap = await createImageBitmap(
-          blob,
-          ask
-            ? {
+        bitmap = ask
+          ? await oneAtATime(() =>
+              createImageBitmap(blob, {
                 imageOrientation: 'from-image',
                 resizeWidth: ask.width,
                 resizeHeight: ask.height,
                 resizeQuality: 'pixelated',
-              }
-            : { imageOrientation: 'from-image' },
-        );
+              }),
+            )
+          : await createImageBitmap(blob, { imageOrientation: 'from-image' });
       } catch (error) {
         if (OFTEN_UNDECODABLE.has(format)) {
           throw new ThumbnailError('unrecognised', `Формат ${format} не поддерживается: ${path}`);
