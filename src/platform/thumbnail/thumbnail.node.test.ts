@@ -17,8 +17,9 @@ import {
   quarterPictureAs,
   RED,
 } from '../../../test/support/pictures';
+import { iccDescription } from './iccProfile';
 import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
-import { createThumbnailPort, iccDescription, thumbnail } from './thumbnail.node';
+import { createThumbnailPort, thumbnail } from './thumbnail.node';
 
 const OPTIONS = { maxSide: 480, quality: 75 };
 let dir: string;
