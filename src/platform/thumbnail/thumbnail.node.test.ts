@@ -17,6 +17,7 @@ import {
   quarterPictureAs,
   RED,
 } from '../../../test/support/pictures';
+import { iccDescription } from './iccProfile';
 import { isThumbnailError, type ThumbnailErrorCode } from './thumbnail.common';
 import { createThumbnailPort, thumbnail } from './thumbnail.node';
 
@@ -96,6 +97,17 @@ describe('thumbnail geometry', () => {
     expect(pixel(img, 240, 380)).toMatchObject({ r: 0, g: 0, b: 0 });
   });
 
+  it('makes the same thumbnail from the local file as from the bytes a file port gives', async () => {
+    const bytes = await quarterPictureAs('jpeg', 2400, 1800, 6);
+    const path = await put('camera.jpg', bytes);
+    const port = createThumbnailPort({
+      files: { exists: async () => true, readBytes: async () => new Uint8Array(bytes) },
+    });
+    const fromFile = await thumbnail.jpegBase64(path, OPTIONS);
+    expect(await port.jpegBase64(path, OPTIONS)).toBe(fromFile);
+    expect([decode(fromFile).width, decode(fromFile).height]).toEqual([360, 480]);
+  });
+
   it('reads through an injected file port', async () => {
     const bytes = await quarterPicture(640, 480);
     const port = createThumbnailPort({
@@ -103,6 +115,88 @@ describe('thumbnail geometry', () => {
     });
     const img = decode(await port.jpegBase64('/photos/a.jpg', OPTIONS));
     expect([img.width, img.height]).toEqual([480, 360]);
+  });
+});
+
+describe('colour profiles', () => {
+  const flat = (profile?: string) => {
+    const image = sharp({
+      create: { width: 2000, height: 1500, channels: 3, background: { r: 200, g: 100, b: 50 } },
+    });
+    return (profile ? image.withIccProfile(profile) : image).jpeg({ quality: 95 }).toBuffer();
+  };
+
+  it('converts a photo in another profile to sRGB, and leaves an sRGB or untagged one as it is', async () => {
+    // The same orange stored as Display P3 numbers: read as sRGB they would be off.
+    const p3 = await flat('p3');
+    const converted = await sharp(p3).toColourspace('srgb').raw().toBuffer();
+    const stored = await sharp(p3, { ignoreIcc: true }).raw().toBuffer();
+    expect(Math.abs(stored[0] - converted[0])).toBeGreaterThan(10);
+    const thumbs = {} as Record<string, ReturnType<typeof decode>>;
+    for (const [name, bytes] of [
+      ['p3', p3],
+      ['srgb', await flat('srgb')],
+      ['none', await flat()],
+    ] as const) {
+      thumbs[name] = decode(await thumbnail.jpegBase64(await put(`${name}.jpg`, bytes), OPTIONS));
+    }
+    const at = (name: string) => pixel(thumbs[name], 240, 180);
+    for (const [channel, k] of [
+      ['r', 0],
+      ['g', 1],
+      ['b', 2],
+    ] as const) {
+      expect(Math.abs(at('p3')[channel] - converted[k])).toBeLessThanOrEqual(3);
+    }
+    expect(at('srgb')).toEqual(at('none'));
+  });
+
+  // A profile with one tag, 'desc', holding `data`.
+  const profile = (data: number[]) => {
+    const bytes = new Uint8Array(144 + data.length);
+    const view = new DataView(bytes.buffer);
+    bytes.set(Buffer.from('mntrRGB '), 12);
+    view.setUint32(128, 1);
+    bytes.set(Buffer.from('desc'), 132);
+    view.setUint32(136, 144);
+    view.setUint32(140, data.length);
+    bytes.set(data, 144);
+    return bytes;
+  };
+  const u32 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  const ascii = (t: string) => Array.from(Buffer.from(t, 'latin1'));
+  const utf16 = (t: string) => Array.from(Buffer.from(t, 'utf16le').swap16());
+  it.each<[string, number[], string]>([
+    [
+      'ICC v2 text',
+      [...ascii('desc'), 0, 0, 0, 0, ...u32(18), ...ascii('sRGB IEC61966-2.1\0')],
+      'sRGB IEC61966-2.1',
+    ],
+    [
+      'ICC v4 multi-language',
+      [
+        ...ascii('mluc'),
+        0,
+        0,
+        0,
+        0,
+        ...u32(1),
+        ...u32(12),
+        ...ascii('enUS'),
+        ...u32(8),
+        ...u32(28),
+        ...utf16('sRGB'),
+      ],
+      'sRGB',
+    ],
+    [
+      'a text running past its tag',
+      [...ascii('mluc'), 0, 0, 0, 0, ...u32(1), ...u32(12), ...ascii('enUS'), ...u32(99), ...u32(28)],
+      '',
+    ],
+    ['no text at all', [...ascii('XYZ '), 0, 0, 0, 0], ''],
+  ])('reads the description of %s', (_name, data, text) => {
+    expect(iccDescription(profile(data))).toBe(text);
   });
 });
 

@@ -1,9 +1,13 @@
 // Thumbnails in Node over sharp (libvips). sharp decodes, rotates, resizes and
-// encodes on libuv's thread pool, so the JS thread only waits.
-import { readFile, stat } from 'node:fs/promises';
+// encodes on libuv's thread pool, so the JS thread only waits. A photo on the local file
+// system is decoded from the file itself (libjpeg reads it as it decodes), so a thumbnail
+// being made holds none of the photo's bytes in memory; one behind an injected file port is
+// read whole first.
+import { open, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { FilePort } from '../files/files.port';
-import { decodesShrunk } from '../shared/imageFormat';
+import { decodesShrunk, SNIFF_LENGTH } from '../shared/imageFormat';
+import { iccDescription } from './iccProfile';
 import { openPhoto, thumbnailErrors, thumbnailSize } from './thumbnail.common';
 import type { ThumbnailOptions, ThumbnailPort } from './thumbnail.port';
 
@@ -14,18 +18,37 @@ export interface ThumbnailPortOptions {
   files?: Pick<FilePort, 'exists' | 'readBytes'>;
 }
 
-const localFiles: Pick<FilePort, 'exists' | 'readBytes'> = {
-  async exists(path) {
-    try {
-      return (await stat(path)).isFile();
-    } catch {
-      return false;
-    }
-  },
-  async readBytes(path) {
-    return new Uint8Array(await readFile(path));
-  },
-};
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first `length` bytes of a local file (fewer when it is shorter). */
+async function readHead(path: string, length: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const head = new Uint8Array(length);
+    const { bytesRead } = await handle.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * True when the photo's pixels are sRGB already: no embedded profile, or an RGB display
+ * profile that names itself sRGB. Its colour conversion (into the profile connection space and
+ * back to sRGB) changes no pixel, but costs about a quarter of a 12 MP photo's thumbnail.
+ */
+function isSrgb(meta: Metadata): boolean {
+  const icc = meta.icc;
+  if (!icc) return true;
+  const head = icc.subarray(12, 20).toString('latin1');
+  return head === 'mntrRGB ' && /^sRGB\b/i.test(iccDescription(icc).trim());
+}
 
 // EXIF orientations 5 to 8 turn the picture by a quarter, swapping its sides.
 function uprightSize(meta: Metadata): { width: number; height: number } {
@@ -35,19 +58,28 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
 }
 
 export function createThumbnailPort(options: ThumbnailPortOptions = {}): ThumbnailPort {
-  const files = options.files ?? localFiles;
+  const { files } = options;
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
-      const { bytes } = await openPhoto(path, files, (p) => files.readBytes(p));
+      // sharp's input: the photo's bytes from a file port, or the local file by its path.
+      let source: Uint8Array | string = path;
+      if (files) source = (await openPhoto(path, files, (p) => files.readBytes(p))).bytes;
+      else await openPhoto(path, { exists: isFile }, (p) => readHead(p, SNIFF_LENGTH));
       try {
         // failOn 'error' turns a truncated or corrupt image into an error instead of grey pixels.
-        const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
+        const meta = await sharp(source, { failOn: 'error', limitInputPixels: false }).metadata();
         const upright = uprightSize(meta);
         const size = thumbnailSize(upright.width, upright.height, maxSide);
         // Every JPEG is shrunk while it is decoded (libjpeg's DCT scaling): sharp keeps at least
         // twice the thumbnail's size for the final step (a 12 MP photo decodes at 1000 × 750).
         const huge = decodesShrunk(upright);
-        const input = sharp(bytes, { failOn: 'error', limitInputPixels: false, sequentialRead: huge });
+        const input = sharp(source, {
+          failOn: 'error',
+          limitInputPixels: false,
+          sequentialRead: huge,
+          // Any other profile is converted to sRGB, as the thumbnail carries none.
+          ignoreIcc: isSrgb(meta),
+        });
         const jpeg = await input
           .rotate()
           // fastShrinkOnLoad lets the decoder go down to the thumbnail's own size: only for
@@ -57,9 +89,10 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
           .toBuffer();
         return jpeg.toString('base64');
       } catch (error) {
-        if (/unsupported image format/i.test(error instanceof Error ? error.message : String(error))) {
-          throw thumbnailErrors.unrecognised(path);
-        }
+        const message = error instanceof Error ? error.message : String(error);
+        if (/unsupported image format/i.test(message)) throw thumbnailErrors.unrecognised(path);
+        // Deleted between the check above and the decoding.
+        if (typeof source === 'string' && !(await isFile(path))) throw thumbnailErrors.notFound(path);
         throw thumbnailErrors.damaged(path, error);
       }
     },

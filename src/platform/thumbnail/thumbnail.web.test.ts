@@ -26,13 +26,33 @@ const skip = skipWithoutChromium();
 const ENTRY = `
 import { files } from '../files/files';
 import { thumbnail } from './thumbnail';
-// What the thumbnail maker asked the decoder for, last time.
+// What the thumbnail maker asked each decoder for during the last thumbnail; with
+// failScaled set, ImageDecoder fails as in a browser that cannot decode that way.
 const decode = globalThis.createImageBitmap.bind(globalThis);
-globalThis.createImageBitmap = (source, options) => {
+let decoding = 0;
+globalThis.bitmapsAtOnce = 0;
+globalThis.createImageBitmap = async (source, options) => {
   globalThis.lastDecode = options ?? null;
-  return decode(source, options);
+  globalThis.bitmapsAtOnce = Math.max(globalThis.bitmapsAtOnce, ++decoding);
+  try {
+    return await decode(source, options);
+  } finally {
+    decoding--;
+  }
+};
+const Decoder = globalThis.ImageDecoder;
+globalThis.ImageDecoder = class extends Decoder {
+  constructor(init) {
+    globalThis.lastScaled = { desiredWidth: init.desiredWidth, desiredHeight: init.desiredHeight };
+    super(init);
+  }
+  decode(options) {
+    return globalThis.failScaled ? Promise.reject(new DOMException('no', 'NotSupportedError')) : super.decode(options);
+  }
 };
 globalThis.makeThumb = async (base64, options) => {
+  globalThis.lastDecode = null;
+  globalThis.lastScaled = null;
   const folder = files.documentsDir() + '/photos';
   const path = folder + '/INSP_1_abcdef12.jpg';
   await files.mkdirp(folder);
@@ -43,6 +63,18 @@ globalThis.makeThumb = async (base64, options) => {
   } catch (error) {
     return { error: { name: error.name, code: error.code, message: error.message } };
   }
+};
+// Several photos at once, each under its own name; the sizes of the thumbnails.
+globalThis.makeThumbs = async (list, options) => {
+  const folder = files.documentsDir() + '/photos';
+  await files.mkdirp(folder);
+  const paths = [];
+  for (const [k, base64] of list.entries()) {
+    paths.push(folder + '/INSP_' + k + '_abcdef12.jpg');
+    await files.writeBytes(paths[k], Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  }
+  globalThis.bitmapsAtOnce = 0;
+  return Promise.all(paths.map((path) => thumbnail.jpegBase64(path, options).then((b) => b.length)));
 };
 `;
 
@@ -92,9 +124,25 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
     },
   );
 
+  const asked = async () =>
+    (await page.evaluate('({ bitmap: globalThis.lastDecode, scaled: globalThis.lastScaled })')) as {
+      bitmap: Record<string, unknown> | null;
+      scaled: Record<string, unknown> | null;
+    };
+  // Where the stored top-left red quarter of a 2400 × 1800 photo ends up for each orientation.
+  const redAt: Record<number, [number, number]> = {
+    ...{ 1: [60, 60], 2: [420, 60], 3: [420, 300], 4: [60, 300] },
+    ...{ 5: [60, 60], 6: [300, 60], 7: [300, 420], 8: [60, 420] },
+  };
+  const expectUpright = (img: ReturnType<typeof decode>, orientation: number) => {
+    const turned = orientation >= 5;
+    expect([img.width, img.height]).toEqual(turned ? [360, 480] : [480, 360]);
+    const red = redAt[orientation];
+    expect(isRed(pixel(img, ...red))).toBe(true);
+    expect(isBlue(pixel(img, img.width - 1 - red[0], img.height - 1 - red[1]))).toBe(true);
+  };
+
   it.each<[PictureFormat, number]>([
-    ['jpeg', 6],
-    ['jpeg', 1],
     ['png', 8],
     ['webp', 6],
   ])(
@@ -102,23 +150,61 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
     async (format, orientation) => {
       const { base64, error } = await run(await quarterPictureAs(format, 2400, 1800, orientation));
       expect(error).toBeUndefined();
-      const asked = (await page.evaluate('globalThis.lastDecode')) as Record<string, unknown>;
-      const img = decode(base64!);
-      const turned = orientation >= 5;
-      expect([img.width, img.height]).toEqual(turned ? [360, 480] : [480, 360]);
-      // Chromium turns JPEG and PNG while decoding, so their size is asked for upright; WebP as stored.
-      const stored = format === 'webp' || !turned;
-      expect([asked.resizeWidth, asked.resizeHeight]).toEqual(stored ? [960, 720] : [720, 960]);
-      // The red quarter ends where the orientation puts it: 6 top right, 8 bottom left, 1 top left.
-      const red = { 1: [60, 60], 6: [300, 60], 8: [60, 420] }[orientation] as [number, number];
-      expect(isRed(pixel(img, ...red))).toBe(true);
-      expect(isBlue(pixel(img, img.width - 1 - red[0], img.height - 1 - red[1]))).toBe(true);
+      const { bitmap } = await asked();
+      // Chromium turns PNG while decoding, so its size is asked for upright; WebP as stored.
+      const stored = format === 'webp';
+      expect([bitmap?.resizeWidth, bitmap?.resizeHeight]).toEqual(stored ? [960, 720] : [720, 960]);
+      expectUpright(decode(base64!), orientation);
     },
   );
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'decodes a large JPEG with orientation %i scaled by ImageDecoder at twice the thumbnail, upright',
+    async (orientation) => {
+      const { base64, error } = await run(await quarterPicture(2400, 1800, orientation));
+      expect(error).toBeUndefined();
+      // Asked as stored, decoded by ImageDecoder alone.
+      expect(await asked()).toEqual({ bitmap: null, scaled: { desiredWidth: 960, desiredHeight: 720 } });
+      expectUpright(decode(base64!), orientation);
+    },
+  );
+
+  it('gives a large JPEG to createImageBitmap when ImageDecoder cannot decode it', async () => {
+    await page.evaluate('globalThis.failScaled = true');
+    try {
+      const { base64, error } = await run(await quarterPicture(2400, 1800, 6));
+      expect(error).toBeUndefined();
+      const { bitmap } = await asked();
+      // Chromium turns a JPEG while decoding it, so its size is asked for upright.
+      expect([bitmap?.resizeWidth, bitmap?.resizeHeight]).toEqual([720, 960]);
+      expectUpright(decode(base64!), 6);
+    } finally {
+      await page.evaluate('globalThis.failScaled = false');
+    }
+  });
+
+  it('decodes large photos one at a time where createImageBitmap decodes them whole', async () => {
+    const photos = await Promise.all([6, 1, 3].map((o) => quarterPicture(2400, 1800, o)));
+    await page.evaluate('globalThis.failScaled = true');
+    try {
+      const lengths = await page.evaluate(
+        ([list]) =>
+          (globalThis as unknown as { makeThumbs: (l: string[], o: object) => Promise<number[]> }).makeThumbs(
+            list,
+            { maxSide: 480, quality: 75 },
+          ),
+        [photos.map((p) => p.toString('base64'))] as const,
+      );
+      expect(lengths).toHaveLength(3);
+      expect(await page.evaluate('globalThis.bitmapsAtOnce')).toBe(1);
+    } finally {
+      await page.evaluate('globalThis.failScaled = false');
+    }
+  });
+
   it('decodes a photo under four times the thumbnail whole', async () => {
     await run(await quarterPicture(1000, 750));
-    expect(await page.evaluate('globalThis.lastDecode')).toEqual({ imageOrientation: 'from-image' });
+    expect(await asked()).toEqual({ bitmap: { imageOrientation: 'from-image' }, scaled: null });
   });
 
   it('makes the thumbnail of a valid 20000 × 20000 PNG', async () => {
@@ -144,6 +230,14 @@ describe.skipIf(skip)('thumbnail web twin in Chromium', () => {
       'a JPEG header followed by noise',
       'damaged',
       async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+    ],
+    [
+      'a large JPEG cut in half',
+      'damaged',
+      async () => {
+        const whole = await quarterPicture(2400, 1800, 6);
+        return whole.subarray(0, whole.length >> 1);
+      },
     ],
   ])('%s fails as %s', async (_name, code, bytes) => {
     const { error } = await run(await bytes());

@@ -29,6 +29,13 @@ export const UPLOAD_TIMEOUT_MS = 15_000;
 export const THUMBNAIL_SIDE = 480;
 export const THUMBNAIL_QUALITY = 75;
 export const EMULATION_TARGET = 'ЭМУЛЯЦИЯ (адрес сервера не задан)';
+/**
+ * How many request texts (Feature and thumbnail) a run prepares ahead of the request on its
+ * way. A thumbnail of a camera photo takes longer to make than a loopback or LAN request to
+ * be answered, so a few are made side by side. A run holds at most this many finished texts
+ * or preparations at once; a photo is held only while its thumbnail is being made.
+ */
+export const PREPARE_AHEAD = 3;
 
 /** The answers that take a record out of the queue: the counter each adds to and its journal text. */
 const ACCEPTED = new Map<number, { count: 'created' | 'updated' | 'conflicts'; line: string }>([
@@ -295,10 +302,11 @@ export class SyncService {
    *
    * Records go out strictly one after another, each marked before its journal line is
    * written, and each line flushed before the next one is written. Two waits overlap other
-   * work without changing any of that: the next record's request text (Feature and
-   * thumbnail) is made while the current request is on its way, and a record's journal line
-   * is flushed while the next record's request is on its way. A record graded while its
-   * upload was on its way is not marked: the next run sends the new grade.
+   * work without changing any of that: the request texts (Feature and thumbnail) of the next
+   * `PREPARE_AHEAD` records are made while the current request is on its way, and a record's
+   * journal line is flushed while the next record's request is on its way. When the run stops
+   * early it waits for the preparations already started and sends none of them. A record
+   * graded while its upload was on its way is not marked: the next run sends the new grade.
    */
   async _sync(reason: string): Promise<SyncReport> {
     const settings = await this.loadSettings();
@@ -322,8 +330,15 @@ export class SyncService {
     const send = (record: InspectionRecord, prepared: Prepared): Promise<number> =>
       upload ? upload.send(prepared) : this._emulatePost(record);
     // Neither ever rejects: a failed preparation is kept for its record's turn, and `log`
-    // never fails. `line` is the last journal line, which may still be on its way to storage.
-    let next: Promise<Prepared> | null = prepare(queue[0]);
+    // never fails. `ahead` holds the preparations started and not yet taken, in queue order,
+    // PREPARE_AHEAD at most; `line` is the last journal line, which may still be on its way
+    // to storage.
+    const ahead: Promise<Prepared>[] = [];
+    let started = 0;
+    const prepareUpTo = (last: number) => {
+      for (; started <= last && started < queue.length; started++) ahead.push(prepare(queue[started]));
+    };
+    prepareUpTo(PREPARE_AHEAD - 1);
     let line: Promise<void> = Promise.resolve();
     const journal = async (message: string) => {
       await line;
@@ -332,8 +347,8 @@ export class SyncService {
     try {
       for (let i = 0; i < queue.length; i++) {
         const record = queue[i];
-        const prepared = await (next as Promise<Prepared>);
-        next = i + 1 < queue.length ? prepare(queue[i + 1]) : null;
+        const prepared = await (ahead.shift() as Promise<Prepared>);
+        prepareUpTo(i + PREPARE_AHEAD);
         let status: number;
         try {
           status = await send(record, prepared);
@@ -362,9 +377,9 @@ export class SyncService {
       }
     } finally {
       // Nothing of the run goes on once it has ended, also when marking failed: the last
-      // line is on storage and the next record's preparation has stopped.
+      // line is on storage and every preparation started has stopped.
       await line;
-      await next;
+      await Promise.all(ahead);
     }
 
     if (report.created + report.updated + report.conflicts > 0) await settings.setLastSync(this.now());

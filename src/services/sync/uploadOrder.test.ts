@@ -1,10 +1,10 @@
 // What a run guarantees while it overlaps its waits: requests one after another in queue
 // order, each record marked before its journal line, lines in order and on storage at most
-// one record behind the requests, the next request text made while the current request is
-// on its way, nothing left running when the run ends, and a consistent state after a kill.
+// one record behind the requests, the next few request texts made while the current request
+// is on its way, nothing left running when the run ends, and a consistent state after a kill.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
@@ -24,7 +24,7 @@ import { thumbnail } from '../../platform/thumbnail/thumbnail.node';
 import type { ThumbnailPort } from '../../platform/thumbnail/thumbnail.port';
 import { DATABASE_NAME, DatabaseService } from '../database/DatabaseService';
 import { JOURNAL_FILE_NAME } from './journal';
-import { SyncService, type SyncServiceOptions } from './syncService';
+import { PREPARE_AHEAD, SyncService, type SyncServiceOptions } from './syncService';
 
 const DEVICE = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 const REPO = resolve(__dirname, '../../..');
@@ -172,19 +172,26 @@ describe('the order of a run', () => {
     ]);
   });
 
-  it("makes the next record's thumbnail while the current request waits for its answer", async () => {
-    const records = await seed(3, true);
+  it("makes the next records' thumbnails while the current request waits, a few side by side", async () => {
+    const records = await seed(PREPARE_AHEAD + 4, true);
     const events: string[] = [];
+    let running = 0;
+    let mostAtOnce = 0;
     const started = new Map<string, () => void>();
     const startedPromise = new Map(
       records.map((r) => [r.id, new Promise<void>((res) => started.set(r.id, res))] as const),
     );
     const watched: ThumbnailPort = {
-      jpegBase64: (path, options) => {
+      jpegBase64: async (path, options) => {
         const id = records.find((r) => r.photoPath === path)?.id ?? path;
         events.push(`thumbnail ${id}`);
+        mostAtOnce = Math.max(mostAtOnce, ++running);
         started.get(id)?.();
-        return thumbnail.jpegBase64(path, options);
+        try {
+          return await thumbnail.jpegBase64(path, options);
+        } finally {
+          running--;
+        }
       },
     };
     server = await startInspectionServer(async (req, i) => {
@@ -201,23 +208,63 @@ describe('the order of a run', () => {
       return 201;
     });
     const report = await service(server.url, { thumbnail: watched }).syncPending('manual');
-    expect(report.created).toBe(3);
+    expect(report.created).toBe(records.length);
     const at = (event: string) => events.indexOf(event);
     expect(events).not.toContain('no overlap');
     const ids = records.map((r) => r.id);
     ids.forEach((id, k) => {
-      // Requests one after another; each thumbnail made while the request before waits, and
-      // no further ahead than that.
+      // Requests one after another; each thumbnail made while an earlier request waits, and no
+      // further ahead than PREPARE_AHEAD records.
       if (k > 0) expect(at(`request ${id}`)).toBeGreaterThan(at(`answer ${ids[k - 1]}`));
       if (k > 0) expect(at(`thumbnail ${id}`)).toBeLessThan(at(`answer ${ids[k - 1]}`));
-      if (k > 1) expect(at(`thumbnail ${id}`)).toBeGreaterThan(at(`answer ${ids[k - 2]}`));
+      const before = k - 1 - PREPARE_AHEAD;
+      if (before >= 0) expect(at(`thumbnail ${id}`)).toBeGreaterThan(at(`answer ${ids[before]}`));
     });
-    expect(events.filter((e) => e.startsWith('thumbnail'))).toHaveLength(3);
+    expect(mostAtOnce).toBe(PREPARE_AHEAD);
+    expect(events.filter((e) => e.startsWith('thumbnail'))).toHaveLength(records.length);
+    expect(server.requests.map((r) => idOf(r.body))).toEqual(ids);
     for (const request of server.requests) expect(request.body.toString()).toContain('photo_jpeg_base64');
   });
 
-  it('leaves nothing running when the run stops early: the prepared record is never sent', async () => {
-    const records = await seed(5, true);
+  it('keeps each failed preparation for its own turn, in and beyond the first window', async () => {
+    const records = await seed(PREPARE_AHEAD + 4, true);
+    const ids = records.map((r) => r.id);
+    // Damaged photos inside the first window and after it, a missing photo, and a 500.
+    const photo: ('jpeg' | 'damaged' | 'missing')[] = ['jpeg', 'damaged', 'missing', 'jpeg'];
+    photo.push('damaged', ...Array<'jpeg'>(records.length - photo.length - 1).fill('jpeg'));
+    for (const [k, kind] of photo.entries()) {
+      const path = records[k].photoPath;
+      if (kind === 'damaged')
+        await writeFile(path, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]));
+      if (kind === 'missing') await rm(path);
+    }
+    const sendable = ids.filter((_, k) => photo[k] !== 'damaged');
+    server = await startInspectionServer((req) => (idOf(req.body) === sendable[2] ? 500 : 201));
+    const report = await service(server.url).syncPending('manual');
+    expect(report).toMatchObject({ total: records.length, created: sendable.length - 1, failed: 3 });
+    expect(server.requests.map((r) => idOf(r.body))).toEqual(sendable);
+    expect(
+      server.requests.map((r) => 'photo_jpeg_base64' in JSON.parse(r.body.toString()).properties),
+    ).toEqual(sendable.map((id) => photo[ids.indexOf(id)] === 'jpeg'));
+    // A decoder's message may run over several lines: the record's entries start with its id.
+    const lines = journalOnDisk().filter((l) => l.startsWith('INSP_'));
+    expect(lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual(ids);
+    ids.forEach((id, k) => {
+      const expected =
+        photo[k] === 'damaged'
+          ? /: ошибка отправки \(ThumbnailError: Повреждённое изображение/
+          : id === sendable[2]
+            ? /: HTTP 500 — останется в очереди$/
+            : /: 201 Created$/;
+      expect(lines[k]).toMatch(expected);
+    });
+    expect((await db.getUnsyncedInspections()).map((r) => r.id)).toEqual(
+      ids.filter((id, k) => photo[k] === 'damaged' || id === sendable[2]),
+    );
+  });
+
+  it('leaves nothing running when the run stops early: the prepared records are never sent', async () => {
+    const records = await seed(PREPARE_AHEAD + 4, true);
     let running = 0;
     let made = 0;
     const counted: ThumbnailPort = {
@@ -233,15 +280,16 @@ describe('the order of a run', () => {
     };
     server = await startInspectionServer((_req, i) => (i === 0 ? 201 : 'hang'));
     const report = await service(server.url, { thumbnail: counted, timeoutMs: 300 }).syncPending('manual');
-    expect(report).toMatchObject({ total: 5, created: 1, failed: 4 });
+    const total = records.length;
+    expect(report).toMatchObject({ total, created: 1, failed: total - 1 });
     expect(running).toBe(0);
-    // The first, the one that timed out, and the one prepared meanwhile; no more.
-    expect(made).toBe(3);
+    // The first, the one that timed out, and the ones prepared meanwhile; no more.
+    expect(made).toBe(2 + PREPARE_AHEAD);
     await new Promise((r) => setTimeout(r, 100));
-    expect(made).toBe(3);
+    expect(made).toBe(2 + PREPARE_AHEAD);
     expect(server.requests.map((r) => idOf(r.body))).toEqual([records[0].id, records[1].id]);
     expect(journalOnDisk().at(-1)).toBe(
-      'Итог: Отправлено 1 из 5: новых 1, обновлено 0, конфликтов 0, ошибок 4',
+      `Итог: Отправлено 1 из ${total}: новых 1, обновлено 0, конфликтов 0, ошибок ${total - 1}`,
     );
   });
 
