@@ -115,6 +115,19 @@ describe('buildModel on a tiny drawn set', () => {
       '60 pictures of the drawing program each never saw',
     );
     expect(m.calibration.unseenWorldTemperature).toHaveProperty('wrongUnflagged');
+    // The bounded choice lies between the two fitted ones and is measured beside them.
+    expect(m.calibration.choice).toBe('same-world');
+    const { temperature: bounded } = m.calibration.boundedTemperature;
+    expect(bounded).toBeGreaterThanOrEqual(
+      Math.min(m.calibration.temperature, m.calibration.unseenWorldTemperature.temperature) - 1e-4,
+    );
+    expect(bounded).toBeLessThanOrEqual(
+      Math.max(m.calibration.temperature, m.calibration.unseenWorldTemperature.temperature) + 1e-4,
+    );
+    for (const t of Object.values(m.transfer) as {
+      boundedCalibration: { temperature: number; wrongUnflagged: number };
+    }[])
+      expect(t.boundedCalibration.wrongUnflagged).toBeGreaterThanOrEqual(0);
     expect(m.calibration.temperature).toBe(Math.round(result.temperature * 10000) / 10000);
     expect(m.photosWithoutPipe.scene.images).toBe(2);
     expect(m.photosWithoutPipe.surface.images).toBe(1);
