@@ -2,6 +2,7 @@
 // over- or under-confidence is known by construction.
 import { describe, expect, it } from 'vitest';
 import {
+  boundedTemperature,
   expectedCalibrationError,
   fitTemperature,
   headLogits,
@@ -52,6 +53,33 @@ describe('fitTemperature', () => {
     );
     expect(after).toBeLessThan(0.05);
     if (scale !== 1) expect(after).toBeLessThan(before / 2);
+  });
+});
+
+describe('boundedTemperature', () => {
+  const ece = (logits: number[][], truth: number[], t: number) =>
+    expectedCalibrationError(
+      logits.map((l) => softmax(l, t)),
+      truth,
+    );
+
+  it('softens calibrated logits as far as the ECE limit allows, and no further', () => {
+    // Over-confident by 3: fitted T ≈ 3; a higher one makes them under-confident.
+    const { logits, truth } = cases(3);
+    const fitted = fitTemperature(logits, truth);
+    const t = boundedTemperature(logits, truth, fitted, 20, 0.1);
+    expect(t).toBeGreaterThan(fitted + 0.1);
+    expect(t).toBeLessThan(20);
+    expect(ece(logits, truth, t)).toBeLessThanOrEqual(0.1);
+    expect(ece(logits, truth, t + 0.01)).toBeGreaterThan(0.1);
+  });
+
+  it.each([
+    ['the upper end when the limit holds all the way', 0.5, 1.5, 1, 1.5],
+    ['the lower end when no step keeps the limit', 1, 20, 0, 1],
+  ])('gives %s', (_n, from, to, limit, expected) => {
+    const { logits, truth } = cases(1);
+    expect(boundedTemperature(logits, truth, from, to, limit)).toBeCloseTo(expected, 1);
   });
 });
 

@@ -5,23 +5,34 @@ import { REVIEW_THRESHOLD } from '../../src/models/inspection';
 import type { HeadWeights } from './classifier';
 import { argmax } from './metrics';
 
-/** The head's logits for each row of `features` ([n × head.features]). */
-export function headLogits(head: HeadWeights, features: Float32Array): number[][] {
-  const n = features.length / head.features;
+/** x [n × inputs] · kernel [inputs × outputs] + bias, rows as arrays. */
+function affine(x: Float32Array, inputs: number, kernel: Float32Array, bias: Float32Array): number[][] {
+  const outputs = bias.length;
+  const n = x.length / inputs;
   const out: number[][] = [];
   for (let r = 0; r < n; r++) {
-    const row = new Array<number>(head.classes).fill(0);
-    const off = r * head.features;
-    for (let i = 0; i < head.features; i++) {
-      const x = features[off + i];
-      if (x === 0) continue;
-      const k = i * head.classes;
-      for (let c = 0; c < head.classes; c++) row[c] += x * head.kernel[k + c];
+    const row = new Array<number>(outputs).fill(0);
+    const off = r * inputs;
+    for (let i = 0; i < inputs; i++) {
+      const v = x[off + i];
+      if (v === 0) continue;
+      const k = i * outputs;
+      for (let c = 0; c < outputs; c++) row[c] += v * kernel[k + c];
     }
-    for (let c = 0; c < head.classes; c++) row[c] += head.bias[c];
+    for (let c = 0; c < outputs; c++) row[c] += bias[c];
     out.push(row);
   }
   return out;
+}
+
+/** The head's logits for each row of `features` ([n × head.features]). */
+export function headLogits(head: HeadWeights, features: Float32Array): number[][] {
+  const h = head.hidden;
+  if (!h) return affine(features, head.features, head.kernel, head.bias);
+  const hidden = Float32Array.from(
+    affine(features, head.features, h.kernel, h.bias).flatMap((row) => row.map((v) => Math.max(0, v))),
+  );
+  return affine(hidden, h.units, head.kernel, head.bias);
 }
 
 export function softmax(logits: readonly number[], temperature = 1): number[] {
@@ -71,6 +82,32 @@ export function fitTemperature(logits: readonly number[][], truth: readonly numb
 }
 
 /**
+ * The most cautious temperature between `from` and `to` (from ≤ to) that
+ * keeps the held-out pictures' ECE at or below `limit`: a head that is
+ * honest on pictures like its training ones but surer than it should be on
+ * a world it never saw is softened as far as the held-out pictures allow.
+ * Searched in steps of 0.01; `from` when even the first step passes the limit.
+ */
+export function boundedTemperature(
+  logits: readonly number[][],
+  truth: readonly number[],
+  from: number,
+  to: number,
+  limit: number,
+): number {
+  let best = from;
+  for (let t = from; t <= to + 1e-9; t += 0.01) {
+    const e = expectedCalibrationError(
+      logits.map((l) => softmax(l, t)),
+      truth,
+    );
+    if (e <= limit) best = t;
+    else if (t > from) break;
+  }
+  return best;
+}
+
+/**
  * Expected calibration error over equal-width confidence bins: the
  * picture-weighted mean gap between each bin's accuracy and its mean
  * confidence (the top probability).
@@ -99,7 +136,7 @@ export function expectedCalibrationError(
   return ece;
 }
 
-/** The head with logits divided by `temperature` (kernel and bias scaled). */
+/** The head with logits divided by `temperature` (the output layer's kernel and bias scaled). */
 export function scaledHead(head: HeadWeights, temperature: number): HeadWeights {
   return {
     ...head,

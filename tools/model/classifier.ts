@@ -1,18 +1,25 @@
 // The deployed network: the backbone folded and rounded as the file stores
-// it, then global average pool → dense softmax head.
+// it, then the global average (or standard deviation) of each tapped feature
+// map, joined, → dense softmax head.
 import * as tf from '@tensorflow/tfjs';
-import { BACKBONE } from './backbone';
-import { foldedModel, type WeightPrecision } from './toTflite';
+import { BACKBONE, type Tap, tapFeatures } from './backbone';
+import { foldedModel, GlobalStdPooling2D, type WeightPrecision } from './toTflite';
 
 /** Precision of the weights in the shipped file. */
 export const WEIGHTS: WeightPrecision = 'int8';
 
-/** A trained softmax head: kernel [features, classes] row-major, bias [classes]. */
+/**
+ * A trained softmax head: optionally a hidden ReLU layer (kernel [features,
+ * units] row-major, bias [units]), then the output layer: kernel [inputs,
+ * classes] row-major (inputs: the hidden units, or the features), bias
+ * [classes].
+ */
 export interface HeadWeights {
   features: number;
   classes: number;
   kernel: Float32Array;
   bias: Float32Array;
+  hidden?: { units: number; kernel: Float32Array; bias: Float32Array };
 }
 
 /**
@@ -27,14 +34,40 @@ export async function deployedBackbone(): Promise<tf.LayersModel> {
   return folded;
 }
 
-export function classifierModel(backbone: tf.LayersModel, head: HeadWeights): tf.LayersModel {
-  const pooled = tf.layers.globalAveragePooling2d({ name: 'pool' }).apply(backbone.outputs[0]);
+export function classifierModel(
+  backbone: tf.LayersModel,
+  head: HeadWeights,
+  taps: readonly Tap[] = BACKBONE.taps,
+): tf.LayersModel {
+  if (tapFeatures(taps) !== head.features)
+    throw new Error(`the head reads ${head.features} features, the taps give ${tapFeatures(taps)}`);
+  const pools = taps.map((t, k) => {
+    const map = backbone.getLayer(t.layer).output as tf.SymbolicTensor;
+    const name = k === 0 ? 'pool' : `pool_${t.statistic}_${t.layer}`;
+    return (
+      t.statistic === 'mean'
+        ? tf.layers.globalAveragePooling2d({ name }).apply(map)
+        : new GlobalStdPooling2D({ name }).apply(map)
+    ) as tf.SymbolicTensor;
+  });
+  const pooled = pools.length === 1 ? pools[0] : tf.layers.concatenate({ name: 'pooled' }).apply(pools);
+  const h = head.hidden;
+  const inner = h
+    ? (tf.layers
+        .dense({
+          units: h.units,
+          activation: 'relu',
+          name: 'hidden',
+          weights: [tf.tensor2d(h.kernel, [head.features, h.units]), tf.tensor1d(h.bias)],
+        })
+        .apply(pooled) as tf.SymbolicTensor)
+    : pooled;
   const dense = tf.layers.dense({
     units: head.classes,
     activation: 'softmax',
     name: 'scores',
-    weights: [tf.tensor2d(head.kernel, [head.features, head.classes]), tf.tensor1d(head.bias)],
+    weights: [tf.tensor2d(head.kernel, [h ? h.units : head.features, head.classes]), tf.tensor1d(head.bias)],
   });
-  const scores = dense.apply(pooled) as tf.SymbolicTensor;
+  const scores = dense.apply(inner) as tf.SymbolicTensor;
   return tf.model({ inputs: backbone.inputs, outputs: scores, name: 'pipe_material' });
 }

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
-import { buildModel, GateError } from './pipeline';
+import { buildModel, type CalibrationChoice, GateError } from './pipeline';
 import { type CheckPhoto, TexturePhotoError, writeCheckPhotos } from './texturePhotos';
 import { DEFAULT_TRAINING } from './train';
 import { WorkerPool } from './workerPool';
@@ -44,8 +44,12 @@ build, train and retrain also take --force (replace the model in --out even when
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
 --features FILE (keeps the extracted features there and reuses them for the same pictures) and
---calibrate same-world|unseen-world (where the temperature is fitted: held-out pictures like the
-training ones, the default, or the transfer heads' answers on the drawing program each never saw).
+--calibrate same-world|unseen-world|bounded (where the temperature is fitted: held-out pictures
+like the training ones, the default; the transfer heads' answers on the drawing program each never
+saw; or bounded: the highest temperature between those two that keeps the held-out pictures' ECE
+at or below 0.08).
+build --keep-data DIR keeps the drawn pictures in DIR and, run again with the same --per-class,
+--unrelated and --seed, draws only the pictures missing there.
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
 packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
 by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.`;
@@ -86,9 +90,10 @@ function int(value: string | undefined, name: string, fallback: number): number 
 
 class UsageError extends Error {}
 
-function calibrateOn(value: string | undefined): 'same-world' | 'unseen-world' | undefined {
-  if (value === undefined || value === 'same-world' || value === 'unseen-world') return value;
-  throw new UsageError(`--calibrate must be same-world or unseen-world, got ${value}`);
+function calibrateOn(value: string | undefined): CalibrationChoice | undefined {
+  if (value === undefined || value === 'same-world' || value === 'unseen-world' || value === 'bounded')
+    return value;
+  throw new UsageError(`--calibrate must be same-world, unseen-world or bounded, got ${value}`);
 }
 
 function need(value: string | undefined, name: string): string {
@@ -229,7 +234,11 @@ async function main(argv: string[]): Promise<void> {
         console.log(
           `drawing ${perClass} pictures per class with each drawing program and ${unrelated} without a pipe (seed ${seed}) in ${data}`,
         );
-        await writeSyntheticSet(pool, data, perClass, seed, { unrelated });
+        const kept = await writeSyntheticSet(pool, data, perClass, seed, {
+          unrelated,
+          keepExisting: v['keep-data'] !== undefined,
+        });
+        if (kept > 0) console.log(`${kept} pictures already drawn in ${data} were kept`);
         console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
         report(
           await buildModel({

@@ -5,6 +5,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { PipeMaterial } from '../../src/models/pipeMaterial';
+import { BACKBONE, type Tap, tapFeatures } from './backbone';
 import type { Variant } from './photos';
 import { hashText, rng, shuffled } from './random';
 import type { SyntheticClass } from './synthetic';
@@ -113,6 +114,12 @@ export interface SyntheticSetOptions {
   sources?: readonly ('surfaces' | 'scenes')[];
   /** Pictures without a pipe to add (none unless given). */
   unrelated?: number;
+  /**
+   * Keep a picture already at its path instead of drawing it again (the
+   * drawing depends on the seed alone, so a kept folder of the same recipe
+   * holds the same pictures). Returns how many were kept.
+   */
+  keepExisting?: boolean;
 }
 
 /**
@@ -126,7 +133,7 @@ export async function writeSyntheticSet(
   perClass: number,
   seed: number,
   options: SyntheticSetOptions = {},
-): Promise<void> {
+): Promise<number> {
   const items: GenerateItem[] = [];
   for (const source of options.sources ?? (['surfaces', 'scenes'] as const))
     for (const label of LABELS)
@@ -146,11 +153,24 @@ export async function writeSyntheticSet(
       path: join(root, UNRELATED_FOLDER, `${PREFIX.unrelated}${kind}_${String(i).padStart(5, '0')}.jpg`),
     });
   }
+  const present = async (path: string) => {
+    try {
+      return (await stat(path)).size > 0;
+    } catch {
+      return false;
+    }
+  };
+  const missing = options.keepExisting
+    ? (await Promise.all(items.map(async (it) => ((await present(it.path)) ? null : it)))).filter(
+        (it): it is GenerateItem => it !== null,
+      )
+    : items;
   const chunk = 4;
   const jobs: Promise<unknown>[] = [];
-  for (let i = 0; i < items.length; i += chunk)
-    jobs.push(pool.run({ type: 'generate', items: items.slice(i, i + chunk) }));
+  for (let i = 0; i < missing.length; i += chunk)
+    jobs.push(pool.run({ type: 'generate', items: missing.slice(i, i + chunk) }));
   await Promise.all(jobs);
+  return items.length - missing.length;
 }
 
 /** One picture to turn into features: a file, as it is or altered. */
@@ -161,13 +181,14 @@ export interface FeatureInput {
   seed?: number;
 }
 
-/** Pooled backbone features of every item, in item order ([n × features]). */
+/** Pooled backbone features of every item, in item order ([n × features]), from `taps` (the backbone's own by default). */
 export async function extractFeatures(
   pool: WorkerPool,
   items: readonly FeatureInput[],
-  features: number,
   onProgress?: (done: number, total: number) => void,
+  taps: readonly Tap[] = BACKBONE.taps,
 ): Promise<Float32Array> {
+  const features = tapFeatures(taps);
   const out = new Float32Array(items.length * features);
   const batch = 8;
   let done = 0;
@@ -179,6 +200,7 @@ export async function extractFeatures(
         .run({
           type: 'features',
           inputs: slice.map((s) => ({ path: s.path, variant: s.variant ?? 'original', seed: s.seed ?? 0 })),
+          taps,
         })
         .then(
           (r) => {

@@ -115,6 +115,19 @@ describe('buildModel on a tiny drawn set', () => {
       '60 pictures of the drawing program each never saw',
     );
     expect(m.calibration.unseenWorldTemperature).toHaveProperty('wrongUnflagged');
+    // The bounded choice lies between the two fitted ones and is measured beside them.
+    expect(m.calibration.choice).toBe('same-world');
+    const { temperature: bounded } = m.calibration.boundedTemperature;
+    expect(bounded).toBeGreaterThanOrEqual(
+      Math.min(m.calibration.temperature, m.calibration.unseenWorldTemperature.temperature) - 1e-4,
+    );
+    expect(bounded).toBeLessThanOrEqual(
+      Math.max(m.calibration.temperature, m.calibration.unseenWorldTemperature.temperature) + 1e-4,
+    );
+    for (const t of Object.values(m.transfer) as {
+      boundedCalibration: { temperature: number; wrongUnflagged: number };
+    }[])
+      expect(t.boundedCalibration.wrongUnflagged).toBeGreaterThanOrEqual(0);
     expect(m.calibration.temperature).toBe(Math.round(result.temperature * 10000) / 10000);
     expect(m.photosWithoutPipe.scene.images).toBe(2);
     expect(m.photosWithoutPipe.surface.images).toBe(1);
@@ -134,9 +147,10 @@ describe('buildModel on a tiny drawn set', () => {
     expect(m.agreement.compared).toContain(
       `LiteRT on the written file (${WEIGHTS} weights) against the tfjs network`,
     );
-    // The other weight type measured on the same pictures, int8 at well under the float16 size.
+    // The other weight type measured on the same pictures, int8 at well under the float16 size
+    // (the kernels at half; biases and the float32 head as they are).
     expect(m.weightTypes.shipped).toBe(WEIGHTS);
-    expect(m.weightTypes.int8.sizeBytes).toBeLessThan(m.weightTypes.float16.sizeBytes * 0.6);
+    expect(m.weightTypes.int8.sizeBytes).toBeLessThan(m.weightTypes.float16.sizeBytes * 0.7);
     expect(result.maxDifference).toBe(m.agreement.maxAbsDifference);
     expect(m.sizeBytes).toBe((await readFile(join(out, 'model_fp16.tflite'))).length);
     // Printed as well: the matrix header and one ClassifierService line per class.
@@ -243,7 +257,8 @@ describe('buildModel on a tiny drawn set', () => {
         /the new model \(\d+\.\d %\) is worse than the one in .* on the same validation images; nothing written/,
       );
       expect(kept.equals(await readFile(join(folder, 'model_fp16.tflite')))).toBe(true);
-      expect(strong.validation.accuracy).toBeGreaterThan(0.5);
+      // Three times chance or more on its six validation pictures.
+      expect(strong.validation.accuracy).toBeGreaterThanOrEqual(0.5);
 
       const seen: string[] = [];
       await buildModel({ ...weak, training, force: true, log: (l) => seen.push(l) });

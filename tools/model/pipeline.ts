@@ -16,6 +16,7 @@ import { ClassifierService } from '../../src/services/classifier/ClassifierServi
 import { createNodeHost } from '../../src/services/classifier/host.node';
 import { BACKBONE } from './backbone';
 import {
+  boundedTemperature,
   expectedCalibrationError,
   fitTemperature,
   headLogits,
@@ -61,6 +62,11 @@ export const AGREEMENT_TOLERANCE: Record<WeightPrecision, number> = {
   int8: 5e-3,
 };
 
+export type CalibrationChoice = 'same-world' | 'unseen-world' | 'bounded';
+
+/** The held-out ECE a bounded temperature may reach (the goal for the shipped model is 0.10). */
+export const BOUNDED_ECE = 0.08;
+
 /** The build refused to replace the shipped files. */
 export class GateError extends Error {
   constructor(message: string) {
@@ -99,10 +105,12 @@ export interface BuildOptions {
   checkPhotos?: readonly CheckPhoto[];
   /**
    * Where the shipped temperature is fitted: held-out pictures like the
-   * training ones (the default), or the transfer heads' answers on the
-   * drawing program each never saw; the other one is reported beside it.
+   * training ones (the default), the transfer heads' answers on the
+   * drawing program each never saw, or bounded: the highest temperature
+   * between those two that keeps the held-out pictures' ECE at or below
+   * BOUNDED_ECE; the others are reported beside it.
    */
-  calibrateOn?: 'same-world' | 'unseen-world';
+  calibrateOn?: CalibrationChoice;
 }
 
 export interface BuildResult {
@@ -132,13 +140,27 @@ export async function liteRtProbabilities(model: Uint8Array, paths: readonly str
 }
 
 export function headOnlyDescription(head: HeadWeights): string {
-  return `Drenvik pipe material classifier: ${BACKBONE.name}, pooled ${head.features} features, dense softmax over ${head.classes} labels`;
+  const hidden = head.hidden ? `, a hidden ReLU layer of ${head.hidden.units}` : '';
+  return `Drenvik pipe material classifier: ${BACKBONE.name}, pooled ${head.features} features (${tapsText()})${hidden}, dense softmax over ${head.classes} labels`;
+}
+
+/** The pooled maps the head reads, in order, e.g. "mean of out_relu (1280), mean of block_16_expand_relu (960)". */
+function tapsText(): string {
+  return BACKBONE.taps.map((t) => `${t.statistic} of ${t.layer} (${t.channels})`).join(', ');
+}
+
+function headText(head: HeadWeights): string {
+  const pooled = `global average pool of ${tapsText()}${BACKBONE.taps.length > 1 ? ', joined' : ''}`;
+  const dense = head.hidden
+    ? `dense ${head.features} × ${head.hidden.units} with ReLU → dense ${head.hidden.units} × ${head.classes}`
+    : `dense ${head.features} × ${head.classes}`;
+  return `${pooled} → ${dense} (divided by the temperature) → softmax`;
 }
 
 /** The validation copies that measure whether an answer survives a mirror, an exposure change or a larger photo. */
 const CHECK_VARIANTS: readonly Variant[] = ['mirror', 'darker', 'brighter', 'large'];
 
-interface Row {
+export interface Row {
   item: Item;
   source: Source;
   variant: Variant;
@@ -156,7 +178,7 @@ async function fitHead(
   calibration: readonly number[],
   labelOf: (r: number) => number,
   training: TrainOptions,
-): Promise<{ head: HeadWeights; temperature: number }> {
+): Promise<{ head: HeadWeights; temperature: number; calibration: { logits: number[][]; truth: number[] } }> {
   const dim = BACKBONE.features;
   const x = new Float32Array(rows.length * dim);
   rows.forEach((r, i) => {
@@ -164,8 +186,9 @@ async function fitHead(
   });
   const head = await trainHead(x, rows.map(labelOf), dim, LABELS.length, training);
   const pipes = calibration.filter((r) => labelOf(r) >= 0);
-  const temperature = fitTemperature(headLogits(head, gather(features, pipes)), pipes.map(labelOf));
-  return { head, temperature };
+  const logits = headLogits(head, gather(features, pipes));
+  const truth = pipes.map(labelOf);
+  return { head, temperature: fitTemperature(logits, truth), calibration: { logits, truth } };
 }
 
 function gather(features: Float32Array, rows: readonly number[]): Float32Array {
@@ -186,36 +209,25 @@ function probabilitiesOf(
   return headLogits(head, gather(features, rows)).map((l) => softmax(l, temperature));
 }
 
-export async function buildModel(o: BuildOptions): Promise<BuildResult> {
-  const log = o.log ?? ((l: string) => console.log(l));
-  const training = { ...DEFAULT_TRAINING, ...o.training, seed: o.seed };
-  const fraction = o.validationFraction ?? 0.2;
-  const calibrationFraction = o.calibrationFraction ?? 0.15;
-  const augment = o.augment ?? 3;
-  const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
-  const items = await listDataset(o.dataRoot);
-  const first = splitDataset(items, fraction, o.seed);
-  const second = splitDataset(first.train, calibrationFraction, o.seed + 1);
+/**
+ * The split and every row features are taken for: each picture once as it
+ * is; training pictures also as altered copies, validation pictures as the
+ * copies that check invariance.
+ */
+export function plannedRows(
+  items: readonly Item[],
+  seed: number,
+  fraction: number,
+  calibrationFraction: number,
+  augment: number,
+) {
+  const first = splitDataset(items, fraction, seed);
+  const second = splitDataset(first.train, calibrationFraction, seed + 1);
   const train = second.train;
   const calibration = second.validation;
   const validation = first.validation;
-  log(
-    `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, calibration ${calibration.length}, validation ${validation.length}`,
-  );
-  for (const l of LABELS)
-    if (!train.some((i) => i.label === l))
-      log(`warning: no training images for ${l}; the model will hardly ever answer ${l}`);
-  const unchecked = LABELS.filter((l) => !validation.some((i) => i.label === l));
-  if (unchecked.length > 0) {
-    const why = `no validation pictures for ${unchecked.join(', ')} (a class needs at least two pictures to be checked)`;
-    if (!o.force) throw new GateError(`${why}; nothing written (--force writes it anyway)`);
-    log(`WARNING: --force: ${why}; the model is written unchecked for those classes`);
-  }
-
-  // Every picture once as it is; training pictures also as altered copies,
-  // validation pictures as the copies that check invariance.
   const rows: Row[] = [];
-  const random = rng(o.seed ^ 0xa9);
+  const random = rng(seed ^ 0xa9);
   for (const item of train) {
     const source = sourceOf(item.path);
     rows.push({ item, source, variant: 'original', part: 'train' });
@@ -230,12 +242,42 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     if (item.classIndex >= 0)
       for (const v of CHECK_VARIANTS) rows.push({ item, source, variant: v, part: 'validation' });
   }
-
   const inputs = rows.map((r, k) => ({
     path: r.item.path,
     variant: r.variant,
-    seed: (o.seed * 7919 + k) >>> 0,
+    seed: (seed * 7919 + k) >>> 0,
   }));
+  return { train, calibration, validation, rows, inputs };
+}
+
+export async function buildModel(o: BuildOptions): Promise<BuildResult> {
+  const log = o.log ?? ((l: string) => console.log(l));
+  const training = { ...DEFAULT_TRAINING, ...o.training, seed: o.seed };
+  const fraction = o.validationFraction ?? 0.2;
+  const calibrationFraction = o.calibrationFraction ?? 0.15;
+  const augment = o.augment ?? 3;
+  const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
+  const items = await listDataset(o.dataRoot);
+  const { train, calibration, validation, rows, inputs } = plannedRows(
+    items,
+    o.seed,
+    fraction,
+    calibrationFraction,
+    augment,
+  );
+  log(
+    `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, calibration ${calibration.length}, validation ${validation.length}`,
+  );
+  for (const l of LABELS)
+    if (!train.some((i) => i.label === l))
+      log(`warning: no training images for ${l}; the model will hardly ever answer ${l}`);
+  const unchecked = LABELS.filter((l) => !validation.some((i) => i.label === l));
+  if (unchecked.length > 0) {
+    const why = `no validation pictures for ${unchecked.join(', ')} (a class needs at least two pictures to be checked)`;
+    if (!o.force) throw new GateError(`${why}; nothing written (--force writes it anyway)`);
+    log(`WARNING: --force: ${why}; the model is written unchecked for those classes`);
+  }
+
   let t = performance.now();
   const cached = o.featureCache ? await cachedFeatures(o.featureCache, inputs) : null;
   if (cached) log(`features: ${rows.length} from ${o.featureCache}`);
@@ -243,7 +285,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   let lastShown = 0;
   const features =
     cached ??
-    (await extractFeatures(pool!, inputs, BACKBONE.features, (done, total) => {
+    (await extractFeatures(pool!, inputs, (done, total) => {
       if (done - lastShown >= 1000 || done === total) {
         lastShown = done;
         log(`features: ${done} / ${total}`);
@@ -262,7 +304,13 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   // head never saw also give a temperature for such a world (the field's
   // photographs are one).
   const transfer: Record<string, Record<string, unknown>> = {};
-  const unseen: { key: string; logits: number[][]; truth: number[]; inWorld: number }[] = [];
+  const unseen: {
+    key: string;
+    logits: number[][];
+    truth: number[];
+    inWorld: number;
+    calibration: { logits: number[][]; truth: number[] };
+  }[] = [];
   for (const [from, to] of [
     ['surfaces', 'scenes'],
     ['scenes', 'surfaces'],
@@ -280,7 +328,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     const truth = testRows.map(labelOf);
     const logits = headLogits(fitted.head, gather(features, testRows));
     const key = `${from}→${to}`;
-    unseen.push({ key, logits, truth, inWorld: fitted.temperature });
+    unseen.push({ key, logits, truth, inWorld: fitted.temperature, calibration: fitted.calibration });
     const e = evaluate(
       LABELS,
       truth,
@@ -317,10 +365,26 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       u.logits.map((l) => softmax(l, t)),
       u.truth,
     );
+    // The bounded choice for this head: as cautious as its own held-out pictures allow.
+    const b = boundedTemperature(
+      u.calibration.logits,
+      u.calibration.truth,
+      u.inWorld,
+      Math.max(u.inWorld, t),
+      BOUNDED_ECE,
+    );
     Object.assign(transfer[u.key], {
       temperature: round4(t),
       temperatureFittedOn: other ? `the ${other.key} answers` : `held-out ${u.key.split('→')[0]} pictures`,
       ...h,
+      boundedCalibration: {
+        temperature: round4(b),
+        fittedOn: `held-out ${u.key.split('→')[0]} pictures, at most ECE ${BOUNDED_ECE} there, at most T ${round4(Math.max(u.inWorld, t))}`,
+        ...honesty(
+          u.logits.map((l) => softmax(l, b)),
+          u.truth,
+        ),
+      },
     });
     log(
       `transfer ${u.key}: ${((transfer[u.key].accuracy as number) * 100).toFixed(1)} % of ${u.truth.length}, T ${t.toFixed(3)}: ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %, flagged ${(h.flagged * 100).toFixed(1)} %`,
@@ -347,8 +411,20 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
           unseen.flatMap((u) => u.truth),
         )
       : null;
-  const onUnseen = o.calibrateOn === 'unseen-world' && unseenTemperature !== null;
-  const temperature = onUnseen ? unseenTemperature : fitted.temperature;
+  const bounded =
+    unseenTemperature !== null
+      ? boundedTemperature(
+          fitted.calibration.logits,
+          fitted.calibration.truth,
+          fitted.temperature,
+          Math.max(fitted.temperature, unseenTemperature),
+          BOUNDED_ECE,
+        )
+      : null;
+  const choice = o.calibrateOn ?? 'same-world';
+  const onUnseen = choice === 'unseen-world' && unseenTemperature !== null;
+  const onBounded = choice === 'bounded' && bounded !== null;
+  const temperature = onUnseen ? unseenTemperature : onBounded ? bounded : fitted.temperature;
   const head = scaledHead(fitted.head, temperature);
   const trainingSeconds = (performance.now() - t) / 1000;
 
@@ -399,28 +475,37 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   };
   const sameWorldText = `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`;
   const unseenText = `the transfer heads' answers on the ${unseen.reduce((n, u) => n + u.truth.length, 0)} pictures of the drawing program each never saw`;
-  // The temperature not shipped, measured on the same validation pictures.
-  const unshipped = onUnseen
-    ? { key: 'sameWorldTemperature', t: fitted.temperature, fittedOn: sameWorldText }
-    : unseenTemperature !== null
-      ? { key: 'unseenWorldTemperature', t: unseenTemperature, fittedOn: unseenText }
-      : null;
+  const boundedText = `${sameWorldText}: the highest T from the one fitted there (${round4(fitted.temperature)}) up to the unseen-world one (${unseenTemperature === null ? '–' : round4(unseenTemperature)}) that keeps their ECE at or below ${BOUNDED_ECE}`;
+  // The temperatures not shipped, measured on the same validation pictures.
+  const choices = [
+    {
+      key: 'sameWorldTemperature',
+      shipped: !onUnseen && !onBounded,
+      t: fitted.temperature,
+      fittedOn: sameWorldText,
+    },
+    { key: 'unseenWorldTemperature', shipped: onUnseen, t: unseenTemperature, fittedOn: unseenText },
+    { key: 'boundedTemperature', shipped: onBounded, t: bounded, fittedOn: boundedText },
+  ];
+  const unshipped = choices.filter((c) => !c.shipped && c.t !== null);
   const calibrationFigures = {
     temperature: round4(temperature),
-    fittedOn: onUnseen ? unseenText : sameWorldText,
+    choice: onUnseen ? 'unseen-world' : onBounded ? 'bounded' : 'same-world',
+    fittedOn: choices.find((c) => c.shipped)!.fittedOn,
     eceBins: 10,
     eceBefore: round4(expectedCalibrationError(before, truth)),
     eceAfter: round4(expectedCalibrationError(after, truth)),
     ...honesty(after, truth),
-    ...(unshipped
-      ? {
-          [unshipped.key]: {
-            temperature: round4(unshipped.t),
-            fittedOn: unshipped.fittedOn,
-            ...honesty(probabilitiesOf(fitted.head, unshipped.t, features, valOriginal), truth),
-          },
-        }
-      : {}),
+    ...Object.fromEntries(
+      unshipped.map((c) => [
+        c.key,
+        {
+          temperature: round4(c.t!),
+          fittedOn: c.fittedOn,
+          ...honesty(probabilitiesOf(fitted.head, c.t!, features, valOriginal), truth),
+        },
+      ]),
+    ),
   };
   log(
     `calibration: T ${temperature.toFixed(3)}; ECE ${calibrationFigures.eceBefore} → ${calibrationFigures.eceAfter}; wrong and not flagged ${(calibrationFigures.wrongUnflagged * 100).toFixed(1)} %`,
@@ -513,7 +598,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
         : `${WEIGHTS} (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused`,
     sizeBytes: model.length,
     backbone: BACKBONE.name,
-    head: `global average pool → dense ${BACKBONE.features} × ${LABELS.length} (divided by the temperature) → softmax`,
+    head: headText(head),
     trainedOn: o.trainedOn,
     realPhotoAccuracy: real ? real.accuracy : 'not measured',
     ...(real ? { realPhotoValidation: real } : {}),
@@ -535,6 +620,8 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       batchSize: training.batchSize,
       learningRate: training.learningRate,
       l2: training.l2,
+      hiddenUnits: training.hidden ?? 0,
+      standardisedFeatures: training.standardize ?? false,
       augmentedCopiesPerPicture: augment,
       augmentations: [...TRAINING_VARIANTS],
       noPipeTarget: 'even (1/6 for every class)',
@@ -625,7 +712,6 @@ async function photosWithoutPipe(o: BuildOptions, head: HeadWeights, log: (l: st
     features = await extractFeatures(
       pool,
       photos.map((p) => ({ path: p.path })),
-      BACKBONE.features,
     );
   } finally {
     if (!o.pool) await pool.close();
@@ -690,8 +776,8 @@ async function previousModel(
   }
 }
 
-function cacheKey(inputs: readonly { path: string; variant: string; seed: number }[]): string {
-  return JSON.stringify({ backbone: BACKBONE.name, weights: WEIGHTS, inputs });
+export function cacheKey(inputs: readonly { path: string; variant: string; seed: number }[]): string {
+  return JSON.stringify({ backbone: BACKBONE.name, weights: WEIGHTS, taps: BACKBONE.taps, inputs });
 }
 
 async function cachedFeatures(

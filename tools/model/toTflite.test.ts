@@ -9,7 +9,13 @@ import { BACKBONE } from './backbone';
 import { classifierModel } from './classifier';
 import { generatePicture } from './synthetic';
 import { wasmTf } from './tfjs';
-import { foldedModel, lowerModel, modelToTflite, UnsupportedLayerError } from './toTflite';
+import {
+  foldedModel,
+  GlobalStdPooling2D,
+  lowerModel,
+  modelToTflite,
+  UnsupportedLayerError,
+} from './toTflite';
 
 let tf: typeof tfType;
 
@@ -145,6 +151,43 @@ describe('tfjs layers against LiteRT', () => {
       [Op.CONV_2D, Op.ADD, Op.MEAN, Op.FULLY_CONNECTED, Op.SOFTMAX],
     ],
     [
+      'an inner map pooled by mean and by standard deviation, the last by mean, joined, a ReLU dense layer, a softmax',
+      [6, 6, 3],
+      () => (x) => {
+        const inner = apply(
+          tf.layers.reLU({ maxValue: 6 }),
+          apply(
+            tf.layers.batchNormalization({}),
+            apply(tf.layers.conv2d({ filters: 4, kernelSize: 3, padding: 'same', useBias: false }), x),
+          ),
+        );
+        const last = apply(
+          tf.layers.conv2d({ filters: 5, kernelSize: 3, strides: 2, padding: 'same' }),
+          inner,
+        );
+        const joined = apply(tf.layers.concatenate(), [
+          apply(tf.layers.globalAveragePooling2d({}), last),
+          apply(tf.layers.globalAveragePooling2d({}), inner),
+          apply(new GlobalStdPooling2D({}), inner),
+        ]);
+        return apply(
+          tf.layers.dense({ units: 6, activation: 'softmax' }),
+          apply(tf.layers.dense({ units: 7, activation: 'relu' }), joined),
+        );
+      },
+      [
+        Op.CONV_2D,
+        Op.CONV_2D,
+        Op.MEAN,
+        Op.MEAN,
+        ...[Op.MEAN, Op.SQUARED_DIFFERENCE, Op.MEAN, Op.SQRT],
+        Op.CONCATENATION,
+        Op.FULLY_CONNECTED,
+        Op.FULLY_CONNECTED,
+        Op.SOFTMAX,
+      ],
+    ],
+    [
       'a ReLU6 that follows no convolution stands alone',
       [4, 4, 2],
       () => (x) => apply(tf.layers.reLU({ maxValue: 6 }), apply(tf.layers.add(), [x, x])),
@@ -265,11 +308,16 @@ describe('the real backbone', () => {
     expect(count(Op.PAD)).toBe(layers('ZeroPadding2D'));
     expect(count(Op.ADD)).toBe(layers('Add'));
     expect(count(Op.RELU6)).toBe(0);
+    // One pooling per tapped map (a standard deviation takes two MEANs and a SQRT), joined when more than one.
+    const stds = BACKBONE.taps.filter((t) => t.statistic === 'std').length;
+    expect(count(Op.MEAN)).toBe(BACKBONE.taps.length + stds);
+    expect(count(Op.SQRT)).toBe(stds);
+    expect(count(Op.CONCATENATION)).toBe(BACKBONE.taps.length > 1 ? 1 : 0);
     expect(lowerModel(model).nodes.some((n) => n.kind === 'conv' && n.activation === 'relu6')).toBe(true);
     expect(f16.length).toBeLessThan(f32.length * 0.55);
   });
 
-  it('with int8 kernels (a scale per output channel) runs in LiteRT as its int8 twin, at about half the float16 size', async () => {
+  it('with int8 kernels (a scale per output channel) runs in LiteRT as its int8 twin, well under the float16 size', async () => {
     const model = classifierModel(backbone, head);
     const i8 = modelToTflite(model, { weights: 'int8' });
     const f16 = modelToTflite(model, { weights: 'float16' });
@@ -287,7 +335,13 @@ describe('the real backbone', () => {
     const kernels = s.tensors.filter((t) => t.type === 9);
     expect(kernels.length).toBe(lowerModel(model).nodes.filter((n) => n.kind === 'conv').length);
     expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length);
-    expect(i8.length).toBeLessThan(f16.length * 0.6);
+    // The kernels take half the float16 bytes; biases and the float32 head stay as they are.
+    const bytes = (file: Uint8Array, type: number) =>
+      summarise(file)
+        .tensors.filter((t) => t.type === type)
+        .reduce((n, t) => n + t.dataBytes, 0);
+    expect(bytes(i8, 9)).toBeLessThan(bytes(f16, 1) * 0.55);
+    expect(i8.length).toBeLessThan(f16.length * 0.7);
   });
 });
 

@@ -1,7 +1,9 @@
 // A tfjs Keras layers model → a TFLite flat buffer, written with our own
 // writer. Covers the layers of a MobileNetV2-style network with a pooled
 // softmax head: ZeroPadding2D, Conv2D, DepthwiseConv2D, BatchNormalization,
-// ReLU / ReLU6, Add, GlobalAveragePooling2D, Dropout (dropped), Dense.
+// ReLU / ReLU6, Add, GlobalAveragePooling2D, GlobalStdPooling2D (ours: the
+// per-channel standard deviation over the positions), Concatenate (of
+// pooled vectors), Dropout (dropped), Dense.
 //
 // The model is first lowered to a small graph of fused operators:
 // - BatchNormalization right after a convolution is folded into its weights
@@ -68,6 +70,10 @@ export type LoweredNode =
   | { kind: 'relu6'; name: string; input: string; shape: number[] }
   | { kind: 'add'; name: string; inputs: [string, string]; shape: number[] }
   | { kind: 'mean'; name: string; input: string; shape: number[] }
+  /** Per-channel standard deviation over height and width: [1, H, W, C] → [1, C]. */
+  | { kind: 'std'; name: string; input: string; shape: number[] }
+  /** Joins vectors [1, n] along their last axis. */
+  | { kind: 'concat'; name: string; inputs: string[]; shape: number[] }
   | {
       kind: 'dense';
       name: string;
@@ -94,6 +100,29 @@ interface LayerLike {
   inboundNodes: { inboundLayers: { name: string }[] }[];
   outputShape: (number | null)[];
 }
+
+/**
+ * The standard deviation of each channel over all positions of a feature
+ * map ([n, H, W, C] → [n, C]): a texture statistic beside the mean. In the
+ * file: MEAN (kept dimensions), SQUARED_DIFFERENCE, MEAN, SQRT.
+ */
+export class GlobalStdPooling2D extends tf.layers.Layer {
+  static readonly className = 'GlobalStdPooling2D';
+
+  override computeOutputShape(shape: tf.Shape | tf.Shape[]): tf.Shape {
+    const s = shape as tf.Shape;
+    return [s[0], s[3]];
+  }
+
+  override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+    return tf.tidy(() => {
+      const x = (Array.isArray(inputs) ? inputs[0] : inputs) as tf.Tensor4D;
+      const mean = tf.mean(x, [1, 2], true);
+      return tf.sqrt(tf.mean(tf.squaredDifference(x, mean), [1, 2]));
+    });
+  }
+}
+tf.serialization.registerClass(GlobalStdPooling2D);
 
 export class UnsupportedLayerError extends Error {
   constructor(layer: string, kind: string, why: string) {
@@ -267,6 +296,25 @@ export function lowerModel(model: tf.LayersModel): LoweredGraph {
         nodes.push({ kind: 'mean', name: layer.name, input: source(layer), shape: shapeOf(layer) });
         alias.set(layer.name, layer.name);
         break;
+      case 'GlobalStdPooling2D':
+        nodes.push({ kind: 'std', name: layer.name, input: source(layer), shape: shapeOf(layer) });
+        alias.set(layer.name, layer.name);
+        break;
+      case 'Concatenate': {
+        const from = layer.inboundNodes[0].inboundLayers;
+        const rank = layer.outputShape.length;
+        const axis = (c.axis as number | undefined) ?? -1;
+        if (rank !== 2 || (axis !== -1 && axis !== 1))
+          throw new UnsupportedLayerError(layer.name, kind, 'only vectors joined along their last axis');
+        nodes.push({
+          kind: 'concat',
+          name: layer.name,
+          inputs: from.map((_, k) => source(layer, k)),
+          shape: shapeOf(layer),
+        });
+        alias.set(layer.name, layer.name);
+        break;
+      }
       case 'Dropout':
         alias.set(layer.name, source(layer));
         break;
@@ -442,6 +490,43 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
         });
         break;
       }
+      case 'std': {
+        const input = at(n.input);
+        const channels = n.shape[n.shape.length - 1];
+        const axes = ints([2], [1, 2], `${n.name}/axes`);
+        const keep = (name: string, shape: number[]) =>
+          add({ shape, type: 'float32', name: `${n.name}/${name}` });
+        const mean = keep('mean', [1, 1, 1, channels]);
+        const squares = keep('squares', tensors[input].shape);
+        const variance = keep('variance', n.shape);
+        const reducer = (keepDims: boolean) => ({
+          type: Options.ReducerOptions,
+          fields: [{ kind: 'bool' as const, value: keepDims }],
+        });
+        operators.push(
+          { op: Op.MEAN, inputs: [input, axes], outputs: [mean], options: reducer(true) },
+          { op: Op.SQUARED_DIFFERENCE, inputs: [input, mean], outputs: [squares] },
+          { op: Op.MEAN, inputs: [squares, axes], outputs: [variance], options: reducer(false) },
+          { op: Op.SQRT, inputs: [variance], outputs: [result(n)] },
+        );
+        break;
+      }
+      case 'concat': {
+        const inputs = n.inputs.map(at);
+        operators.push({
+          op: Op.CONCATENATION,
+          inputs,
+          outputs: [result(n)],
+          options: {
+            type: Options.ConcatenationOptions,
+            fields: [
+              { kind: 'int', value: n.shape.length - 1 },
+              { kind: 'byte', value: Activation.NONE },
+            ],
+          },
+        });
+        break;
+      }
       case 'dense': {
         const cout = n.shape[n.shape.length - 1];
         const cin = n.kernel.length / cout;
@@ -567,6 +652,14 @@ export function foldedModel(model: tf.LayersModel, o: { float16?: boolean; int8?
         break;
       case 'mean':
         t = tf.layers.globalAveragePooling2d({ name: n.name }).apply(out.get(n.input)!) as tf.SymbolicTensor;
+        break;
+      case 'std':
+        t = new GlobalStdPooling2D({ name: n.name }).apply(out.get(n.input)!) as tf.SymbolicTensor;
+        break;
+      case 'concat':
+        t = tf.layers
+          .concatenate({ axis: -1, name: n.name })
+          .apply(n.inputs.map((i) => out.get(i)!)) as tf.SymbolicTensor;
         break;
       case 'dense': {
         const cout = n.shape[n.shape.length - 1];

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { nodeWorkerScript } from '../../src/platform/shared/nodeWorkerScript';
+import type { Tap } from './backbone';
 import type { Variant } from './photos';
 import type { SyntheticClass } from './synthetic';
 import type { UnrelatedKind } from './unrelated';
@@ -14,7 +15,13 @@ export type GenerateItem =
   | { source: 'unrelated'; kind: UnrelatedKind; seed: number; path: string };
 
 export type WorkerJob =
-  | { id: number; type: 'features'; inputs: { path: string; variant: Variant; seed: number }[] }
+  | {
+      id: number;
+      type: 'features';
+      inputs: { path: string; variant: Variant; seed: number }[];
+      /** The pooled maps to return (the backbone's own when not given). */
+      taps?: readonly Tap[];
+    }
   | { id: number; type: 'generate'; items: GenerateItem[] };
 
 export type WorkerReply =

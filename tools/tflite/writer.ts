@@ -21,6 +21,7 @@ export type FileTypeName = keyof typeof FileType;
 
 export const Op = {
   ADD: 0,
+  CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
   DEQUANTIZE: 6,
@@ -33,6 +34,8 @@ export const Op = {
   MEAN: 40,
   CUSTOM: 32,
   CAST: 53,
+  SQRT: 75,
+  SQUARED_DIFFERENCE: 99,
 } as const;
 
 /** Fused activation functions of CONV_2D, DEPTHWISE_CONV_2D, FULLY_CONNECTED and ADD. */
@@ -47,6 +50,7 @@ export const Options = {
   DepthwiseConv2DOptions: 2,
   FullyConnectedOptions: 8,
   SoftmaxOptions: 9,
+  ConcatenationOptions: 10,
   AddOptions: 11,
   ReshapeOptions: 17,
   PadOptions: 22,

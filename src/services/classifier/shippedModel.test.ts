@@ -54,7 +54,8 @@ describe('the shipped model', () => {
     // (type 9), biases and the head float32 (type 0).
     const s = summarise(new Uint8Array(await readFile(join(ASSETS, 'model_fp16.tflite'))));
     const kernels = s.tensors.filter((t) => t.dataBytes > 0 && t.type === 9);
-    expect(kernels.length).toBeGreaterThan(50);
+    // MobileNetV2 up to block 13's expansion: 40 convolutions.
+    expect(kernels.length).toBeGreaterThanOrEqual(40);
     expect(s.tensors.filter((t) => t.dataBytes > 0).every((t) => [0, 2, 9].includes(t.type))).toBe(true);
     expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length);
     expect(s.operators.at(-1)).toBe(Op.SOFTMAX);
@@ -105,8 +106,9 @@ describe('the shipped model', () => {
 
   it('classifies camera-size pipe pictures it has not seen, mostly right, with probabilities that sum to 1', async () => {
     const results: { kind: string; material: string }[] = [];
+    // Eight pictures per class: with two, one unlucky picture decided the verdict.
     for (const kind of SYNTHETIC_CLASSES)
-      for (const seed of [900_001, 900_002]) {
+      for (const seed of [900_001, 900_002, 900_003, 900_004, 900_005, 900_006, 900_007, 900_008]) {
         const shot = { ...cameraShot(seed), width: 1280, height: 720 };
         const p = generatePicture(kind, seed, drawingSize(shot));
         const file = join(dir, `${kind}-${seed}.jpg`);
@@ -119,6 +121,8 @@ describe('the shipped model', () => {
         results.push({ kind, material: r.material });
       }
     const right = results.filter((r) => r.kind === r.material).length;
-    expect(right, JSON.stringify(results)).toBeGreaterThanOrEqual(7);
-  });
+    // At least 7 in 12, as before: 28 of 48 (chance is 8).
+    expect(results).toHaveLength(48);
+    expect(right, JSON.stringify(results)).toBeGreaterThanOrEqual(28);
+  }, 120_000);
 });
