@@ -1,12 +1,10 @@
 // The home screen: a dark full-screen camera with the reticle, the status chip and settings
 // button on top, the dock at the bottom, the progress overlay while a capture runs, and the
 // result sheet after it. Behaviour lives in HomeModel; this component draws its snapshots.
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
@@ -44,13 +42,19 @@ import {
   showsReticle,
 } from './homeView';
 import { useInsets } from './insets';
-import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
+import type { ResultSheetHandle } from './ResultSheet';
+import type { ResultSheetHost } from './ResultSheetHost';
+import { loadResultSheetHost, resultSheetHostAtOnce } from './resultSheetLoader';
+import { SheetSlot } from './sheetSlot';
 import { exposeForTests } from './testHooks';
 
 const night90 = toCss(withOpacity(night, 0.9));
 const night65 = toCss(withOpacity(night, 0.65));
 
 const EMPTY = () => () => {};
+
+/** How long after the home screen's first drawing the result sheet's code is fetched. */
+const SHEET_PREFETCH_MS = 1500;
 
 /**
  * One value picked from the model's snapshots (a plain value or a field's own object): the
@@ -75,7 +79,16 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const services = useServices();
   const router = useRouter();
   const pathname = usePathname();
-  const sheet = useRef<ResultSheetHandle>(null);
+  // The result sheet's code may come after the first frame (the web build loads it then).
+  const [SheetHost, setSheetHost] = useState<typeof ResultSheetHost | null>(() => resultSheetHostAtOnce);
+  const [sheet] = useState(
+    () =>
+      new SheetSlot<ResultSheetHandle, typeof ResultSheetHost>(
+        loadResultSheetHost,
+        (host) => setSheetHost(() => host),
+        resultSheetHostAtOnce !== null,
+      ),
+  );
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   // While the result sheet is open the snack bar is drawn above it, near the top of the screen.
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -106,10 +119,11 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     const ui: HomeUi = {
       showSnack: (text) => setSnack({ text, key: ++snackKey }),
       afterFirstFrame: (work) => requestAnimationFrame(() => work()),
-      openResultSheet: (record) => {
-        if (!sheet.current) return Promise.resolve({ result: null, damage: 0, touched: false });
+      openResultSheet: async (record) => {
+        const handle = await sheet.get();
+        if (!handle) return { result: null, damage: 0, touched: false };
         setSheetOpen(true);
-        return sheet.current.open(record).finally(() => setSheetOpen(false));
+        return handle.open(record).finally(() => setSheetOpen(false));
       },
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
@@ -146,6 +160,16 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     (m) => m.dispose(),
   );
   useEffect(() => exposeForTests(model, inputs.current), [model]);
+  // The sheet's code a moment after the home screen is drawn (its fade-in and the camera's start
+  // go first), well before a capture can need it; a capture sooner than that loads it itself.
+  useEffect(() => {
+    sheet.start();
+    const timer = setTimeout(() => sheet.prefetch(), SHEET_PREFETCH_MS);
+    return () => {
+      clearTimeout(timer);
+      sheet.dispose();
+    };
+  }, [sheet]);
 
   const reticle = useHomeValue(model, pickReticle, false);
   const insets = useInsets();
@@ -153,36 +177,34 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const { width, height } = useWindowDimensions();
 
   const screenBody = (
-    <GestureHandlerRootView style={styles.root}>
-      <BottomSheetModalProvider>
-        <View style={styles.root} testID="home-screen">
-          <StatusBar style="light" />
-          {model && <CameraArea model={model} hasPreview={services.camera.hasPreview} />}
-          {reticle && <ReticleLayer width={width} height={height} dockHeight={dockHeight} />}
-          <TopBar model={model} top={insets.top + 8} />
-          <Dock model={model} onHeight={setDockHeight} bottom={insets.bottom} />
-          <ProgressLayer model={model} />
-          <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
-        </View>
-        {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
+    <View style={styles.root}>
+      <View style={styles.root} testID="home-screen">
+        <StatusBar style="light" />
+        {model && <CameraArea model={model} hasPreview={services.camera.hasPreview} />}
+        {reticle && <ReticleLayer width={width} height={height} dockHeight={dockHeight} />}
+        <TopBar model={model} top={insets.top + 8} />
+        <Dock model={model} onHeight={setDockHeight} bottom={insets.bottom} />
+        <ProgressLayer model={model} />
+        <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
+      </View>
+      {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
             layer covers the whole window, so it exists only while there is a message. */}
-        {snack !== null && (
-          <Portal>
-            <AppSnackbar
-              key={snack?.key}
-              visible={snack !== null}
-              onDismiss={() => setSnack(null)}
-              wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
-              style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
-              testID="home-snackbar"
-            >
-              {snack?.text ?? ''}
-            </AppSnackbar>
-          </Portal>
-        )}
-        <ResultSheet ref={sheet} geocoder={services.geocoder} />
-      </BottomSheetModalProvider>
-    </GestureHandlerRootView>
+      {snack !== null && (
+        <Portal>
+          <AppSnackbar
+            key={snack?.key}
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
+            style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
+            testID="home-snackbar"
+          >
+            {snack?.text ?? ''}
+          </AppSnackbar>
+        </Portal>
+      )}
+      {SheetHost && <SheetHost sheetRef={sheet.attach} geocoder={services.geocoder} />}
+    </View>
   );
   // The app always has a safe-area provider above; a screen drawn on its own gets one here.
   return hasSafeArea ? (
