@@ -2,6 +2,7 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './appTheme';
 import { css, teal, toCss } from './palette';
+import { SEED_SCHEME } from './seedScheme';
 import { font } from './typography';
 
 describe('AppTheme.light', () => {
@@ -45,6 +46,19 @@ describe('AppTheme.light', () => {
     expect(theme.colors.secondaryContainer).toBe(generated('secondaryContainer'));
     // A teal seed gives a teal-ish container, not Paper's default violet.
     expect(theme.colors.primaryContainer).not.toBe('#EADDFF');
+  });
+
+  it('carries the seed scheme exactly as the colour library computes it from teal', () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(teal), false, 0);
+    const computed = Object.fromEntries(
+      Object.keys(SEED_SCHEME).map((role) => {
+        const dynamic = MaterialDynamicColors[role as keyof typeof MaterialDynamicColors] as {
+          getArgb(s: SchemeTonalSpot): number;
+        };
+        return [role, toCss((dynamic.getArgb(scheme) | 0xff000000) >>> 0)];
+      }),
+    );
+    expect(SEED_SCHEME).toEqual(computed);
   });
 
   it('paints raised surfaces white, without tint', () => {

@@ -1,12 +1,12 @@
-// The application's one light theme: a Material 3 scheme generated from the seed `teal`
-// (tonal-spot scheme, light), with the palette's fixed roles laid over it, the GolosText
+// The application's one light theme: the Material 3 scheme of the seed `teal` (tonal-spot
+// scheme, light; src/theme/seedScheme.ts), with the palette's fixed roles laid over it, the GolosText
 // type scale and the component rules. Paper reads `colors`, `fonts` and `roundness`; the
 // rules Paper has no slot for live in `components`, which the kit components in
 // src/widgets/controls.tsx apply, so screens never repeat them.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
 import { css, palette, toCss } from './palette';
+import { SEED_SCHEME } from './seedScheme';
 import { FONT_FAMILY, type FontWeight, font } from './typography';
 
 /** Scheme roles beyond Paper's own (Material 3 surface containers). */
@@ -93,40 +93,9 @@ function typescale(): MD3Typescale {
   return scale;
 }
 
-function generatedScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(palette.teal), false, 0);
-  const c = (role: keyof typeof MaterialDynamicColors): string => {
-    const dynamic = MaterialDynamicColors[role] as { getArgb(s: SchemeTonalSpot): number };
-    return toCss((dynamic.getArgb(scheme) | 0xff000000) >>> 0);
-  };
-  return {
-    primaryContainer: c('primaryContainer'),
-    onPrimaryContainer: c('onPrimaryContainer'),
-    onSecondary: c('onSecondary'),
-    secondaryContainer: c('secondaryContainer'),
-    onSecondaryContainer: c('onSecondaryContainer'),
-    tertiary: c('tertiary'),
-    tertiaryContainer: c('tertiaryContainer'),
-    onTertiary: c('onTertiary'),
-    onTertiaryContainer: c('onTertiaryContainer'),
-    surfaceVariant: c('surfaceVariant'),
-    background: c('background'),
-    onBackground: c('onBackground'),
-    errorContainer: c('errorContainer'),
-    onError: c('onError'),
-    onErrorContainer: c('onErrorContainer'),
-    inverseSurface: c('inverseSurface'),
-    inverseOnSurface: c('inverseOnSurface'),
-    inversePrimary: c('inversePrimary'),
-    shadow: c('shadow'),
-    scrim: c('scrim'),
-  };
-}
-
 function build(): AppThemeValue {
-  const generated = generatedScheme();
   const colors: AppThemeValue['colors'] = {
-    ...generated,
+    ...SEED_SCHEME,
     // Fixed roles laid over the generated scheme.
     primary: css.teal,
     onPrimary: css.white,
