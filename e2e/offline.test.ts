@@ -135,8 +135,10 @@ describe.skipIf(skip)('offline web build', () => {
     await page.getByTestId('status-chip').waitFor();
     expect(await page.getByTestId('status-chip').textContent()).not.toContain('Модель не загружена');
     // The app's font files come from the cache as well, whole.
-    const fonts = (await filesBelow(first)).filter((f) => /golos-text-.*\.woff2$/.test(f));
-    expect(fonts.length).toBe(8);
+    const fonts = (await filesBelow(first)).filter((f) =>
+      /GolosText-\d00\.subset\.[0-9a-f]+\.woff2$/.test(f),
+    );
+    expect(fonts.length).toBe(4);
     const served = await page.evaluate(
       (paths) =>
         Promise.all(
@@ -150,6 +152,15 @@ describe.skipIf(skip)('offline web build', () => {
     const sizes = await Promise.all(fonts.map(async (f) => (await stat(join(first, f))).size));
     expect(served).toEqual(sizes.map((n) => `200 font/woff2 ${n}`));
     await page.screenshot({ path: join(SCREENS, 'offline-home.png') });
+    // So do the code files loaded after the home screen or on first use (the result sheet, the
+    // pushed screens).
+    const chunks = (await filesBelow(first)).filter((f) => /^_expo\/static\/js\/web\/[^/]+\.js$/.test(f));
+    expect(chunks.filter((f) => /\/ResultSheetHost-[0-9a-f]+\.js$/.test(f))).toHaveLength(1);
+    const chunkStatus = await page.evaluate(
+      (paths) => Promise.all(paths.map(async (p) => (await fetch(`/${p}`)).status)),
+      chunks,
+    );
+    expect(chunkStatus).toEqual(chunks.map(() => 200));
 
     // The screens whose code loads on first use come from the cache too.
     await page.goto(`${url}/gallery`);
