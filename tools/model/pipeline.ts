@@ -76,9 +76,9 @@ export type CalibrationChoice = 'same-world' | 'unseen-world' | 'bounded' | 'fam
 export const BOUNDED_ECE = 0.08;
 
 /** Main directions of the training pictures' features that the familiarity distance leaves out. */
-export const FAMILIAR_RANK = 16;
+export const FAMILIAR_RANK = 64;
 /** Other numbers of directions measured beside it on the transfer heads (reported, not shipped). */
-const COMPARED_RANKS = [0, 16, 64];
+const COMPARED_RANKS = [0, 16, 64, 128];
 
 /** The build refused to replace the shipped files. */
 export class GateError extends Error {
