@@ -4,6 +4,7 @@
 import { REVIEW_THRESHOLD } from '../../src/models/inspection';
 import type { HeadWeights } from './classifier';
 import { argmax } from './metrics';
+import { rng } from './random';
 
 /** x [n × inputs] · kernel [inputs × outputs] + bias, rows as arrays. */
 function affine(x: Float32Array, inputs: number, kernel: Float32Array, bias: Float32Array): number[][] {
@@ -183,4 +184,227 @@ export function honesty(probabilities: readonly (readonly number[])[], truth: re
 
 export function round4(v: number): number {
   return Math.round(v * 10000) / 10000;
+}
+
+/**
+ * How far a picture's features lie from the pipe pictures a head was
+ * trained on: the features standardised by the training pictures' mean and
+ * deviation, less their part along the `rank` main directions of those
+ * pictures (principal components), as the mean squared remainder per
+ * feature. A training picture lies near 1 or below; a picture unlike any
+ * of them far above.
+ */
+export interface Familiarity {
+  features: number;
+  mean: Float32Array;
+  /** 1 / deviation per feature. */
+  scale: Float32Array;
+  rank: number;
+  /** The main directions of the standardised features, row-major [rank × features], orthonormal. */
+  components: Float32Array;
+}
+
+/**
+ * The confidence's dependence on that distance: logits (already divided by
+ * the head's temperature) are divided again by 1 + slope · max(0, d − offset).
+ */
+export interface Softening {
+  slope: number;
+  offset: number;
+}
+
+function standardisedRow(f: Familiarity, x: Float32Array, r: number): Float64Array {
+  const d = f.features;
+  const z = new Float64Array(d);
+  for (let i = 0; i < d; i++) z[i] = (x[r * d + i] - f.mean[i]) * f.scale[i];
+  return z;
+}
+
+/** Mean, deviation and the `rank` main directions of the rows of `x` ([n × dim]), by subspace iteration. */
+export function familiarityOf(x: Float32Array, dim: number, rank: number, seed = 1): Familiarity {
+  const n = x.length / dim;
+  if (n === 0) throw new Error('no pictures to measure familiarity on');
+  const sum = new Float64Array(dim);
+  const squares = new Float64Array(dim);
+  for (let i = 0; i < x.length; i++) {
+    sum[i % dim] += x[i];
+    squares[i % dim] += x[i] * x[i];
+  }
+  const mean = Float32Array.from(sum, (s) => s / n);
+  const scale = Float32Array.from(squares, (q, j) => {
+    const v = Math.max(0, q / n - (sum[j] / n) ** 2);
+    return v > 1e-12 ? 1 / Math.sqrt(v) : 1;
+  });
+  const k = Math.min(rank, dim, n);
+  const base: Familiarity = { features: dim, mean, scale, rank: 0, components: new Float32Array(0) };
+  if (k === 0) return base;
+  const z = new Float64Array(n * dim);
+  for (let r = 0; r < n; r++) z.set(standardisedRow(base, x, r), r * dim);
+  const random = rng(seed);
+  // q: k directions of dim values each.
+  let q = Array.from({ length: k }, () => Float64Array.from({ length: dim }, () => random() - 0.5));
+  orthonormalise(q);
+  for (let iteration = 0; iteration < 12; iteration++) {
+    const y = Array.from({ length: k }, () => new Float64Array(dim));
+    for (let r = 0; r < n; r++) {
+      const off = r * dim;
+      for (let c = 0; c < k; c++) {
+        const qc = q[c];
+        let p = 0;
+        for (let i = 0; i < dim; i++) p += z[off + i] * qc[i];
+        const yc = y[c];
+        for (let i = 0; i < dim; i++) yc[i] += p * z[off + i];
+      }
+    }
+    orthonormalise(y);
+    q = y;
+  }
+  const components = new Float32Array(k * dim);
+  q.forEach((v, c) => {
+    components.set(v, c * dim);
+  });
+  return { ...base, rank: k, components };
+}
+
+/** Gram-Schmidt in place (twice, for accuracy); a vector that vanishes is replaced by zeros. */
+function orthonormalise(v: Float64Array[]): void {
+  for (let pass = 0; pass < 2; pass++)
+    v.forEach((a, c) => {
+      for (let b = 0; b < c; b++) {
+        let p = 0;
+        for (let i = 0; i < a.length; i++) p += a[i] * v[b][i];
+        for (let i = 0; i < a.length; i++) a[i] -= p * v[b][i];
+      }
+      let norm = 0;
+      for (let i = 0; i < a.length; i++) norm += a[i] * a[i];
+      norm = Math.sqrt(norm);
+      for (let i = 0; i < a.length; i++) a[i] = norm > 1e-12 ? a[i] / norm : 0;
+    });
+}
+
+/** The distance d of each row of `x` ([n × f.features]) to the pictures `f` was measured on. */
+export function familiarityDistances(f: Familiarity, x: Float32Array): number[] {
+  const n = x.length / f.features;
+  const out: number[] = [];
+  for (let r = 0; r < n; r++) {
+    const z = standardisedRow(f, x, r);
+    let all = 0;
+    for (const v of z) all += v * v;
+    let along = 0;
+    for (let c = 0; c < f.rank; c++) {
+      let p = 0;
+      const off = c * f.features;
+      for (let i = 0; i < f.features; i++) p += z[i] * f.components[off + i];
+      along += p * p;
+    }
+    out.push(Math.max(0, all - along) / f.features);
+  }
+  return out;
+}
+
+/** The per-picture divisor 1 + slope · max(0, d − offset). */
+export function softeningDivisor(s: Softening, distance: number): number {
+  return 1 + s.slope * Math.max(0, distance - s.offset);
+}
+
+/** Probabilities of logits divided by `temperature` and then by each picture's divisor. */
+export function softenedProbabilities(
+  logits: readonly number[][],
+  distances: readonly number[],
+  temperature: number,
+  s: Softening,
+): number[][] {
+  return logits.map((l, i) => softmax(l, temperature * softeningDivisor(s, distances[i])));
+}
+
+export interface Answers {
+  logits: number[][];
+  truth: number[];
+  distances: number[];
+}
+
+export interface FittedSoftening extends Softening {
+  temperature: number;
+}
+
+/**
+ * The temperature and softening for a head: `familiar` are its own held-out
+ * pictures, `unfamiliar` answers of heads on pictures unlike their training
+ * ones (each with distances to its own training pictures). Among
+ * temperatures from `from` to `to`, offsets at quantiles of the familiar
+ * distances and slopes from 0 to 20, the one with the smallest mean of the
+ * two sets' negative log-likelihoods whose familiar ECE stays at or below
+ * `limit`; slope 0 is the plain temperature. When nothing keeps the limit,
+ * `from` without softening.
+ */
+export function fitSoftening(
+  familiar: Answers,
+  unfamiliar: readonly Answers[],
+  from: number,
+  to: number,
+  limit: number,
+): FittedSoftening {
+  const fallback = { temperature: from, slope: 0, offset: 0 };
+  if (familiar.logits.length === 0) return fallback;
+  const sorted = [...familiar.distances].sort((a, b) => a - b);
+  const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const offsets = [...new Set([0.25, 0.5, 0.75, 0.9, 0.95, 0.99].map(quantile))];
+  const slopes = [0, 0.05, 0.1, 0.2, 0.35, 0.5, 0.75, 1, 1.5, 2, 3, 5, 8, 12, 20];
+  const others: Answers = {
+    logits: unfamiliar.flatMap((u) => u.logits),
+    truth: unfamiliar.flatMap((u) => u.truth),
+    distances: unfamiliar.flatMap((u) => u.distances),
+  };
+  const nll = (a: Answers, t: number, s: Softening) => {
+    if (a.logits.length === 0) return 0;
+    let sum = 0;
+    a.logits.forEach((l, i) => {
+      sum -= Math.log(Math.max(1e-12, softmax(l, t * softeningDivisor(s, a.distances[i]))[a.truth[i]]));
+    });
+    return sum / a.logits.length;
+  };
+  let best: FittedSoftening = fallback;
+  let bestLoss = Number.POSITIVE_INFINITY;
+  const steps = Math.max(1, Math.round((to - from) / 0.05));
+  for (let k = 0; k <= steps; k++) {
+    const temperature = from + ((to - from) * k) / steps;
+    for (const offset of offsets)
+      for (const slope of slopes) {
+        if (slope === 0 && offset !== offsets[0]) continue;
+        const s = { slope, offset };
+        const ece = expectedCalibrationError(
+          softenedProbabilities(familiar.logits, familiar.distances, temperature, s),
+          familiar.truth,
+        );
+        if (ece > limit) continue;
+        const loss = (nll(familiar, temperature, s) + nll(others, temperature, s)) / 2;
+        if (loss < bestLoss) {
+          bestLoss = loss;
+          best = { temperature, slope, offset };
+        }
+      }
+  }
+  return best;
+}
+
+/** The head's probabilities for each row of `features`, softened per picture when the head says so. */
+export function headProbabilities(head: HeadWeights, features: Float32Array): number[][] {
+  const logits = headLogits(head, features);
+  const s = head.softening;
+  if (!s) return logits.map((l) => softmax(l));
+  const d = familiarityDistances({ features: head.features, ...s }, features);
+  return softenedProbabilities(logits, d, 1, s);
+}
+
+/** The head with its temperature folded in and the per-picture softening attached. */
+export function softenedHead(
+  head: HeadWeights,
+  familiarity: Familiarity,
+  fitted: FittedSoftening,
+): HeadWeights {
+  const { mean, scale, rank, components } = familiarity;
+  return {
+    ...scaledHead(head, fitted.temperature),
+    softening: { mean, scale, rank, components, slope: fitted.slope, offset: fitted.offset },
+  };
 }

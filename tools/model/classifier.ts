@@ -1,9 +1,16 @@
 // The deployed network: the backbone folded and rounded as the file stores
 // it, then the global average (or standard deviation) of each tapped feature
-// map, joined, → dense softmax head.
+// map, joined, → dense softmax head (optionally softened by how unlike the
+// training pictures the features are).
 import * as tf from '@tensorflow/tfjs';
 import { BACKBONE, type Tap, tapFeatures } from './backbone';
-import { foldedModel, GlobalStdPooling2D, type WeightPrecision } from './toTflite';
+import {
+  foldedModel,
+  GlobalStdPooling2D,
+  SoftenedSoftmax,
+  type SofteningParameters,
+  type WeightPrecision,
+} from './toTflite';
 
 /** Precision of the weights in the shipped file. */
 export const WEIGHTS: WeightPrecision = 'int8';
@@ -20,6 +27,8 @@ export interface HeadWeights {
   kernel: Float32Array;
   bias: Float32Array;
   hidden?: { units: number; kernel: Float32Array; bias: Float32Array };
+  /** When set, the softmax is a SoftenedSoftmax over the pooled features and the logits. */
+  softening?: SofteningParameters;
 }
 
 /**
@@ -64,10 +73,16 @@ export function classifierModel(
     : pooled;
   const dense = tf.layers.dense({
     units: head.classes,
-    activation: 'softmax',
-    name: 'scores',
+    activation: head.softening ? 'linear' : 'softmax',
+    name: head.softening ? 'logits' : 'scores',
     weights: [tf.tensor2d(head.kernel, [h ? h.units : head.features, head.classes]), tf.tensor1d(head.bias)],
   });
-  const scores = dense.apply(inner) as tf.SymbolicTensor;
+  const logits = dense.apply(inner) as tf.SymbolicTensor;
+  const scores = head.softening
+    ? (new SoftenedSoftmax({ name: 'scores', parameters: head.softening }).apply([
+        pooled,
+        logits,
+      ] as tf.SymbolicTensor[]) as tf.SymbolicTensor)
+    : logits;
   return tf.model({ inputs: backbone.inputs, outputs: scores, name: 'pipe_material' });
 }

@@ -21,7 +21,7 @@ import { WorkerPool } from './workerPool';
 
 const ASSETS = resolve(import.meta.dirname, '../../assets/models');
 /** The shipped asset's recipe: pictures per class from each drawing program, pictures without a pipe. */
-export const SHIPPED = { perClass: 200, unrelated: 280, seed: 7 };
+export const SHIPPED = { perClass: 200, unrelated: 280, seed: 7, calibrateOn: 'familiar' as const };
 
 const PHOTO_SOURCES = join(tmpdir(), 'drenvik-photo-sources');
 /** Pictures cut from each source photograph for the check. */
@@ -44,10 +44,12 @@ build, train and retrain also take --force (replace the model in --out even when
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
 --features FILE (keeps the extracted features there and reuses them for the same pictures) and
---calibrate same-world|unseen-world|bounded (where the temperature is fitted: held-out pictures
-like the training ones, the default; the transfer heads' answers on the drawing program each never
-saw; or bounded: the highest temperature between those two that keeps the held-out pictures' ECE
-at or below 0.08).
+--calibrate same-world|unseen-world|bounded|familiar (where the temperature is fitted: held-out
+pictures like the training ones, the default of train and retrain; the transfer heads' answers on the drawing program
+each never saw; bounded: the highest temperature between those two that keeps the held-out
+pictures' ECE at or below 0.08; or familiar: a temperature and a softening per picture that grows
+with how unlike the training pictures its features are, fitted on both under the same limit; the
+default of build).
 build --keep-data DIR keeps the drawn pictures in DIR and, run again with the same --per-class,
 --unrelated and --seed, draws only the pictures missing there.
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
@@ -91,9 +93,15 @@ function int(value: string | undefined, name: string, fallback: number): number 
 class UsageError extends Error {}
 
 function calibrateOn(value: string | undefined): CalibrationChoice | undefined {
-  if (value === undefined || value === 'same-world' || value === 'unseen-world' || value === 'bounded')
+  if (
+    value === undefined ||
+    value === 'same-world' ||
+    value === 'unseen-world' ||
+    value === 'bounded' ||
+    value === 'familiar'
+  )
     return value;
-  throw new UsageError(`--calibrate must be same-world, unseen-world or bounded, got ${value}`);
+  throw new UsageError(`--calibrate must be same-world, unseen-world, bounded or familiar, got ${value}`);
 }
 
 function need(value: string | undefined, name: string): string {
@@ -248,6 +256,8 @@ async function main(argv: string[]): Promise<void> {
             pool,
             training,
             ...gate,
+            // The shipped recipe: confidence that drops on unfamiliar pictures.
+            calibrateOn: gate.calibrateOn ?? SHIPPED.calibrateOn,
             checkPhotos,
             trainedOn: `drawn pipe pictures, ${perClass} per class from each of tools/model/synthetic.ts and tools/model/scenes.ts, and ${unrelated} pictures without a pipe from tools/model/unrelated.ts, all at camera sizes; seed ${seed}; no photographs`,
           }),

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readModelInfo } from '../../src/services/classifier/tfliteFile';
+import { summarise } from '../tflite/inspect';
+import { Op } from '../tflite/writer';
 import { WEIGHTS } from './classifier';
 import {
   countByLabel,
@@ -207,6 +209,36 @@ describe('buildModel on a tiny drawn set', () => {
     expect(m.realPhotoValidation.images + m.syntheticValidation.images).toBe(m.validation.images);
     expect(m.realPhotoValidation.images).toBeGreaterThan(0);
     expect(m.syntheticValidation.images).toBeGreaterThan(0);
+  }, 300_000);
+
+  it('ships a confidence softened by unfamiliar features when asked, LiteRT agreeing with tfjs', async () => {
+    const folder = join(dir, 'familiar-model');
+    await buildModel({
+      dataRoot: data,
+      outDir: folder,
+      seed: 42,
+      pool,
+      augment: 1,
+      training: tiny,
+      trainedOn: 'x',
+      calibrateOn: 'familiar',
+      log: () => {},
+    });
+    const bytes = new Uint8Array(await readFile(join(folder, 'model_fp16.tflite')));
+    expect(readModelInfo(bytes).outputs[0]).toMatchObject({ shape: [1, 6], typeCode: 1 });
+    expect(summarise(bytes).operators).toContain(Op.DIV);
+    const m = JSON.parse(await readFile(join(folder, METRICS_FILE), 'utf8'));
+    expect(m.calibration.choice).toBe('familiar');
+    expect(m.calibration.fittedOn).toContain('main directions of the training pipe pictures');
+    expect(m.calibration.softening.slope).toBeGreaterThanOrEqual(0);
+    // The single temperatures are measured beside it on the same pictures.
+    expect(m.calibration.boundedTemperature).toHaveProperty('wrongUnflagged');
+    expect(m.calibration.boundedTemperature).toHaveProperty('noPipeAtOrAboveReviewLimit');
+    for (const t of Object.values(m.transfer) as { softenedCalibration: Record<string, unknown> }[]) {
+      expect(t.softenedCalibration).toHaveProperty('wrongUnflagged');
+      expect(Object.keys(t.softenedCalibration.otherRanks as object).length).toBeGreaterThan(0);
+    }
+    expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(AGREEMENT_TOLERANCE[WEIGHTS]);
   }, 300_000);
 
   describe('the quality gate', () => {

@@ -18,12 +18,20 @@ import { BACKBONE } from './backbone';
 import {
   boundedTemperature,
   expectedCalibrationError,
+  type Familiarity,
+  type FittedSoftening,
+  familiarityDistances,
+  familiarityOf,
+  fitSoftening,
   fitTemperature,
   headLogits,
+  headProbabilities,
   honesty,
   REVIEW_BELOW,
   round4,
   scaledHead,
+  softenedHead,
+  softenedProbabilities,
   softmax,
 } from './calibration';
 import { classifierModel, deployedBackbone, type HeadWeights, WEIGHTS } from './classifier';
@@ -62,10 +70,15 @@ export const AGREEMENT_TOLERANCE: Record<WeightPrecision, number> = {
   int8: 5e-3,
 };
 
-export type CalibrationChoice = 'same-world' | 'unseen-world' | 'bounded';
+export type CalibrationChoice = 'same-world' | 'unseen-world' | 'bounded' | 'familiar';
 
 /** The held-out ECE a bounded temperature may reach (the goal for the shipped model is 0.10). */
 export const BOUNDED_ECE = 0.08;
+
+/** Main directions of the training pictures' features that the familiarity distance leaves out. */
+export const FAMILIAR_RANK = 64;
+/** Other numbers of directions measured beside it on the transfer heads (reported, not shipped). */
+const COMPARED_RANKS = [0, 16, 64, 128];
 
 /** The build refused to replace the shipped files. */
 export class GateError extends Error {
@@ -108,9 +121,14 @@ export interface BuildOptions {
    * training ones (the default), the transfer heads' answers on the
    * drawing program each never saw, or bounded: the highest temperature
    * between those two that keeps the held-out pictures' ECE at or below
-   * BOUNDED_ECE; the others are reported beside it.
+   * BOUNDED_ECE; or familiar: a temperature and a per-picture softening
+   * that grows with the features' distance from the training pictures
+   * (SoftenedSoftmax), fitted on both sets under the same ECE limit; the
+   * others are reported beside it.
    */
   calibrateOn?: CalibrationChoice;
+  /** Main directions left out of the familiarity distance (FAMILIAR_RANK by default). */
+  familiarRank?: number;
 }
 
 export interface BuildResult {
@@ -141,7 +159,8 @@ export async function liteRtProbabilities(model: Uint8Array, paths: readonly str
 
 export function headOnlyDescription(head: HeadWeights): string {
   const hidden = head.hidden ? `, a hidden ReLU layer of ${head.hidden.units}` : '';
-  return `Drenvik pipe material classifier: ${BACKBONE.name}, pooled ${head.features} features (${tapsText()})${hidden}, dense softmax over ${head.classes} labels`;
+  const softmaxText = head.softening ? 'softmax softened by unfamiliar features' : 'softmax';
+  return `Drenvik pipe material classifier: ${BACKBONE.name}, pooled ${head.features} features (${tapsText()})${hidden}, dense ${softmaxText} over ${head.classes} labels`;
 }
 
 /** The pooled maps the head reads, in order, e.g. "mean of out_relu (1280), mean of block_16_expand_relu (960)". */
@@ -154,7 +173,10 @@ function headText(head: HeadWeights): string {
   const dense = head.hidden
     ? `dense ${head.features} × ${head.hidden.units} with ReLU → dense ${head.hidden.units} × ${head.classes}`
     : `dense ${head.features} × ${head.classes}`;
-  return `${pooled} → ${dense} (divided by the temperature) → softmax`;
+  const softened = head.softening
+    ? `, then by 1 + ${head.softening.slope} · max(0, d − ${round4(head.softening.offset)}) with d the mean squared standardised feature outside ${head.softening.rank} main directions of the training pipe pictures`
+    : '';
+  return `${pooled} → ${dense} (divided by the temperature${softened}) → softmax`;
 }
 
 /** The validation copies that measure whether an answer survives a mirror, an exposure change or a larger photo. */
@@ -178,7 +200,11 @@ async function fitHead(
   calibration: readonly number[],
   labelOf: (r: number) => number,
   training: TrainOptions,
-): Promise<{ head: HeadWeights; temperature: number; calibration: { logits: number[][]; truth: number[] } }> {
+): Promise<{
+  head: HeadWeights;
+  temperature: number;
+  calibration: { logits: number[][]; truth: number[]; rows: number[] };
+}> {
   const dim = BACKBONE.features;
   const x = new Float32Array(rows.length * dim);
   rows.forEach((r, i) => {
@@ -188,7 +214,26 @@ async function fitHead(
   const pipes = calibration.filter((r) => labelOf(r) >= 0);
   const logits = headLogits(head, gather(features, pipes));
   const truth = pipes.map(labelOf);
-  return { head, temperature: fitTemperature(logits, truth), calibration: { logits, truth } };
+  return { head, temperature: fitTemperature(logits, truth), calibration: { logits, truth, rows: pipes } };
+}
+
+/** How familiar pictures are to a head: measured on its training pipe pictures (and their copies). */
+function familiarityFor(
+  features: Float32Array,
+  trainRows: readonly number[],
+  labelOf: (r: number) => number,
+  rank: number,
+  seed: number,
+): Familiarity {
+  return familiarityOf(
+    gather(
+      features,
+      trainRows.filter((r) => labelOf(r) >= 0),
+    ),
+    BACKBONE.features,
+    rank,
+    seed,
+  );
 }
 
 function gather(features: Float32Array, rows: readonly number[]): Float32Array {
@@ -206,7 +251,11 @@ function probabilitiesOf(
   features: Float32Array,
   rows: readonly number[],
 ) {
-  return headLogits(head, gather(features, rows)).map((l) => softmax(l, temperature));
+  return headProbabilities(temperature === 1 ? head : scaledHead(head, temperature), gather(features, rows));
+}
+
+function softeningText(f: FittedSoftening, rank: number): string {
+  return `T ${round4(f.temperature)}, then divided by 1 + ${f.slope} · max(0, d − ${round4(f.offset)}), d the mean squared standardised feature outside ${rank} main directions of the training pipe pictures`;
 }
 
 /**
@@ -304,12 +353,16 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   // head never saw also give a temperature for such a world (the field's
   // photographs are one).
   const transfer: Record<string, Record<string, unknown>> = {};
+  const familiarRank = o.familiarRank ?? FAMILIAR_RANK;
+  const ranks = [...new Set([familiarRank, ...COMPARED_RANKS])];
   const unseen: {
     key: string;
     logits: number[][];
     truth: number[];
     inWorld: number;
     calibration: { logits: number[][]; truth: number[] };
+    /** By number of directions: distances of the tested pictures and of the held-out ones. */
+    distances: Map<number, { tested: number[]; calibration: number[] }>;
   }[] = [];
   for (const [from, to] of [
     ['surfaces', 'scenes'],
@@ -328,7 +381,22 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     const truth = testRows.map(labelOf);
     const logits = headLogits(fitted.head, gather(features, testRows));
     const key = `${from}→${to}`;
-    unseen.push({ key, logits, truth, inWorld: fitted.temperature, calibration: fitted.calibration });
+    const distances = new Map<number, { tested: number[]; calibration: number[] }>();
+    for (const rank of ranks) {
+      const f = familiarityFor(features, trainRows, labelOf, rank, o.seed);
+      distances.set(rank, {
+        tested: familiarityDistances(f, gather(features, testRows)),
+        calibration: familiarityDistances(f, gather(features, fitted.calibration.rows)),
+      });
+    }
+    unseen.push({
+      key,
+      logits,
+      truth,
+      inWorld: fitted.temperature,
+      calibration: fitted.calibration,
+      distances,
+    });
     const e = evaluate(
       LABELS,
       truth,
@@ -389,6 +457,43 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     log(
       `transfer ${u.key}: ${((transfer[u.key].accuracy as number) * 100).toFixed(1)} % of ${u.truth.length}, T ${t.toFixed(3)}: ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %, flagged ${(h.flagged * 100).toFixed(1)} %`,
     );
+    // The softened choice for this head: fitted on its own held-out pictures
+    // and the other head's answers on the world that head never saw.
+    const byRank: Record<string, unknown> = {};
+    for (const rank of ranks) {
+      const own = u.distances.get(rank)!;
+      const fit = fitSoftening(
+        { ...u.calibration, distances: own.calibration },
+        other
+          ? [{ logits: other.logits, truth: other.truth, distances: other.distances.get(rank)!.tested }]
+          : [],
+        u.inWorld,
+        Math.max(u.inWorld, t),
+        BOUNDED_ECE,
+      );
+      const judged = honesty(softenedProbabilities(u.logits, own.tested, fit.temperature, fit), u.truth);
+      const heldOut = honesty(
+        softenedProbabilities(u.calibration.logits, own.calibration, fit.temperature, fit),
+        u.calibration.truth,
+      );
+      byRank[rank] = {
+        ...fit,
+        temperature: round4(fit.temperature),
+        offset: round4(fit.offset),
+        ...judged,
+        heldOut: { flagged: heldOut.flagged, ece: heldOut.ece },
+      };
+      log(
+        `transfer ${u.key} softened (${rank} directions; ${softeningText(fit, rank)}): ECE ${judged.ece}, wrong and not flagged ${(judged.wrongUnflagged * 100).toFixed(1)} %, flagged ${(judged.flagged * 100).toFixed(1)} %; own held-out flagged ${(heldOut.flagged * 100).toFixed(1)} %, ECE ${heldOut.ece}`,
+      );
+    }
+    Object.assign(transfer[u.key], {
+      softenedCalibration: {
+        fittedOn: `held-out ${u.key.split('→')[0]} pictures (at most ECE ${BOUNDED_ECE} there) and ${other ? `the ${other.key} answers` : 'nothing else'}`,
+        ...(byRank[familiarRank] as object),
+        otherRanks: Object.fromEntries(Object.entries(byRank).filter(([k]) => Number(k) !== familiarRank)),
+      },
+    });
   }
 
   const fitted = await fitHead(
@@ -421,11 +526,46 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
           BOUNDED_ECE,
         )
       : null;
+  // The softened choice for the shipped head: familiarity measured on its
+  // training pipe pictures, fitted on its held-out ones and both transfer
+  // heads' answers on the world each never saw.
+  const familiarity = familiarityFor(
+    features,
+    index((r) => r.part === 'train'),
+    labelOf,
+    familiarRank,
+    o.seed,
+  );
+  const familiarFit =
+    unseenTemperature !== null
+      ? fitSoftening(
+          {
+            ...fitted.calibration,
+            distances: familiarityDistances(familiarity, gather(features, fitted.calibration.rows)),
+          },
+          unseen.map((u) => ({
+            logits: u.logits,
+            truth: u.truth,
+            distances: u.distances.get(familiarRank)!.tested,
+          })),
+          fitted.temperature,
+          Math.max(fitted.temperature, unseenTemperature),
+          BOUNDED_ECE,
+        )
+      : null;
+  const softened = familiarFit ? softenedHead(fitted.head, familiarity, familiarFit) : null;
   const choice = o.calibrateOn ?? 'same-world';
   const onUnseen = choice === 'unseen-world' && unseenTemperature !== null;
   const onBounded = choice === 'bounded' && bounded !== null;
-  const temperature = onUnseen ? unseenTemperature : onBounded ? bounded : fitted.temperature;
-  const head = scaledHead(fitted.head, temperature);
+  const onFamiliar = choice === 'familiar' && softened !== null;
+  const temperature = onUnseen
+    ? unseenTemperature
+    : onBounded
+      ? bounded
+      : onFamiliar
+        ? familiarFit!.temperature
+        : fitted.temperature;
+  const head = onFamiliar ? softened! : scaledHead(fitted.head, temperature);
   const trainingSeconds = (performance.now() - t) / 1000;
 
   // What the calibrated head does with the validation copies (tfjs twin of the file).
@@ -465,6 +605,11 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   }
   const noPipe = index((r) => r.part === 'validation' && r.item.classIndex < 0);
   const noPipeSure = answers(noPipe).filter((p) => Math.max(...p) >= REVIEW_BELOW).length;
+  const noPipeShare = (h: HeadWeights) =>
+    share(
+      probabilitiesOf(h, 1, features, noPipe).filter((p) => Math.max(...p) >= REVIEW_BELOW).length,
+      noPipe.length,
+    );
   const invariance = {
     images: byItem.size,
     labelChangedByMirror: changed('mirror'),
@@ -476,21 +621,41 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const sameWorldText = `${index((r) => r.part === 'calibration' && r.item.classIndex >= 0).length} held-out pipe pictures apart from training and validation`;
   const unseenText = `the transfer heads' answers on the ${unseen.reduce((n, u) => n + u.truth.length, 0)} pictures of the drawing program each never saw`;
   const boundedText = `${sameWorldText}: the highest T from the one fitted there (${round4(fitted.temperature)}) up to the unseen-world one (${unseenTemperature === null ? '–' : round4(unseenTemperature)}) that keeps their ECE at or below ${BOUNDED_ECE}`;
+  const familiarText = familiarFit
+    ? `${softeningText(familiarFit, familiarity.rank)}; fitted on the ${sameWorldText} (at most ECE ${BOUNDED_ECE} there) and ${unseenText}, T from ${round4(fitted.temperature)} to ${round4(Math.max(fitted.temperature, unseenTemperature!))}`
+    : '';
   // The temperatures not shipped, measured on the same validation pictures.
   const choices = [
     {
       key: 'sameWorldTemperature',
-      shipped: !onUnseen && !onBounded,
+      shipped: !onUnseen && !onBounded && !onFamiliar,
       t: fitted.temperature,
       fittedOn: sameWorldText,
     },
     { key: 'unseenWorldTemperature', shipped: onUnseen, t: unseenTemperature, fittedOn: unseenText },
     { key: 'boundedTemperature', shipped: onBounded, t: bounded, fittedOn: boundedText },
+    {
+      key: 'softenedConfidence',
+      shipped: onFamiliar,
+      t: familiarFit?.temperature ?? null,
+      fittedOn: familiarText,
+    },
   ];
   const unshipped = choices.filter((c) => !c.shipped && c.t !== null);
+  const headOf = (key: string, t: number) =>
+    key === 'softenedConfidence' ? softened! : scaledHead(fitted.head, t);
   const calibrationFigures = {
     temperature: round4(temperature),
-    choice: onUnseen ? 'unseen-world' : onBounded ? 'bounded' : 'same-world',
+    choice: onUnseen ? 'unseen-world' : onBounded ? 'bounded' : onFamiliar ? 'familiar' : 'same-world',
+    ...(onFamiliar
+      ? {
+          softening: {
+            slope: familiarFit!.slope,
+            offset: round4(familiarFit!.offset),
+            rank: familiarity.rank,
+          },
+        }
+      : {}),
     fittedOn: choices.find((c) => c.shipped)!.fittedOn,
     eceBins: 10,
     eceBefore: round4(expectedCalibrationError(before, truth)),
@@ -501,8 +666,12 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
         c.key,
         {
           temperature: round4(c.t!),
+          ...(c.key === 'softenedConfidence'
+            ? { slope: familiarFit!.slope, offset: round4(familiarFit!.offset), rank: familiarity.rank }
+            : {}),
           fittedOn: c.fittedOn,
-          ...honesty(probabilitiesOf(fitted.head, c.t!, features, valOriginal), truth),
+          ...honesty(probabilitiesOf(headOf(c.key, c.t!), 1, features, valOriginal), truth),
+          noPipeAtOrAboveReviewLimit: noPipeShare(headOf(c.key, c.t!)),
         },
       ]),
     ),
@@ -514,7 +683,8 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     `no-pipe pictures at ${REVIEW_BELOW} or above: ${noPipeSure} of ${noPipe.length}; label changed by mirror ${(invariance.labelChangedByMirror * 100).toFixed(1)} %, darker ${(invariance.labelChangedByDarker * 100).toFixed(1)} %, brighter ${(invariance.labelChangedByBrighter * 100).toFixed(1)} %`,
   );
   const tfjsProbabilities = await tfjsHeadProbabilities(head, gather(features, valOriginal));
-  const photoCheck = o.checkPhotos?.length ? await photosWithoutPipe(o, head, log) : undefined;
+  const alternatives = unshipped.map((c) => ({ key: c.key, head: headOf(c.key, c.t!) }));
+  const photoCheck = o.checkPhotos?.length ? await photosWithoutPipe(o, head, alternatives, log) : undefined;
 
   t = performance.now();
   const tf = await wasmTf();
@@ -704,7 +874,12 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
  * how many it is sure about (confidence at or above the review limit) and
  * which labels it answers.
  */
-async function photosWithoutPipe(o: BuildOptions, head: HeadWeights, log: (l: string) => void) {
+async function photosWithoutPipe(
+  o: BuildOptions,
+  head: HeadWeights,
+  alternatives: readonly { key: string; head: HeadWeights }[],
+  log: (l: string) => void,
+) {
   const photos = o.checkPhotos ?? [];
   const pool = o.pool ?? new WorkerPool(o.workers);
   let features: Float32Array;
@@ -716,7 +891,20 @@ async function photosWithoutPipe(o: BuildOptions, head: HeadWeights, log: (l: st
   } finally {
     if (!o.pool) await pool.close();
   }
-  const p = headLogits(head, features).map((l) => softmax(l));
+  const p = headProbabilities(head, features);
+  // The same photographs with the choices not shipped: share at or above the limit per group.
+  const others = Object.fromEntries(
+    alternatives.map((a) => {
+      const q = headProbabilities(a.head, features);
+      const byGroup: Record<string, number> = {};
+      for (const group of new Set(photos.map((ph) => ph.source.group))) {
+        const k = photos.flatMap((ph, i) => (ph.source.group === group ? [i] : []));
+        byGroup[group] = share(k.filter((i) => Math.max(...q[i]) >= REVIEW_BELOW).length, k.length);
+      }
+      log(`photographs without a pipe with ${a.key}: at ${REVIEW_BELOW} or above ${JSON.stringify(byGroup)}`);
+      return [a.key, byGroup];
+    }),
+  );
   const groups: Partial<
     Record<PhotoGroup, { images: number; atOrAboveReviewLimit: number; answers: Record<string, number> }>
   > = {};
@@ -742,6 +930,7 @@ async function photosWithoutPipe(o: BuildOptions, head: HeadWeights, log: (l: st
     sources: [...new Set(photos.map((ph) => `${ph.source.file.split('/').pop()}: ${ph.source.licence}`))],
     reviewLimit: REVIEW_BELOW,
     ...groups,
+    atOrAboveReviewLimitWithOtherChoices: others,
   };
 }
 

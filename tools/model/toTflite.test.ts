@@ -14,6 +14,7 @@ import {
   GlobalStdPooling2D,
   lowerModel,
   modelToTflite,
+  SoftenedSoftmax,
   UnsupportedLayerError,
 } from './toTflite';
 
@@ -192,6 +193,43 @@ describe('tfjs layers against LiteRT', () => {
       [4, 4, 2],
       () => (x) => apply(tf.layers.reLU({ maxValue: 6 }), apply(tf.layers.add(), [x, x])),
       [Op.ADD, Op.RELU6],
+    ],
+    [
+      'a softmax softened by the distance of the pooled features from their training mean',
+      [4, 4, 8],
+      () => (x) => {
+        const pooled = apply(tf.layers.globalAveragePooling2d({}), x);
+        const logits = apply(tf.layers.dense({ units: 4 }), pooled);
+        // Values a float16 file stores exactly, so both twins compute the same.
+        const components = new Float32Array(2 * 8);
+        components[0] = 1;
+        components[8 + 3] = 1;
+        return apply(
+          new SoftenedSoftmax({
+            parameters: {
+              mean: Float32Array.from({ length: 8 }, (_, i) => (i - 4) / 8),
+              scale: Float32Array.from({ length: 8 }, (_, i) => (i % 2 ? 2 : 0.5)),
+              rank: 2,
+              components,
+              slope: 2,
+              offset: 0.25,
+            },
+          }),
+          [pooled, logits],
+        );
+      },
+      [
+        Op.MEAN,
+        Op.FULLY_CONNECTED,
+        Op.SQUARED_DIFFERENCE,
+        Op.FULLY_CONNECTED,
+        Op.SQUARED_DIFFERENCE,
+        Op.CONCATENATION,
+        Op.FULLY_CONNECTED,
+        Op.ADD,
+        Op.DIV,
+        Op.SOFTMAX,
+      ],
     ],
   ];
 

@@ -3,7 +3,9 @@
 // softmax head: ZeroPadding2D, Conv2D, DepthwiseConv2D, BatchNormalization,
 // ReLU / ReLU6, Add, GlobalAveragePooling2D, GlobalStdPooling2D (ours: the
 // per-channel standard deviation over the positions), Concatenate (of
-// pooled vectors), Dropout (dropped), Dense.
+// pooled vectors), Dropout (dropped), Dense, SoftenedSoftmax (ours: a
+// softmax whose logits are divided by a per-picture divisor that grows with
+// the features' distance from the training pictures).
 //
 // The model is first lowered to a small graph of fused operators:
 // - BatchNormalization right after a convolution is folded into its weights
@@ -74,6 +76,8 @@ export type LoweredNode =
   | { kind: 'std'; name: string; input: string; shape: number[] }
   /** Joins vectors [1, n] along their last axis. */
   | { kind: 'concat'; name: string; inputs: string[]; shape: number[] }
+  /** Softmax of `inputs[1]` (logits) divided by 1 + slope · relu(d(inputs[0]) − offset); see SoftenedSoftmax. */
+  | ({ kind: 'softened'; name: string; inputs: [string, string]; shape: number[] } & SofteningParameters)
   | {
       kind: 'dense';
       name: string;
@@ -123,6 +127,68 @@ export class GlobalStdPooling2D extends tf.layers.Layer {
   }
 }
 tf.serialization.registerClass(GlobalStdPooling2D);
+
+/**
+ * What SoftenedSoftmax needs: the training pictures' feature mean and
+ * 1 / deviation, `rank` orthonormal main directions of the standardised
+ * features (row-major [rank × features]), and the divisor's slope and offset.
+ */
+export interface SofteningParameters {
+  mean: Float32Array;
+  scale: Float32Array;
+  rank: number;
+  components: Float32Array;
+  slope: number;
+  offset: number;
+}
+
+/**
+ * softmax(logits / (1 + slope · relu(d − offset))) with d the mean squared
+ * remainder of the standardised features outside their main directions: the
+ * less a picture's features resemble the training pictures, the less sure
+ * the answer. Inputs [features [n, F], logits [n, C]] → [n, C]. In the file:
+ * SQUARED_DIFFERENCE; FULLY_CONNECTED, SQUARED_DIFFERENCE (the part along
+ * the directions); CONCATENATION; FULLY_CONNECTED with ReLU; ADD; DIV;
+ * SOFTMAX.
+ */
+export class SoftenedSoftmax extends tf.layers.Layer {
+  static readonly className = 'SoftenedSoftmax';
+  readonly parameters: SofteningParameters;
+
+  constructor(config: { name?: string; parameters: SofteningParameters }) {
+    super({ name: config.name });
+    this.parameters = config.parameters;
+  }
+
+  override computeOutputShape(shape: tf.Shape | tf.Shape[]): tf.Shape {
+    return (shape as tf.Shape[])[1];
+  }
+
+  override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+    const [x, logits] = inputs as tf.Tensor[];
+    return softenedSoftmax(x as tf.Tensor2D, logits as tf.Tensor2D, this.parameters);
+  }
+
+  override getConfig(): tf.serialization.ConfigDict {
+    return { ...super.getConfig(), rank: this.parameters.rank };
+  }
+}
+
+/** The computation of SoftenedSoftmax on tensors (also the tools' tfjs reference). */
+export function softenedSoftmax(x: tf.Tensor2D, logits: tf.Tensor2D, p: SofteningParameters): tf.Tensor2D {
+  return tf.tidy(() => {
+    const features = p.mean.length;
+    const z = tf.mul(tf.sub(x, tf.tensor1d(p.mean)), tf.tensor1d(p.scale));
+    let remainder = tf.sum(tf.square(z), 1, true);
+    if (p.rank > 0) {
+      const along = tf.matMul(z, tf.tensor2d(p.components, [p.rank, features]), false, true);
+      remainder = tf.sub(remainder, tf.sum(tf.square(along), 1, true));
+    }
+    const d = tf.div(remainder, features);
+    const divisor = tf.add(tf.mul(tf.relu(tf.sub(d, p.offset)), p.slope), 1);
+    return tf.softmax(tf.div(logits, divisor)) as tf.Tensor2D;
+  });
+}
 
 export class UnsupportedLayerError extends Error {
   constructor(layer: string, kind: string, why: string) {
@@ -318,6 +384,19 @@ export function lowerModel(model: tf.LayersModel): LoweredGraph {
       case 'Dropout':
         alias.set(layer.name, source(layer));
         break;
+      case 'SoftenedSoftmax': {
+        if (layer.inboundNodes[0].inboundLayers.length !== 2)
+          throw new UnsupportedLayerError(layer.name, kind, 'expects features and logits');
+        nodes.push({
+          kind: 'softened',
+          name: layer.name,
+          inputs: [source(layer, 0), source(layer, 1)],
+          shape: shapeOf(layer),
+          ...(layer as unknown as SoftenedSoftmax).parameters,
+        });
+        alias.set(layer.name, layer.name);
+        break;
+      }
       case 'Dense': {
         const kernelTensor = layer.getWeights()[0];
         const cout = kernelTensor.shape[1] as number;
@@ -527,6 +606,106 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
         });
         break;
       }
+      case 'softened': {
+        const [x, logits] = n.inputs.map(at);
+        const features = n.mean.length;
+        const own = (name: string, shape: number[]) =>
+          add({ shape, type: 'float32', name: `${n.name}/${name}` });
+        const squares = own('squares', [1, features]);
+        operators.push({
+          op: Op.SQUARED_DIFFERENCE,
+          inputs: [x, constant([features], n.mean, `${n.name}/mean`)],
+          outputs: [squares],
+        });
+        // remainder · slope / F − slope · offset = Σ scale² (x − mean)² · slope / F − Σ along² · slope / F − slope · offset
+        const weights = new Float32Array(features + n.rank);
+        for (let i = 0; i < features; i++) weights[i] = (n.scale[i] * n.scale[i] * n.slope) / features;
+        weights.fill(-n.slope / features, features);
+        let joined = squares;
+        if (n.rank > 0) {
+          // z · Cᵀ with z = (x − mean) · scale: kernel C · diag(scale), bias −C · (mean · scale).
+          const kernel = new Float32Array(n.rank * features);
+          const bias = new Float32Array(n.rank);
+          for (let c = 0; c < n.rank; c++)
+            for (let i = 0; i < features; i++) {
+              const k = n.components[c * features + i] * n.scale[i];
+              kernel[c * features + i] = k;
+              bias[c] -= k * n.mean[i];
+            }
+          const along = own('along', [1, n.rank]);
+          const alongSquares = own('along_squares', [1, n.rank]);
+          joined = own('joined', [1, features + n.rank]);
+          operators.push(
+            {
+              op: Op.FULLY_CONNECTED,
+              inputs: [
+                x,
+                constant([n.rank, features], kernel, `${n.name}/directions`),
+                constant([n.rank], bias, `${n.name}/directions_bias`),
+              ],
+              outputs: [along],
+              options: {
+                type: Options.FullyConnectedOptions,
+                fields: [{ kind: 'byte', value: Activation.NONE }],
+              },
+            },
+            {
+              op: Op.SQUARED_DIFFERENCE,
+              inputs: [along, constant([n.rank], new Float32Array(n.rank), `${n.name}/zeros`)],
+              outputs: [alongSquares],
+            },
+            {
+              op: Op.CONCATENATION,
+              inputs: [squares, alongSquares],
+              outputs: [joined],
+              options: {
+                type: Options.ConcatenationOptions,
+                fields: [
+                  { kind: 'int', value: 1 },
+                  { kind: 'byte', value: Activation.NONE },
+                ],
+              },
+            },
+          );
+        }
+        const excess = own('excess', [1, 1]);
+        const divisor = own('divisor', [1, 1]);
+        const softened = own('logits', n.shape);
+        operators.push(
+          {
+            op: Op.FULLY_CONNECTED,
+            inputs: [
+              joined,
+              constant([1, features + n.rank], weights, `${n.name}/distance`),
+              constant([1], Float32Array.of(-n.slope * n.offset), `${n.name}/offset`),
+            ],
+            outputs: [excess],
+            options: {
+              type: Options.FullyConnectedOptions,
+              fields: [{ kind: 'byte', value: Activation.RELU }],
+            },
+          },
+          {
+            op: Op.ADD,
+            inputs: [excess, constant([1], Float32Array.of(1), `${n.name}/one`)],
+            outputs: [divisor],
+            options: { type: Options.AddOptions, fields: [{ kind: 'byte', value: Activation.NONE }] },
+          },
+          {
+            op: Op.DIV,
+            inputs: [logits, divisor],
+            outputs: [softened],
+            options: { type: Options.DivOptions, fields: [{ kind: 'byte', value: Activation.NONE }] },
+          },
+          {
+            op: Op.SOFTMAX,
+            inputs: [softened],
+            outputs: [result(n)],
+            options: { type: Options.SoftmaxOptions, fields: [{ kind: 'float', value: 1 }] },
+          },
+        );
+        break;
+      }
       case 'dense': {
         const cout = n.shape[n.shape.length - 1];
         const cin = n.kernel.length / cout;
@@ -661,6 +840,14 @@ export function foldedModel(model: tf.LayersModel, o: { float16?: boolean; int8?
           .concatenate({ axis: -1, name: n.name })
           .apply(n.inputs.map((i) => out.get(i)!)) as tf.SymbolicTensor;
         break;
+      case 'softened': {
+        const { kind: _kind, name, inputs, shape: _shape, ...p } = n;
+        const parameters = { ...p, mean: w(p.mean), scale: w(p.scale), components: w(p.components) };
+        t = new SoftenedSoftmax({ name, parameters }).apply(
+          inputs.map((i) => out.get(i)!),
+        ) as tf.SymbolicTensor;
+        break;
+      }
       case 'dense': {
         const cout = n.shape[n.shape.length - 1];
         const kernel = tf.tensor2d(w(n.kernel), [n.kernel.length / cout, cout]);

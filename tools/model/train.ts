@@ -9,6 +9,7 @@ import type * as tfType from '@tensorflow/tfjs';
 import type { HeadWeights } from './classifier';
 import { rng, shuffled } from './random';
 import { cpuTf } from './tfjs';
+import { softenedSoftmax } from './toTflite';
 
 export interface TrainOptions {
   epochs: number;
@@ -159,15 +160,14 @@ export async function tfjsHeadProbabilities(head: HeadWeights, features: Float32
     const inner = h
       ? tf.relu(tf.add(tf.matMul(x, tf.tensor2d(h.kernel, [head.features, h.units])), tf.tensor1d(h.bias)))
       : x;
-    return tf.softmax(
-      tf.add(
-        tf.matMul(
-          inner as tfType.Tensor2D,
-          tf.tensor2d(head.kernel, [h ? h.units : head.features, head.classes]),
-        ),
-        tf.tensor1d(head.bias),
-      ) as tfType.Tensor2D,
-    );
+    const logits = tf.add(
+      tf.matMul(
+        inner as tfType.Tensor2D,
+        tf.tensor2d(head.kernel, [h ? h.units : head.features, head.classes]),
+      ),
+      tf.tensor1d(head.bias),
+    ) as tfType.Tensor2D;
+    return head.softening ? softenedSoftmax(x, logits, head.softening) : tf.softmax(logits);
   });
   const rows = (await p.array()) as number[][];
   p.dispose();

@@ -32,6 +32,7 @@ export const Op = {
   PAD: 34,
   GATHER: 36,
   MEAN: 40,
+  DIV: 42,
   CUSTOM: 32,
   CAST: 53,
   SQRT: 75,
@@ -56,6 +57,7 @@ export const Options = {
   PadOptions: 22,
   GatherOptions: 23,
   ReducerOptions: 27,
+  DivOptions: 29,
   CastOptions: 37,
   DequantizeOptions: 38,
 } as const;
