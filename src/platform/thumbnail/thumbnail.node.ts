@@ -1,8 +1,8 @@
 // Thumbnails in Node over sharp (libvips). sharp decodes, rotates, resizes and
 // encodes on libuv's thread pool, so the JS thread only waits. A photo on the local file
 // system is decoded from the file itself (libjpeg reads it as it decodes), so a thumbnail
-// being made holds none of the photo's bytes in memory; one behind an injected file port is
-// read whole first.
+// being made holds only the photo's first 64 KB (its headers) in memory; one behind an
+// injected file port is read whole first.
 import { open, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { FilePort } from '../files/files.port';
