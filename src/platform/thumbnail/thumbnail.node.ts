@@ -82,7 +82,7 @@ export function createThumbnailPort(options: ThumbnailPortOptions = {}): Thumbna
   return {
     async jpegBase64(path: string, { maxSide, quality }: ThumbnailOptions): Promise<string> {
       // sharp's input: the photo's bytes from a file port, or the local file by its path.
-      // `head`: the first bytes of the photo (all of them from a file port), for its headers.
+      // The first bytes of the photo (all of them from a file port), for its headers.
       let source: Uint8Array | string = path;
       let head: Uint8Array;
       if (files) source = head = (await openPhoto(path, files, (p) => files.readBytes(p))).bytes;
