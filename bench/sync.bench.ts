@@ -5,16 +5,17 @@
 // 1,000 flushed journal lines, and 1,000 one-row commits (the mark); the goal is a run within 1.3
 // times the plain loop plus those two. Then a run over records with 12 MP camera photos (each
 // upload makes its 480-pixel thumbnail) against the plain loop of the same bodies, thumbnails
-// included; goal within 2 times. Every turn gets a fresh server store, so every answer is 201;
-// before the timed turns a recording server checks that each run sends exactly the loop's
-// bodies. Turns go in an order that moves on each round, and the best of each counts, so that a
-// slow moment of the disk or of the shared machine does not fall on one of them only.
+// included; goal within 2 times. The server runs in a process of its own, as `npm run server`
+// starts it (a real server is another machine), for the loops and the runs alike. Every turn
+// gets a fresh server store, so every answer is 201; before the timed turns a recording server
+// checks that each run sends exactly the loop's bodies. Turns go in an order that moves on each
+// round, and the best of each counts, so that a slow moment of the disk or of the shared machine
+// does not fall on one of them only.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { buildApp } from '../server/src/app';
-import { openRepository } from '../server/src/store';
 import { InspectionRecord } from '../src/models/inspection';
 import { writeJson } from '../src/models/json';
 import { nodeFiles } from '../src/platform/files/files.node';
@@ -62,19 +63,62 @@ async function openQueue(dir: string, records: InspectionRecord[]): Promise<Data
   return db;
 }
 
-/** The inspection server with a store of its own in `dir`, as `npm run server` runs it. */
+/**
+ * The inspection server as `npm run server` runs it (server/src/main.ts, SQLite store in `dir`),
+ * in a process of its own: a real server is another machine, so its request handling, SQLite
+ * commits and thumbnail checks must not share this process's event loop and thread pool with
+ * the run being measured. The plain loops and the runs talk to the same kind of process.
+ */
 async function realServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   await mkdir(dir, { recursive: true });
-  const repository = await openRepository({ sqlitePath: join(dir, 'inspections.sqlite') });
-  const app = await buildApp({ repository, uploadsPerMinute: 1e9, logger: false });
-  const url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      await repository.close();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dir,
+      WEB_DIR: join(dir, 'no-web-build'),
+      LOG_LEVEL: 'silent',
+      UPLOADS_PER_MINUTE: '1000000000',
+      UPLOADS_PER_MINUTE_PER_USER: '1000000000',
+      UPLOADS_PER_MINUTE_PER_ADDRESS: '1000000000',
     },
-  };
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let output = '';
+  try {
+    const url = await new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60_000);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+:\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          done(match[1]);
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`the server ended with ${code}:\n${output}`));
+      });
+    });
+    return {
+      url,
+      close: async () => {
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    throw error;
+  }
 }
 
 /** A 4000 × 3000 camera-like JPEG (quality 90) with the given EXIF orientation. */

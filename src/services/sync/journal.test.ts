@@ -187,21 +187,45 @@ describe('a bounded journal', () => {
     expect(await j.readLog()).toBe('');
   });
 
-  it('a rotation that fails still appends the line to the current file', async () => {
+  it('asks for the size once per line and looks for the file only when there is none yet', async () => {
     const files = nodeFiles(root);
-    files.move = async () => {
-      throw new Error('EBUSY');
-    };
-    const debug: string[] = [];
-    const j = new SyncJournal({
-      files,
-      debug: (l) => debug.push(l),
-      now: () => new Date(2025, 5, 1),
-      rotateBytes: 10,
-    });
-    await j.log('one');
-    await j.log('two');
-    expect((await j.readLog()).split('\n').map((l) => l.split('  ')[1])).toEqual(['one', 'two']);
-    expect(debug).toContain('Журнал не разделён: Error: EBUSY');
+    const calls: string[] = [];
+    for (const name of ['exists', 'size'] as const) {
+      const real = files[name].bind(files) as (path: string) => Promise<never>;
+      files[name] = (path: string) => {
+        calls.push(name);
+        return real(path);
+      };
+    }
+    const j = new SyncJournal({ files, debug: () => {}, now: () => new Date(2025, 5, 1), rotateBytes: 60 });
+    for (let i = 1; i <= 5; i++) await j.log(`line ${i}`);
+    // 32-byte lines: only the first finds no file; the third moves the first two away.
+    expect(calls).toEqual(['size', 'exists', 'size', 'size', 'size', 'size']);
+    expect((await readFile(join(root, 'sync_log.1.txt'), 'utf8')).split('\n')).toHaveLength(3);
   });
+
+  it.each([
+    ['the move', 'move'],
+    ['the size query', 'size'],
+  ] as const)(
+    'a rotation whose %s fails still appends the line to the current file',
+    async (_name, broken) => {
+      const files = nodeFiles(root);
+      files[broken] = async () => {
+        throw new Error('EBUSY');
+      };
+      const debug: string[] = [];
+      const j = new SyncJournal({
+        files,
+        debug: (l) => debug.push(l),
+        now: () => new Date(2025, 5, 1),
+        rotateBytes: 10,
+      });
+      await j.log('one');
+      await j.log('two');
+      const lines = (await readFile(journalPath(), 'utf8')).trimEnd().split('\n');
+      expect(lines.map((l) => l.split('  ')[1])).toEqual(['one', 'two']);
+      expect(debug).toContain('Журнал не разделён: Error: EBUSY');
+    },
+  );
 });

@@ -93,10 +93,19 @@ export class SyncJournal {
     return append;
   }
 
-  /** A full file becomes the older part, replacing the one before it. */
+  /**
+   * A full file becomes the older part, replacing the one before it. One size query per line:
+   * only when it fails is the file looked for (none yet, the first line of a journal).
+   */
   private async rotateIfFull(path: string): Promise<void> {
-    if (!(await this.files.exists(path))) return;
-    if ((await this.files.size(path)) < this.rotateBytes) return;
+    let size: number;
+    try {
+      size = await this.files.size(path);
+    } catch (error) {
+      if (!(await this.files.exists(path))) return;
+      throw error;
+    }
+    if (size < this.rotateBytes) return;
     await this.files.move(path, this.olderFile());
   }
 

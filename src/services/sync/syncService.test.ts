@@ -436,6 +436,31 @@ describe('a sync run against the inspection server', () => {
     expect(SyncService.revision.value).toBe(revision);
   });
 
+  it('fails the run when the network cannot be asked, with its header on storage', async () => {
+    await seed(2);
+    const srv = await serve([201, 201]);
+    // Appends that take a while: the run must not end before the header is written.
+    const files = nodeFiles(dir.path);
+    const append = files.appendText.bind(files);
+    files.appendText = async (path, text) => {
+      await new Promise((r) => setTimeout(r, 50));
+      await append(path, text);
+    };
+    const { s } = await sync(srv.url, {
+      files,
+      connectivity: {
+        checkConnectivity: async () => {
+          throw new Error('NetInfo недоступен');
+        },
+        onConnectivityChanged: () => () => {},
+      },
+    });
+    await expect(s.syncPending('manual')).rejects.toThrow('NetInfo недоступен');
+    expect(await journal()).toEqual([`--- Синхронизация [manual], ${srv.url}, в очереди: 2`]);
+    expect(srv.requests).toHaveLength(0);
+    expect(await unsyncedIds()).toHaveLength(2);
+  });
+
   it('writes only the header for an empty queue', async () => {
     const revision = SyncService.revision.value;
     const { s, connectivity } = await sync('https://unused.example');

@@ -301,10 +301,12 @@ export class SyncService {
    * One run. Errors outside the per-record step (settings, queue, marking) fail the run.
    *
    * Records go out strictly one after another, each marked before its journal line is
-   * written, and each line flushed before the next one is written. Two waits overlap other
-   * work without changing any of that: the request texts (Feature and thumbnail) of the next
-   * `PREPARE_AHEAD` records are made while the current request is on its way, and a record's
-   * journal line is flushed while the next record's request is on its way. When the run stops
+   * written, and each line flushed before the next one is written. Three waits overlap other
+   * work without changing any of that: the header line is flushed while the network is looked
+   * at and the first request texts are made (it is on storage before the first request), the
+   * request texts (Feature and thumbnail) of the next `PREPARE_AHEAD` records are made while
+   * the current request is on its way, and a record's journal line is flushed while the next
+   * record's request is on its way. When the run stops
    * early it waits for the preparations already started and sends none of them. A record
    * graded while its upload was on its way is not marked: the next run sends the new grade.
    */
@@ -314,12 +316,25 @@ export class SyncService {
     const queue = await this.database.getUnsyncedInspections();
     report.total = queue.length;
     const target = settings.isEmulation ? EMULATION_TARGET : displayAddress(settings.serverUrl);
-    await this.journal.log(`--- Синхронизация [${reason}], ${target}, в очереди: ${report.total}`);
-    if (queue.length === 0) return report;
+    // `line` is the last journal line, which may still be on its way to storage: the header
+    // goes there while the network is looked at and the first request texts are made.
+    let line = this.journal.log(`--- Синхронизация [${reason}], ${target}, в очереди: ${report.total}`);
+    if (queue.length === 0) {
+      await line;
+      return report;
+    }
 
-    if (!settings.isEmulation && !SyncService._hasNetwork(await this.connectivity.checkConnectivity())) {
+    let online: boolean;
+    try {
+      online = settings.isEmulation || SyncService._hasNetwork(await this.connectivity.checkConnectivity());
+    } catch (error) {
+      await line;
+      throw error;
+    }
+    if (!online) {
       report.noNetwork = true;
       report.failed = report.total;
+      await line;
       await this.journal.log('Нет сети — отправка отложена');
       return report;
     }
@@ -331,20 +346,20 @@ export class SyncService {
       upload ? upload.send(prepared) : this._emulatePost(record);
     // Neither ever rejects: a failed preparation is kept for its record's turn, and `log`
     // never fails. `ahead` holds the preparations started and not yet taken, in queue order,
-    // PREPARE_AHEAD at most; `line` is the last journal line, which may still be on its way
-    // to storage.
+    // PREPARE_AHEAD at most.
     const ahead: Promise<Prepared>[] = [];
     let started = 0;
     const prepareUpTo = (last: number) => {
       for (; started <= last && started < queue.length; started++) ahead.push(prepare(queue[started]));
     };
     prepareUpTo(PREPARE_AHEAD - 1);
-    let line: Promise<void> = Promise.resolve();
     const journal = async (message: string) => {
       await line;
       line = this.journal.log(message);
     };
     try {
+      // The header is on storage before the first request goes out.
+      await line;
       for (let i = 0; i < queue.length; i++) {
         const record = queue[i];
         const prepared = await (ahead.shift() as Promise<Prepared>);
