@@ -45,6 +45,7 @@ import {
 } from './homeView';
 import { useInsets } from './insets';
 import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
+import { SnackState } from './snackState';
 import { exposeForTests } from './testHooks';
 
 const night90 = toCss(withOpacity(night, 0.9));
@@ -76,9 +77,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const router = useRouter();
   const pathname = usePathname();
   const sheet = useRef<ResultSheetHandle>(null);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  // While the result sheet is open the snack bar is drawn above it, near the top of the screen.
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const [snack] = useState(() => new SnackState());
   const [permissionHelp, setPermissionHelp] = useState(false);
   const [dockHeight, setDockHeight] = useState(0);
   // The router may change identity between renders; the model lives as long as the screen.
@@ -102,20 +101,19 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   // starts nothing; it starts with the first mount and is disposed once the screen has gone.
   const inputs = useRef({ classifier, db: services.database });
   const [model] = useState(() => {
-    let snackKey = 0;
     const ui: HomeUi = {
-      showSnack: (text) => setSnack({ text, key: ++snackKey }),
+      showSnack: (text) => snack.show(text),
       afterFirstFrame: (work) => requestAnimationFrame(() => work()),
       openResultSheet: (record) => {
         if (!sheet.current) return Promise.resolve({ result: null, damage: 0, touched: false });
-        setSheetOpen(true);
-        return sheet.current.open(record).finally(() => setSheetOpen(false));
+        snack.setSheetOpen(true);
+        return sheet.current.open(record).finally(() => snack.setSheetOpen(false));
       },
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
         new Promise<void>((resolve) => {
           // The snack bar lives in the app's portal: it must not follow onto the opened screen.
-          setSnack(null);
+          snack.hide();
           opened.current = { left: false, closed: resolve };
           routerRef.current.push(route);
         }),
@@ -164,22 +162,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           <ProgressLayer model={model} />
           <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
-        {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
-            layer covers the whole window, so it exists only while there is a message. */}
-        {snack !== null && (
-          <Portal>
-            <AppSnackbar
-              key={snack?.key}
-              visible={snack !== null}
-              onDismiss={() => setSnack(null)}
-              wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
-              style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
-              testID="home-snackbar"
-            >
-              {snack?.text ?? ''}
-            </AppSnackbar>
-          </Portal>
-        )}
+        <SnackLayer snack={snack} top={insets.top} bottom={insets.bottom} />
         <ResultSheet ref={sheet} geocoder={services.geocoder} />
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
@@ -194,28 +177,64 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   );
 }
 
+/**
+ * The snack bar, in the app's portal so that it is drawn over the result sheet as well; the
+ * portal's layer covers the whole window, so it exists only while there is a message.
+ */
+const SnackLayer = memo(function SnackLayer({
+  snack,
+  top,
+  bottom,
+}: {
+  snack: SnackState;
+  top: number;
+  bottom: number;
+}) {
+  const { text, key, sheetOpen } = useSyncExternalStore(snack.subscribe, snack.getSnapshot);
+  if (text === null) return null;
+  return (
+    <Portal>
+      <AppSnackbar
+        key={key}
+        visible
+        onDismiss={() => snack.hide()}
+        wrapperStyle={sheetOpen ? { top: top + 56, bottom: 'auto' } : undefined}
+        style={sheetOpen ? undefined : { marginBottom: 150 + bottom }}
+        testID="home-snackbar"
+      >
+        {text}
+      </AppSnackbar>
+    </Portal>
+  );
+});
+
 // The parts below each take the values they draw from the model themselves (and are memoised on
 // their props), so that a stage change of a capture redraws the overlay and not the camera view,
 // the chip and the dock.
 
 /**
- * The progress overlay while a capture runs. When the capture ends it is drawn once more as
- * leaving (its marks without their exit fade) and taken away right after, so that going away
- * costs no more than a plain unmount.
+ * The progress overlay while a capture runs. It is drawn once, with the screen, and only hidden
+ * between captures: a shutter press then shows it with a change of style instead of building
+ * it, and the end of a capture hides it in the same way. Hidden, it is out of the layout and of
+ * the accessibility tree; the drawing that shows it again changes its marks without fades.
  */
 const ProgressLayer = memo(function ProgressLayer({ model }: { model: HomeModel | null }) {
   const busy = useHomeValue(model, (s) => s.busy, false);
   const stage = useHomeValue<HomeSnapshot['stage'] | undefined>(model, (s) => s.stage, undefined);
   const photo = useHomeValue(model, (s) => s.stagePhoto, null);
-  const [shown, setShown] = useState(busy);
-  if (busy && !shown) setShown(true);
+  // Whether the last drawing showed it.
+  const shown = useRef(false);
   useEffect(() => {
-    if (!busy && shown) setShown(false);
-  }, [busy, shown]);
-  if (!shown || !stage) return null;
+    shown.current = busy;
+  }, [busy]);
+  if (!stage) return null;
   return (
-    <View style={StyleSheet.absoluteFill} testID="progress-overlay">
-      <ClassificationProgressOverlay stage={stage} previewPath={photo} leaving={!busy} />
+    <View
+      style={[StyleSheet.absoluteFill, !busy && styles.hidden]}
+      aria-hidden={!busy}
+      testID={busy ? 'progress-overlay' : undefined}
+    >
+      <ClassificationProgressOverlay stage={stage} previewPath={photo} still={!busy || !shown.current} />
     </View>
   );
 });
@@ -368,6 +387,7 @@ const CameraArea = memo(function CameraArea({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: css.night },
+  hidden: { display: 'none' },
   reticle: { position: 'absolute', width: RETICLE_BOX, height: RETICLE_BOX },
   topBar: {
     position: 'absolute',
