@@ -4,7 +4,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
@@ -65,7 +65,38 @@ function useHomeValue<T>(model: HomeModel | null, pick: (s: HomeSnapshot) => T, 
   });
 }
 
+/**
+ * The same, drawn as a transition: a change is drawn in a task of its own, in slices, after the
+ * model's step that made it has gone on, instead of in that step's microtask. For what may be
+ * drawn a moment late, like the stages of a running capture. `pick` is fixed for the component.
+ */
+function useLaterHomeValue<T>(
+  model: HomeModel | null,
+  pick: (s: HomeSnapshot) => T,
+  none: T,
+  same: (a: T, b: T) => boolean = Object.is,
+): T {
+  const [value, setValue] = useState(() => (model ? pick(model.getSnapshot()) : none));
+  const picked = useRef({ pick, same });
+  useEffect(() => {
+    if (!model) return;
+    const update = () => {
+      const { pick, same } = picked.current;
+      const next = pick(model.getSnapshot());
+      startTransition(() => setValue((now) => (same(now, next) ? now : next)));
+    };
+    update();
+    return model.subscribe(update);
+  }, [model]);
+  return value;
+}
+
 const pickReticle = (s: HomeSnapshot) => showsReticle(cameraArea(s));
+const pickBusy = (s: HomeSnapshot) => s.busy;
+const pickProgress = (s: HomeSnapshot) => ({ busy: s.busy, stage: s.stage, photo: s.stagePhoto });
+type Progress = ReturnType<typeof pickProgress>;
+const sameProgress = (a: Progress | null, b: Progress | null) =>
+  a === b || (a !== null && b !== null && a.busy === b.busy && a.stage === b.stage && a.photo === b.photo);
 
 export interface HomeScreenProps {
   cameras: CameraDescription[];
@@ -215,26 +246,31 @@ const SnackLayer = memo(function SnackLayer({
 /**
  * The progress overlay while a capture runs. It is drawn once, with the screen, and only hidden
  * between captures: a shutter press then shows it with a change of style instead of building
- * it, and the end of a capture hides it in the same way. Hidden, it is out of the layout and of
- * the accessibility tree; the drawing that shows it again changes its marks without fades.
+ * it. Showing it and each stage are drawn as transitions, so that the capture's steps never wait
+ * for them; the end of a capture hides it at once. Hidden, it is out of the layout and of the
+ * accessibility tree; the drawing that shows it again changes its marks without fades.
  */
 const ProgressLayer = memo(function ProgressLayer({ model }: { model: HomeModel | null }) {
-  const busy = useHomeValue(model, (s) => s.busy, false);
-  const stage = useHomeValue<HomeSnapshot['stage'] | undefined>(model, (s) => s.stage, undefined);
-  const photo = useHomeValue(model, (s) => s.stagePhoto, null);
+  const busy = useHomeValue(model, pickBusy, false);
+  const progress = useLaterHomeValue<Progress | null>(model, pickProgress, null, sameProgress);
+  const visible = busy && progress?.busy === true;
   // Whether the last drawing showed it.
   const shown = useRef(false);
   useEffect(() => {
-    shown.current = busy;
-  }, [busy]);
-  if (!stage) return null;
+    shown.current = visible;
+  }, [visible]);
+  if (!progress) return null;
   return (
     <View
-      style={[StyleSheet.absoluteFill, !busy && styles.hidden]}
-      aria-hidden={!busy}
-      testID={busy ? 'progress-overlay' : undefined}
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      aria-hidden={!visible}
+      testID={visible ? 'progress-overlay' : undefined}
     >
-      <ClassificationProgressOverlay stage={stage} previewPath={photo} still={!busy || !shown.current} />
+      <ClassificationProgressOverlay
+        stage={progress.stage}
+        previewPath={progress.photo}
+        still={!visible || !shown.current}
+      />
     </View>
   );
 });
