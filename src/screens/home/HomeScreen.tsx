@@ -4,13 +4,23 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, startTransition, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras/cameras.port';
+import type { GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
@@ -194,7 +204,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
           <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
         </View>
         <SnackLayer snack={snack} top={insets.top} bottom={insets.bottom} />
-        <ResultSheet ref={sheet} geocoder={services.geocoder} />
+        <SheetLayer model={model} sheet={sheet} geocoder={services.geocoder} />
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
   );
@@ -237,6 +247,20 @@ const SnackLayer = memo(function SnackLayer({
       </AppSnackbar>
     </Portal>
   );
+});
+
+/** The result sheet, drawn (closed) as soon as the first capture begins, and kept from then on. */
+const SheetLayer = memo(function SheetLayer({
+  model,
+  sheet,
+  geocoder,
+}: {
+  model: HomeModel | null;
+  sheet: RefObject<ResultSheetHandle | null>;
+  geocoder: GeocoderPort;
+}) {
+  const ready = useLaterHomeValue(model, pickBusy, false);
+  return <ResultSheet ref={sheet} geocoder={geocoder} ready={ready} />;
 });
 
 // The parts below each take the values they draw from the model themselves (and are memoised on
