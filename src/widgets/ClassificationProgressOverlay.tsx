@@ -21,22 +21,24 @@ export interface ClassificationProgressOverlayProps {
   /** The photo being processed; none before it exists. */
   previewPath: string | null;
   /**
-   * Set for the last drawing before the overlay goes: the marks then leave without their fade,
-   * which would copy every mark and measure the page in the same task as the result sheet.
+   * Marks change at once, without their fades: for an overlay kept drawn while hidden, and for
+   * the drawing that shows it again, which then looks as a freshly drawn one.
    */
-  leaving?: boolean;
+  still?: boolean;
 }
 
 export function ClassificationProgressOverlay({
   stage,
   previewPath,
-  leaving = false,
+  still = false,
 }: ClassificationProgressOverlayProps) {
   return (
     <View style={styles.fill} testID="classification-progress">
       <View style={styles.content}>
         <View style={styles.previewBox}>
+          {/* A new photo starts from its fallback, not from the one shown before. */}
           <PhotoImage
+            key={previewPath ?? ''}
             path={previewPath}
             width={104}
             height={104}
@@ -54,7 +56,7 @@ export function ClassificationProgressOverlay({
               key={member.name}
               label={member.label}
               state={stepState(member.index, stage)}
-              leaving={leaving}
+              still={still}
             />
           ))}
         </View>
@@ -78,17 +80,19 @@ interface MarkLayers {
 export interface StepRowProps {
   label: string;
   state: StepState;
-  /** The row goes with its overlay: its mark leaves without fading. */
-  leaving?: boolean;
+  /** A change of state is drawn at once, without the cross-fade. */
+  still?: boolean;
 }
 
 /** One stage: its state mark, a gap of 12 and its label, coloured by state. */
-function StepRow({ label, state, leaving = false }: StepRowProps) {
+function StepRow({ label, state, still = false }: StepRowProps) {
   const look = stepLook(state);
   const [layers, setLayers] = useState<MarkLayers>({ state, fadesIn: false, previous: null });
   if (layers.state !== state) {
-    // The old mark fades out over the new one fading in, unless the row is going away.
-    setLayers({ state, fadesIn: true, previous: leaving ? null : layers.state });
+    // The old mark fades out over the new one fading in, unless the change is drawn still.
+    setLayers(
+      still ? { state, fadesIn: false, previous: null } : { state, fadesIn: true, previous: layers.state },
+    );
   }
   const { previous } = layers;
   useEffect(() => {

@@ -253,4 +253,25 @@ describe('ClassificationProgressOverlay', () => {
     // No photo yet: the faint white square.
     expect(screen.getByTestId('classification-preview-placeholder')).toBeTruthy();
   });
+
+  // An overlay kept drawn between captures goes from the last stage of one capture straight to
+  // the first of the next: drawn still, its marks change at once, as in a freshly drawn overlay.
+  it.each([
+    [false, [2, 2, 2, 2]],
+    [true, [1, 1, 1, 1]],
+  ])('a change of stage drawn still=%s leaves %o layers per mark', (still, layers) => {
+    const { rerender } = render(
+      <ClassificationProgressOverlay stage={ClassificationStage.saving} previewPath={null} still={still} />,
+    );
+    rerender(
+      <ClassificationProgressOverlay stage={ClassificationStage.capture} previewPath={null} still={still} />,
+    );
+    expect(screen.getAllByTestId('step-mark').map((m) => m.children.length)).toEqual(layers);
+    expect(
+      screen
+        .getAllByTestId(/^step-/)
+        .map((r) => r.props.testID)
+        .filter((id) => id !== 'step-mark'),
+    ).toEqual(['step-running', 'step-pending', 'step-pending', 'step-pending']);
+  });
 });

@@ -3,12 +3,13 @@
 // result sheet after it. Behaviour lives in HomeModel; this component draws its snapshots.
 import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
 import type { CameraDescription } from '../../platform/cameras/cameras.port';
+import type { GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
@@ -46,6 +47,7 @@ import type { ResultSheetHandle } from './ResultSheet';
 import type { ResultSheetHost } from './ResultSheetHost';
 import { loadResultSheetHost, resultSheetHostAtOnce } from './resultSheetLoader';
 import { SheetSlot } from './sheetSlot';
+import { SnackState } from './snackState';
 import { exposeForTests } from './testHooks';
 
 const night90 = toCss(withOpacity(night, 0.9));
@@ -68,7 +70,38 @@ function useHomeValue<T>(model: HomeModel | null, pick: (s: HomeSnapshot) => T, 
   });
 }
 
+/**
+ * The same, drawn as a transition: a change is drawn in a task of its own, in slices, after the
+ * model's step that made it has gone on, instead of in that step's microtask. For what may be
+ * drawn a moment late, like the stages of a running capture. `pick` is fixed for the component.
+ */
+function useLaterHomeValue<T>(
+  model: HomeModel | null,
+  pick: (s: HomeSnapshot) => T,
+  none: T,
+  same: (a: T, b: T) => boolean = Object.is,
+): T {
+  const [value, setValue] = useState(() => (model ? pick(model.getSnapshot()) : none));
+  const picked = useRef({ pick, same });
+  useEffect(() => {
+    if (!model) return;
+    const update = () => {
+      const { pick, same } = picked.current;
+      const next = pick(model.getSnapshot());
+      startTransition(() => setValue((now) => (same(now, next) ? now : next)));
+    };
+    update();
+    return model.subscribe(update);
+  }, [model]);
+  return value;
+}
+
 const pickReticle = (s: HomeSnapshot) => showsReticle(cameraArea(s));
+const pickBusy = (s: HomeSnapshot) => s.busy;
+const pickProgress = (s: HomeSnapshot) => ({ busy: s.busy, stage: s.stage, photo: s.stagePhoto });
+type Progress = ReturnType<typeof pickProgress>;
+const sameProgress = (a: Progress | null, b: Progress | null) =>
+  a === b || (a !== null && b !== null && a.busy === b.busy && a.stage === b.stage && a.photo === b.photo);
 
 export interface HomeScreenProps {
   cameras: CameraDescription[];
@@ -89,9 +122,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
         resultSheetHostAtOnce !== null,
       ),
   );
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  // While the result sheet is open the snack bar is drawn above it, near the top of the screen.
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const [snack] = useState(() => new SnackState());
   const [permissionHelp, setPermissionHelp] = useState(false);
   const [dockHeight, setDockHeight] = useState(0);
   // The router may change identity between renders; the model lives as long as the screen.
@@ -115,21 +146,20 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   // starts nothing; it starts with the first mount and is disposed once the screen has gone.
   const inputs = useRef({ classifier, db: services.database });
   const [model] = useState(() => {
-    let snackKey = 0;
     const ui: HomeUi = {
-      showSnack: (text) => setSnack({ text, key: ++snackKey }),
+      showSnack: (text) => snack.show(text),
       afterFirstFrame: (work) => requestAnimationFrame(() => work()),
       openResultSheet: async (record) => {
         const handle = await sheet.get();
         if (!handle) return { result: null, damage: 0, touched: false };
-        setSheetOpen(true);
-        return handle.open(record).finally(() => setSheetOpen(false));
+        snack.setSheetOpen(true);
+        return handle.open(record).finally(() => snack.setSheetOpen(false));
       },
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
         new Promise<void>((resolve) => {
           // The snack bar lives in the app's portal: it must not follow onto the opened screen.
-          setSnack(null);
+          snack.hide();
           opened.current = { left: false, closed: resolve };
           routerRef.current.push(route);
         }),
@@ -187,23 +217,10 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
         <ProgressLayer model={model} />
         <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
       </View>
-      {/* In the app's portal, so that it is drawn over the result sheet as well; the portal's
-            layer covers the whole window, so it exists only while there is a message. */}
-      {snack !== null && (
-        <Portal>
-          <AppSnackbar
-            key={snack?.key}
-            visible={snack !== null}
-            onDismiss={() => setSnack(null)}
-            wrapperStyle={sheetOpen ? { top: insets.top + 56, bottom: 'auto' } : undefined}
-            style={sheetOpen ? undefined : { marginBottom: 150 + insets.bottom }}
-            testID="home-snackbar"
-          >
-            {snack?.text ?? ''}
-          </AppSnackbar>
-        </Portal>
+      <SnackLayer snack={snack} top={insets.top} bottom={insets.bottom} />
+      {SheetHost && (
+        <SheetLayer model={model} Host={SheetHost} attach={sheet.attach} geocoder={services.geocoder} />
       )}
-      {SheetHost && <SheetHost sheetRef={sheet.attach} geocoder={services.geocoder} />}
     </View>
   );
   // The app always has a safe-area provider above; a screen drawn on its own gets one here.
@@ -216,28 +233,85 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   );
 }
 
+/**
+ * The snack bar, in the app's portal so that it is drawn over the result sheet as well; the
+ * portal's layer covers the whole window, so it exists only while there is a message.
+ */
+const SnackLayer = memo(function SnackLayer({
+  snack,
+  top,
+  bottom,
+}: {
+  snack: SnackState;
+  top: number;
+  bottom: number;
+}) {
+  const { text, key, sheetOpen } = useSyncExternalStore(snack.subscribe, snack.getSnapshot);
+  if (text === null) return null;
+  return (
+    <Portal>
+      <AppSnackbar
+        key={key}
+        visible
+        onDismiss={() => snack.hide()}
+        wrapperStyle={sheetOpen ? { top: top + 56, bottom: 'auto' } : undefined}
+        style={sheetOpen ? undefined : { marginBottom: 150 + bottom }}
+        testID="home-snackbar"
+      >
+        {text}
+      </AppSnackbar>
+    </Portal>
+  );
+});
+
+/** The result sheet, drawn (closed) as soon as the first capture begins, and kept from then on. */
+const SheetLayer = memo(function SheetLayer({
+  model,
+  Host,
+  attach,
+  geocoder,
+}: {
+  model: HomeModel | null;
+  Host: typeof ResultSheetHost;
+  attach: (handle: ResultSheetHandle | null) => void;
+  geocoder: GeocoderPort;
+}) {
+  const ready = useLaterHomeValue(model, pickBusy, false);
+  return <Host sheetRef={attach} geocoder={geocoder} ready={ready} />;
+});
+
 // The parts below each take the values they draw from the model themselves (and are memoised on
 // their props), so that a stage change of a capture redraws the overlay and not the camera view,
 // the chip and the dock.
 
 /**
- * The progress overlay while a capture runs. When the capture ends it is drawn once more as
- * leaving (its marks without their exit fade) and taken away right after, so that going away
- * costs no more than a plain unmount.
+ * The progress overlay while a capture runs. It is drawn once, with the screen, and only hidden
+ * between captures: a shutter press then shows it with a change of style instead of building
+ * it. Showing it and each stage are drawn as transitions, so that the capture's steps never wait
+ * for them; the end of a capture hides it at once. Hidden, it is out of the layout and of the
+ * accessibility tree; the drawing that shows it again changes its marks without fades.
  */
 const ProgressLayer = memo(function ProgressLayer({ model }: { model: HomeModel | null }) {
-  const busy = useHomeValue(model, (s) => s.busy, false);
-  const stage = useHomeValue<HomeSnapshot['stage'] | undefined>(model, (s) => s.stage, undefined);
-  const photo = useHomeValue(model, (s) => s.stagePhoto, null);
-  const [shown, setShown] = useState(busy);
-  if (busy && !shown) setShown(true);
+  const busy = useHomeValue(model, pickBusy, false);
+  const progress = useLaterHomeValue<Progress | null>(model, pickProgress, null, sameProgress);
+  const visible = busy && progress?.busy === true;
+  // Whether the last drawing showed it.
+  const shown = useRef(false);
   useEffect(() => {
-    if (!busy && shown) setShown(false);
-  }, [busy, shown]);
-  if (!shown || !stage) return null;
+    shown.current = visible;
+  }, [visible]);
+  if (!progress) return null;
   return (
-    <View style={StyleSheet.absoluteFill} testID="progress-overlay">
-      <ClassificationProgressOverlay stage={stage} previewPath={photo} leaving={!busy} />
+    <View
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      aria-hidden={!visible}
+      testID={visible ? 'progress-overlay' : undefined}
+    >
+      <ClassificationProgressOverlay
+        stage={progress.stage}
+        previewPath={progress.photo}
+        still={!visible || !shown.current}
+      />
     </View>
   );
 });
@@ -390,6 +464,7 @@ const CameraArea = memo(function CameraArea({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: css.night },
+  hidden: { display: 'none' },
   reticle: { position: 'absolute', width: RETICLE_BOX, height: RETICLE_BOX },
   topBar: {
     position: 'absolute',

@@ -1,7 +1,8 @@
-// The result sheet: a modal bottom sheet over the home screen with what was just stored and the
+// The result sheet: a bottom sheet over the home screen with what was just stored and the
 // damage slider. It reports how it was closed and where the slider stood; the home screen's
-// model stores the grade afterwards.
-import {
+// model stores the grade afterwards. The sheet itself is drawn once and then waits closed below
+// the screen; opening it draws only its content, as a transition.
+import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
@@ -9,11 +10,19 @@ import {
   type BottomSheetFooterProps,
   BottomSheetHandle,
   type BottomSheetHandleProps,
-  BottomSheetModal,
   BottomSheetScrollView,
 } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { InspectionRecord } from '../../models/inspection';
@@ -201,39 +210,95 @@ function DecorativeHandle(props: BottomSheetHandleProps) {
   );
 }
 
-const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }>(function ResultSheet(
-  { geocoder },
+export interface ResultSheetProps {
+  geocoder: GeocoderPort;
+  /**
+   * Draw the closed sheet now, ahead of its first opening (which draws it otherwise); once drawn
+   * it stays.
+   */
+  ready: boolean;
+}
+
+const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function ResultSheet(
+  { geocoder, ready },
   ref,
 ) {
-  const modal = useRef<BottomSheetModal>(null);
+  const sheet = useRef<BottomSheet>(null);
   const [record, setRecord] = useState<InspectionRecord | null>(null);
   const pending = useRef<{
     resolve: (o: SheetOutcome) => void;
     result: SheetResult;
     damage: number;
     touched: boolean;
+    /** The sheet has set out to open, and then to close: only then does its closing count. */
+    opening: boolean;
+    closing: boolean;
+    risen: boolean;
   } | null>(null);
 
   useImperativeHandle(ref, () => ({
     open(r) {
       return new Promise<SheetOutcome>((resolve) => {
-        pending.current = { resolve, result: null, damage: 0, touched: false };
-        setRecord(r);
+        pending.current = {
+          resolve,
+          result: null,
+          damage: 0,
+          touched: false,
+          opening: false,
+          closing: false,
+          risen: false,
+        };
+        startTransition(() => setRecord(r));
       });
     },
   }));
 
-  useEffect(() => {
-    if (record) modal.current?.present();
-  }, [record]);
+  // The sheet sizes itself to its content: it rises once the content has been laid out (and
+  // the sheet has taken its height in, a frame later).
+  const rise = useCallback(() => {
+    const p = pending.current;
+    if (!p || p.risen) return;
+    p.risen = true;
+    requestAnimationFrame(() => {
+      if (pending.current !== p || p.closing) return;
+      p.opening = true;
+      sheet.current?.snapToIndex(0);
+    });
+  }, []);
+
+  /** The browser's history entry while the sheet is open (see below). */
+  const back = useRef<ReturnType<typeof closeOnBack> | null>(null);
+
+  /** The sheet has closed: its content goes and its outcome is handed on. */
+  const finish = useCallback(() => {
+    const p = pending.current;
+    if (!p) return;
+    pending.current = null;
+    setRecord(null);
+    const held = back.current;
+    back.current = null;
+    // The sheet's result is handed on only once its history entry is gone, so that a gallery
+    // opened next lands on top of the home screen's entry.
+    void (held ? held.release() : Promise.resolve()).then(() =>
+      p.resolve({ result: p.result, damage: p.damage, touched: p.touched }),
+    );
+  }, []);
+
+  /** Closes the sheet from where it stands; one that has not set out to rise yet, at once. */
+  const shut = useCallback(() => {
+    const p = pending.current;
+    if (!p) return;
+    p.closing = true;
+    if (p.opening) sheet.current?.close();
+    else finish();
+  }, [finish]);
 
   // The system back action (Android's back, the browser's Back) closes the sheet without a
   // result and goes no further; the grade set so far is kept, as on a swipe.
-  const back = useRef<ReturnType<typeof closeOnBack> | null>(null);
   useEffect(() => {
     if (!record) return;
-    back.current = closeOnBack(() => modal.current?.dismiss());
-  }, [record]);
+    back.current = closeOnBack(() => shut());
+  }, [record, shut]);
   // A sheet that goes with its screen leaves no listener nor history entry behind.
   useEffect(
     () => () => {
@@ -243,23 +308,24 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
     [],
   );
 
-  const onDismiss = useCallback(() => {
+  // A swipe or a tap on the backdrop sets out to close a risen sheet.
+  const onAnimate = useCallback((_from: number, to: number) => {
     const p = pending.current;
-    pending.current = null;
-    setRecord(null);
-    const held = back.current;
-    back.current = null;
-    // The sheet's result is handed on only once its history entry is gone, so that a gallery
-    // opened next lands on top of the home screen's entry.
-    void (held ? held.release() : Promise.resolve()).then(() =>
-      p?.resolve({ result: p.result, damage: p.damage, touched: p.touched }),
-    );
+    if (p?.opening && to === -1) p.closing = true;
   }, []);
 
-  const close = useCallback((result: SheetResult) => {
-    if (pending.current) pending.current.result = result;
-    modal.current?.dismiss();
-  }, []);
+  // Also called when the closed sheet settles where it waits, with nothing open.
+  const onClose = useCallback(() => {
+    if (pending.current?.closing) finish();
+  }, [finish]);
+
+  const close = useCallback(
+    (result: SheetResult) => {
+      if (pending.current) pending.current.result = result;
+      shut();
+    },
+    [shut],
+  );
 
   const onDamage = useCallback((value: number) => {
     if (pending.current) {
@@ -285,16 +351,21 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
   );
 
   const insets = useInsets();
+  const [drawn, setDrawn] = useState(false);
+  if ((ready || record !== null) && !drawn) setDrawn(true);
+  if (!drawn && !ready && record === null) return null;
 
   return (
-    <BottomSheetModal
-      ref={modal}
+    <BottomSheet
+      ref={sheet}
+      index={-1}
       enableDynamicSizing
       enablePanDownToClose
       topInset={insets.top}
-      onDismiss={onDismiss}
+      onAnimate={onAnimate}
+      onClose={onClose}
       backdropComponent={backdrop}
-      footerComponent={footer}
+      footerComponent={record ? footer : undefined}
       handleComponent={DecorativeHandle}
       backgroundComponent={SheetBackground}
       accessible={false}
@@ -302,11 +373,11 @@ const ResultSheetView = forwardRef<ResultSheetHandle, { geocoder: GeocoderPort }
       accessibilityLabel={null as never}
     >
       {record && (
-        <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog}>
+        <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog} onLayout={rise}>
           <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} />
         </View>
       )}
-    </BottomSheetModal>
+    </BottomSheet>
   );
 });
 

@@ -1,7 +1,6 @@
-// The result sheet with what it needs around it (the bottom sheet's modal provider and the
-// gesture root), laid over the home screen without taking its touches. It is a part of its own
-// so that the web build can load it after the home screen is drawn (see resultSheetLoader).
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+// The result sheet with what it needs around it (the gesture root), laid over the home screen
+// without taking its touches. It is a part of its own so that the web build can load it after
+// the home screen is drawn (see resultSheetLoader).
 import type { Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -11,15 +10,15 @@ import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
 export interface ResultSheetHostProps {
   sheetRef: Ref<ResultSheetHandle>;
   geocoder: GeocoderPort;
+  /** Draw the sheet (closed) now, ahead of its first opening. */
+  ready: boolean;
 }
 
-export function ResultSheetHost({ sheetRef, geocoder }: ResultSheetHostProps) {
+export function ResultSheetHost({ sheetRef, geocoder, ready }: ResultSheetHostProps) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <GestureHandlerRootView style={styles.fill} pointerEvents="box-none">
-        <BottomSheetModalProvider>
-          <ResultSheet ref={sheetRef} geocoder={geocoder} />
-        </BottomSheetModalProvider>
+        <ResultSheet ref={sheetRef} geocoder={geocoder} ready={ready} />
       </GestureHandlerRootView>
     </View>
   );
