@@ -39,7 +39,7 @@ import {
 } from './dataset';
 import { photoInput } from './input';
 import { argmax, type Evaluation, evaluate, formatEvaluation } from './metrics';
-import { TRAINING_VARIANTS, type Variant } from './photos';
+import { FRAMING_VARIANTS, TRAINING_VARIANTS, type Variant } from './photos';
 import { rng, shuffled } from './random';
 import type { CheckPhoto, PhotoGroup } from './texturePhotos';
 import { wasmTf } from './tfjs';
@@ -82,8 +82,10 @@ export interface BuildOptions {
   validationFraction?: number;
   /** Share of the remaining pictures held out to fit the temperature. */
   calibrationFraction?: number;
-  /** Altered copies per training picture, besides the picture itself. */
+  /** Altered copies per training picture drawn at random from TRAINING_VARIANTS, besides the picture itself. */
   augment?: number;
+  /** Copies made of every training picture on top of those (FRAMING_VARIANTS unless given; [] for none). */
+  framing?: readonly Variant[];
   training?: Partial<Omit<TrainOptions, 'seed' | 'onEpoch'>>;
   workers?: number;
   /** What the data is, for the metrics file (e.g. "synthetic pictures, 500 per class"). */
@@ -211,8 +213,9 @@ function probabilitiesOf(
 
 /**
  * The split and every row features are taken for: each picture once as it
- * is; training pictures also as altered copies, validation pictures as the
- * copies that check invariance.
+ * is; training pictures also as `augment` altered copies drawn at random and
+ * one copy by each of `framing`, validation pictures as the copies that
+ * check invariance.
  */
 export function plannedRows(
   items: readonly Item[],
@@ -220,6 +223,7 @@ export function plannedRows(
   fraction: number,
   calibrationFraction: number,
   augment: number,
+  framing: readonly Variant[] = FRAMING_VARIANTS,
 ) {
   const first = splitDataset(items, fraction, seed);
   const second = splitDataset(first.train, calibrationFraction, seed + 1);
@@ -233,6 +237,7 @@ export function plannedRows(
     rows.push({ item, source, variant: 'original', part: 'train' });
     for (const v of shuffled(TRAINING_VARIANTS, random).slice(0, augment))
       rows.push({ item, source, variant: v, part: 'train' });
+    for (const v of framing) rows.push({ item, source, variant: v, part: 'train' });
   }
   for (const item of calibration)
     rows.push({ item, source: sourceOf(item.path), variant: 'original', part: 'calibration' });
@@ -256,6 +261,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const fraction = o.validationFraction ?? 0.2;
   const calibrationFraction = o.calibrationFraction ?? 0.15;
   const augment = o.augment ?? 3;
+  const framing = o.framing ?? FRAMING_VARIANTS;
   const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
   const items = await listDataset(o.dataRoot);
   const { train, calibration, validation, rows, inputs } = plannedRows(
@@ -264,6 +270,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     fraction,
     calibrationFraction,
     augment,
+    framing,
   );
   log(
     `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, calibration ${calibration.length}, validation ${validation.length}`,
@@ -624,6 +631,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       standardisedFeatures: training.standardize ?? false,
       augmentedCopiesPerPicture: augment,
       augmentations: [...TRAINING_VARIANTS],
+      framingCopiesOfEveryPicture: [...framing],
       noPipeTarget: 'even (1/6 for every class)',
       backbone: 'frozen (features of the shipped, folded and rounded network)',
     },
