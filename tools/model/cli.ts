@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
-import { FRAMING_VARIANTS, VARIANTS, type Variant } from './photos';
+import { VARIANTS, type Variant } from './photos';
 import { buildModel, type CalibrationChoice, GateError } from './pipeline';
 import { type CheckPhoto, TexturePhotoError, writeCheckPhotos } from './texturePhotos';
 import { DEFAULT_TRAINING } from './train';
@@ -44,8 +44,8 @@ the candidate into --assets only when it is not worse there on the held-out phot
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
 limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture drawn
-at random, 3 by default), --framing LIST (copies made of every training picture besides those:
-${FRAMING_VARIANTS.join(',')} by default, none for no such copies) and
+at random, 3 by default), --framing LIST (copies made of every training picture besides those,
+such as tilt,crop; none by default) and
 --features FILE (keeps the extracted features there and reuses them for the same pictures) and
 --calibrate same-world|unseen-world|bounded (where the temperature is fitted: held-out pictures
 like the training ones, the default; the transfer heads' answers on the drawing program each never

@@ -112,15 +112,6 @@ export const TRAINING_VARIANTS: readonly Variant[] = [
 ];
 
 /**
- * Copies made of every training picture besides the ones drawn from
- * TRAINING_VARIANTS: a small rotation and an off-centre crop. Framing that
- * differs from the drawn pictures' is what lets a head trained on one drawing
- * program recognise the other's pictures best; colour, tone, grey and noise
- * copies did not help there.
- */
-export const FRAMING_VARIANTS: readonly Variant[] = ['tilt', 'crop'];
-
-/**
  * Changes of colour, tone and framing that a phone camera brings and the
  * drawn pictures lack, each on the decoded pixels: `cast` a white-balance
  * cast, `hue` a hue turn and saturation change, `tone` contrast and gamma,

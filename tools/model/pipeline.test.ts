@@ -19,7 +19,7 @@ import {
   UNRELATED_FOLDER,
   writeSyntheticSet,
 } from './dataset';
-import { FRAMING_VARIANTS, TRAINING_VARIANTS } from './photos';
+import { TRAINING_VARIANTS } from './photos';
 import {
   AGREEMENT_TOLERANCE,
   type BuildResult,
@@ -305,9 +305,10 @@ describe('data folders', () => {
   });
 
   it.each([
-    ['3 drawn copies and the framing ones', 3, FRAMING_VARIANTS],
+    ['3 drawn copies, a tilt and a crop', 3, ['tilt', 'crop'] as const],
     ['no drawn copies, one tilt', 0, ['tilt'] as const],
     ['5 drawn copies, no framing', 5, [] as const],
+    ['3 drawn copies and nothing else by default', 3, undefined],
   ])('plans each training picture with %s; held-out pictures get none of them', (_, augment, framing) => {
     const items = [...LABELS, UNRELATED_FOLDER].flatMap((label) =>
       Array.from({ length: 12 }, (_, i) => ({
@@ -325,7 +326,7 @@ describe('data folders', () => {
       const drawn = variants.slice(1, 1 + augment);
       expect(new Set(drawn).size).toBe(augment);
       expect(drawn.every((v) => TRAINING_VARIANTS.includes(v))).toBe(true);
-      expect(variants.slice(1 + augment)).toEqual([...framing]);
+      expect(variants.slice(1 + augment)).toEqual([...(framing ?? [])]);
     }
     for (const item of [...plan.calibration, ...plan.validation])
       for (const r of byPicture.get(item.path)!) {

@@ -39,7 +39,7 @@ import {
 } from './dataset';
 import { photoInput } from './input';
 import { argmax, type Evaluation, evaluate, formatEvaluation } from './metrics';
-import { FRAMING_VARIANTS, TRAINING_VARIANTS, type Variant } from './photos';
+import { TRAINING_VARIANTS, type Variant } from './photos';
 import { rng, shuffled } from './random';
 import type { CheckPhoto, PhotoGroup } from './texturePhotos';
 import { wasmTf } from './tfjs';
@@ -84,7 +84,7 @@ export interface BuildOptions {
   calibrationFraction?: number;
   /** Altered copies per training picture drawn at random from TRAINING_VARIANTS, besides the picture itself. */
   augment?: number;
-  /** Copies made of every training picture on top of those (FRAMING_VARIANTS unless given; [] for none). */
+  /** Copies made of every training picture on top of those, e.g. ['tilt', 'crop'] (none unless given). */
   framing?: readonly Variant[];
   training?: Partial<Omit<TrainOptions, 'seed' | 'onEpoch'>>;
   workers?: number;
@@ -223,7 +223,7 @@ export function plannedRows(
   fraction: number,
   calibrationFraction: number,
   augment: number,
-  framing: readonly Variant[] = FRAMING_VARIANTS,
+  framing: readonly Variant[] = [],
 ) {
   const first = splitDataset(items, fraction, seed);
   const second = splitDataset(first.train, calibrationFraction, seed + 1);
@@ -261,7 +261,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const fraction = o.validationFraction ?? 0.2;
   const calibrationFraction = o.calibrationFraction ?? 0.15;
   const augment = o.augment ?? 3;
-  const framing = o.framing ?? FRAMING_VARIANTS;
+  const framing = o.framing ?? [];
   const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
   const items = await listDataset(o.dataRoot);
   const { train, calibration, validation, rows, inputs } = plannedRows(
