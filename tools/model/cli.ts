@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { writeSyntheticSet } from './dataset';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
+import { VARIANTS, type Variant } from './photos';
 import { buildModel, type CalibrationChoice, GateError } from './pipeline';
 import { type CheckPhoto, TexturePhotoError, writeCheckPhotos } from './texturePhotos';
 import { DEFAULT_TRAINING } from './train';
@@ -42,7 +43,9 @@ model-candidate) and compares with the model in --assets (default assets/models)
 the candidate into --assets only when it is not worse there on the held-out photos.
 build, train and retrain also take --force (replace the model in --out even when the new one is
 worse on the same validation pictures or a class has none), --agreement X (the LiteRT-against-tfjs
-limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture) and
+limit; by default 5e-3 for float16 weights), --augment N (altered copies per training picture drawn
+at random, 3 by default), --framing LIST (copies made of every training picture besides those,
+such as tilt,crop; none by default) and
 --features FILE (keeps the extracted features there and reuses them for the same pictures) and
 --calibrate same-world|unseen-world|bounded|familiar (where the temperature is fitted: held-out
 pictures like the training ones, the default of train and retrain; the transfer heads' answers on the drawing program
@@ -71,6 +74,7 @@ const OPTIONS = {
   'keep-data': { type: 'string' },
   unrelated: { type: 'string' },
   augment: { type: 'string' },
+  framing: { type: 'string' },
   agreement: { type: 'string' },
   features: { type: 'string' },
   assets: { type: 'string' },
@@ -169,6 +173,18 @@ function ask(question: string, hidden: boolean): Promise<string> {
   });
 }
 
+/** The variants of --framing: a comma-separated list of copy kinds, or none. */
+function framingList(text: string): Variant[] {
+  if (text.trim() === 'none') return [];
+  const names = text.split(',').map((n) => n.trim());
+  const unknown = names.filter((n) => n === 'original' || !(VARIANTS as readonly string[]).includes(n));
+  if (names.length === 0 || unknown.length > 0)
+    throw new UsageError(
+      `--framing takes none or copy kinds out of ${VARIANTS.filter((x) => x !== 'original').join(', ')}; not ${unknown.join(', ') || 'an empty list'}`,
+    );
+  return names as Variant[];
+}
+
 const hasUserInfo = (server: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(server);
 
 /** A password on the command line ends up in the shell history and the process list. */
@@ -206,6 +222,7 @@ async function main(argv: string[]): Promise<void> {
     force: v.force ?? false,
     agreementTolerance,
     augment: v.augment === undefined ? undefined : int(v.augment, 'augment', 3),
+    framing: v.framing === undefined ? undefined : framingList(v.framing),
     featureCache: v.features ? resolve(v.features) : undefined,
     calibrateOn: calibrateOn(v.calibrate),
   };
@@ -309,6 +326,7 @@ async function main(argv: string[]): Promise<void> {
             pool,
             training,
             augment: gate.augment,
+            framing: gate.framing,
             force: gate.force,
           });
           console.log(

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { LABELS_FILE, MODEL_FILE } from '../../src/platform/modelAssets/modelAssets.names';
 import { LABELS } from './dataset';
 import { type Evaluation, evaluate } from './metrics';
+import type { Variant } from './photos';
 import { buildModel, liteRtProbabilities, METRICS_FILE } from './pipeline';
 import { hashText } from './random';
 import type { TrainOptions } from './train';
@@ -236,6 +237,7 @@ export interface RetrainOptions {
   pool?: WorkerPool;
   training?: Partial<Omit<TrainOptions, 'seed' | 'onEpoch'>>;
   augment?: number;
+  framing?: readonly Variant[];
   force?: boolean;
   log?: (line: string) => void;
 }
@@ -286,6 +288,7 @@ export async function retrainFromServer(o: RetrainOptions): Promise<Report> {
       pool: o.pool,
       training: o.training,
       augment: o.augment,
+      framing: o.framing,
       force: o.force,
       trainedOn: `expert-labelled inspection photos (${total(download.training)}) from ${new URL(o.server).origin}`,
       log,

@@ -4,8 +4,8 @@
 // size and saved as JPEG, so the app's own decoding and resize meet the same
 // fine detail as they do on a camera photo. Variants are made from the file
 // with sharp and then go through the app's decoding like any photo.
-import sharp from 'sharp';
-import { rng } from './random';
+import sharp, { type Sharp } from 'sharp';
+import { rng, shuffled } from './random';
 import type { Picture } from './synthetic';
 
 export interface CameraShot {
@@ -84,6 +84,14 @@ export const VARIANTS = [
   'smaller',
   'jpeg',
   'large',
+  'cast',
+  'hue',
+  'tone',
+  'grey',
+  'crop',
+  'tilt',
+  'noise',
+  'mixed',
 ] as const;
 export type Variant = (typeof VARIANTS)[number];
 
@@ -103,10 +111,132 @@ export const TRAINING_VARIANTS: readonly Variant[] = [
   'large',
 ];
 
+/**
+ * Changes of colour, tone and framing that a phone camera brings and the
+ * drawn pictures lack, each on the decoded pixels: `cast` a white-balance
+ * cast, `hue` a hue turn and saturation change, `tone` contrast and gamma,
+ * `grey` most or all of the colour taken out, `crop` a part of 50–100 % of
+ * each side anywhere in the picture, `tilt` a rotation of 3–15° cut to its
+ * largest upright inner rectangle, `noise` sensor noise; `mixed` two or three
+ * of them in a row.
+ */
+export const PIXEL_VARIANTS = ['cast', 'hue', 'tone', 'grey', 'crop', 'tilt', 'noise'] as const;
+type PixelVariant = (typeof PIXEL_VARIANTS)[number];
+
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+function mapBytes(raw: Raw, f: (v: number, c: number) => number): Raw {
+  const out = Buffer.alloc(raw.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = clamp(f(raw.data[i], i % 3));
+  return { ...raw, data: out };
+}
+
+async function rawOf(image: Sharp): Promise<Raw> {
+  const { data, info } = await image
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+const sharpOf = (raw: Raw) => sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } });
+
+async function pixelVariant(raw: Raw, variant: PixelVariant, random: () => number): Promise<Raw> {
+  switch (variant) {
+    case 'cast': {
+      // Warmer or cooler (red against blue) and greener or more magenta, up to about ±20 %.
+      const warm = (random() - 0.5) * 0.4;
+      const green = (random() - 0.5) * 0.24;
+      const gain = [1 + warm, 1 + green, 1 - warm];
+      return mapBytes(raw, (v, c) => v * gain[c]);
+    }
+    case 'hue': {
+      const degrees = (random() - 0.5) * 60;
+      const saturation = 0.4 + random() * 1.2;
+      return rawOf(sharpOf(raw).modulate({ hue: Math.round(degrees), saturation }));
+    }
+    case 'tone': {
+      // Contrast 0.6–1.4 about mid-grey, then gamma 0.6–1.6.
+      const contrast = 0.6 + random() * 0.8;
+      const gamma = 0.6 + random();
+      const table = new Uint8Array(256);
+      for (let v = 0; v < 256; v++) {
+        const c = Math.max(0, Math.min(1, (v / 255 - 0.5) * contrast + 0.5));
+        table[v] = clamp(255 * c ** gamma);
+      }
+      return mapBytes(raw, (v) => table[v]);
+    }
+    case 'grey': {
+      const keep = random() < 0.5 ? 0 : random() * 0.4;
+      const out = Buffer.alloc(raw.data.length);
+      for (let i = 0; i < out.length; i += 3) {
+        const [r, g, b] = [raw.data[i], raw.data[i + 1], raw.data[i + 2]];
+        const y = 0.299 * r + 0.587 * g + 0.114 * b;
+        out[i] = clamp(y + (r - y) * keep);
+        out[i + 1] = clamp(y + (g - y) * keep);
+        out[i + 2] = clamp(y + (b - y) * keep);
+      }
+      return { ...raw, data: out };
+    }
+    case 'crop': {
+      const k = 0.5 + random() * 0.5;
+      const width = Math.max(16, Math.round(raw.width * k));
+      const height = Math.max(16, Math.round(raw.height * k));
+      const left = Math.floor(random() * (raw.width - width + 1));
+      const top = Math.floor(random() * (raw.height - height + 1));
+      return rawOf(sharpOf(raw).extract({ left, top, width, height }));
+    }
+    case 'tilt': {
+      const degrees = (3 + random() * 12) * (random() < 0.5 ? -1 : 1);
+      const a = (Math.abs(degrees) * Math.PI) / 180;
+      const { width: w, height: h } = raw;
+      // The largest rectangle of the picture's own shape inside the turned one.
+      const k = Math.min(w / (w * Math.cos(a) + h * Math.sin(a)), h / (w * Math.sin(a) + h * Math.cos(a)));
+      const turned = await rawOf(sharpOf(raw).rotate(degrees, { background: '#808080' }));
+      const width = Math.max(16, Math.floor(w * k) - 2);
+      const height = Math.max(16, Math.floor(h * k) - 2);
+      return rawOf(
+        sharpOf(turned).extract({
+          left: Math.floor((turned.width - width) / 2),
+          top: Math.floor((turned.height - height) / 2),
+          width,
+          height,
+        }),
+      );
+    }
+    case 'noise': {
+      // Luminance noise of 3–12 steps and half as much per channel, about Gaussian.
+      const sigma = 3 + random() * 9;
+      const out = Buffer.alloc(raw.data.length);
+      for (let i = 0; i < out.length; i += 3) {
+        const l = (random() + random() + random() - 1.5) * 2 * sigma;
+        for (let c = 0; c < 3; c++) out[i + c] = clamp(raw.data[i + c] + l + (random() - 0.5) * sigma);
+      }
+      return { ...raw, data: out };
+    }
+  }
+}
+
 /** The photo's bytes changed by `variant`; parameters drawn from `seed`. */
 export async function variantBytes(bytes: Uint8Array, variant: Variant, seed: number): Promise<Uint8Array> {
   if (variant === 'original') return bytes;
   const random = rng(seed ^ 0xa11e7ed);
+  if (variant === 'mixed' || (PIXEL_VARIANTS as readonly string[]).includes(variant)) {
+    const steps: PixelVariant[] =
+      variant === 'mixed'
+        ? shuffled(PIXEL_VARIANTS, random).slice(0, random() < 0.5 ? 2 : 3)
+        : [variant as PixelVariant];
+    let raw = await rawOf(sharp(bytes, { failOn: 'error' }).rotate());
+    for (const step of steps) raw = await pixelVariant(raw, step, random);
+    return new Uint8Array(await sharpOf(raw).jpeg({ quality: 92 }).toBuffer());
+  }
   let image = sharp(bytes, { failOn: 'error' }).rotate();
   let quality = 92;
   switch (variant) {

@@ -21,7 +21,16 @@ import {
   UNRELATED_FOLDER,
   writeSyntheticSet,
 } from './dataset';
-import { AGREEMENT_TOLERANCE, type BuildResult, buildModel, GateError, METRICS_FILE } from './pipeline';
+import { TRAINING_VARIANTS } from './photos';
+import {
+  AGREEMENT_TOLERANCE,
+  type BuildResult,
+  buildModel,
+  GateError,
+  METRICS_FILE,
+  plannedRows,
+  type Row,
+} from './pipeline';
 import { renderScene } from './scenes';
 import { generatePicture } from './synthetic';
 import { type CheckPhoto, SOURCE_PHOTOS } from './texturePhotos';
@@ -325,6 +334,40 @@ describe('data folders', () => {
     expect(a.train.some((i) => held.has(i.path))).toBe(false);
     expect(a.train.length + a.validation.length).toBe(items.length);
     expect(splitDataset(items, 0.2, 8).validation.map((i) => i.path)).not.toEqual([...held]);
+  });
+
+  it.each([
+    ['3 drawn copies, a tilt and a crop', 3, ['tilt', 'crop'] as const],
+    ['no drawn copies, one tilt', 0, ['tilt'] as const],
+    ['5 drawn copies, no framing', 5, [] as const],
+    ['3 drawn copies and nothing else by default', 3, undefined],
+  ])('plans each training picture with %s; held-out pictures get none of them', (_, augment, framing) => {
+    const items = [...LABELS, UNRELATED_FOLDER].flatMap((label) =>
+      Array.from({ length: 12 }, (_, i) => ({
+        path: `/d/${label}/${i % 2 ? 'scene' : 'synthetic'}_${i}.jpg`,
+        label,
+        classIndex: LABELS.indexOf(label),
+      })),
+    );
+    const plan = plannedRows(items, 7, 0.2, 0.15, augment, framing);
+    const byPicture = new Map<string, Row[]>();
+    for (const r of plan.rows) byPicture.set(r.item.path, [...(byPicture.get(r.item.path) ?? []), r]);
+    for (const item of plan.train) {
+      const variants = byPicture.get(item.path)!.map((r) => r.variant);
+      expect(variants[0]).toBe('original');
+      const drawn = variants.slice(1, 1 + augment);
+      expect(new Set(drawn).size).toBe(augment);
+      expect(drawn.every((v) => TRAINING_VARIANTS.includes(v))).toBe(true);
+      expect(variants.slice(1 + augment)).toEqual([...(framing ?? [])]);
+    }
+    for (const item of [...plan.calibration, ...plan.validation])
+      for (const r of byPicture.get(item.path)!) {
+        expect(r.part).not.toBe('train');
+        expect(['tilt', 'crop']).not.toContain(r.variant);
+      }
+    // Every copy draws its own parameters.
+    expect(new Set(plan.inputs.map((i) => i.seed)).size).toBe(plan.inputs.length);
+    expect(plan.inputs).toHaveLength(plan.rows.length);
   });
 });
 

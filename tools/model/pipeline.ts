@@ -95,8 +95,10 @@ export interface BuildOptions {
   validationFraction?: number;
   /** Share of the remaining pictures held out to fit the temperature. */
   calibrationFraction?: number;
-  /** Altered copies per training picture, besides the picture itself. */
+  /** Altered copies per training picture drawn at random from TRAINING_VARIANTS, besides the picture itself. */
   augment?: number;
+  /** Copies made of every training picture on top of those, e.g. ['tilt', 'crop'] (none unless given). */
+  framing?: readonly Variant[];
   training?: Partial<Omit<TrainOptions, 'seed' | 'onEpoch'>>;
   workers?: number;
   /** What the data is, for the metrics file (e.g. "synthetic pictures, 500 per class"). */
@@ -260,8 +262,9 @@ function softeningText(f: FittedSoftening, rank: number): string {
 
 /**
  * The split and every row features are taken for: each picture once as it
- * is; training pictures also as altered copies, validation pictures as the
- * copies that check invariance.
+ * is; training pictures also as `augment` altered copies drawn at random and
+ * one copy by each of `framing`, validation pictures as the copies that
+ * check invariance.
  */
 export function plannedRows(
   items: readonly Item[],
@@ -269,6 +272,7 @@ export function plannedRows(
   fraction: number,
   calibrationFraction: number,
   augment: number,
+  framing: readonly Variant[] = [],
 ) {
   const first = splitDataset(items, fraction, seed);
   const second = splitDataset(first.train, calibrationFraction, seed + 1);
@@ -282,6 +286,7 @@ export function plannedRows(
     rows.push({ item, source, variant: 'original', part: 'train' });
     for (const v of shuffled(TRAINING_VARIANTS, random).slice(0, augment))
       rows.push({ item, source, variant: v, part: 'train' });
+    for (const v of framing) rows.push({ item, source, variant: v, part: 'train' });
   }
   for (const item of calibration)
     rows.push({ item, source: sourceOf(item.path), variant: 'original', part: 'calibration' });
@@ -305,6 +310,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const fraction = o.validationFraction ?? 0.2;
   const calibrationFraction = o.calibrationFraction ?? 0.15;
   const augment = o.augment ?? 3;
+  const framing = o.framing ?? [];
   const tolerance = o.agreementTolerance ?? AGREEMENT_TOLERANCE[WEIGHTS];
   const items = await listDataset(o.dataRoot);
   const { train, calibration, validation, rows, inputs } = plannedRows(
@@ -313,6 +319,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     fraction,
     calibrationFraction,
     augment,
+    framing,
   );
   log(
     `data: ${items.length} images in ${o.dataRoot}; training ${train.length}, calibration ${calibration.length}, validation ${validation.length}`,
@@ -794,6 +801,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       standardisedFeatures: training.standardize ?? false,
       augmentedCopiesPerPicture: augment,
       augmentations: [...TRAINING_VARIANTS],
+      framingCopiesOfEveryPicture: [...framing],
       noPipeTarget: 'even (1/6 for every class)',
       backbone: 'frozen (features of the shipped, folded and rounded network)',
     },
