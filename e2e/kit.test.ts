@@ -131,9 +131,9 @@ describe.skipIf(skip)('presentation kit page', () => {
       };
     });
     expect(fonts.checks).toEqual([true, true, true, true]);
-    // Latin and Cyrillic files of every weight.
+    // One file of every weight, holding both Latin and Cyrillic.
     expect(fonts.loaded).toEqual(['400', '500', '600', '700']);
-    expect(fonts.loadedCount).toBe(8);
+    expect(fonts.loadedCount).toBe(4);
     expect(fonts.brand).toEqual({ family: 'GolosText', weight: '700' });
     await context.close();
   });

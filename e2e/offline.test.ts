@@ -152,10 +152,9 @@ describe.skipIf(skip)('offline web build', () => {
     const sizes = await Promise.all(fonts.map(async (f) => (await stat(join(first, f))).size));
     expect(served).toEqual(sizes.map((n) => `200 font/woff2 ${n}`));
     await page.screenshot({ path: join(SCREENS, 'offline-home.png') });
-    // So do the code files loaded after the home screen or on first use (the result sheet, the
-    // pushed screens).
+    // So do the code files loaded on first use (the pushed screens).
     const chunks = (await filesBelow(first)).filter((f) => /^_expo\/static\/js\/web\/[^/]+\.js$/.test(f));
-    expect(chunks.filter((f) => /\/ResultSheetHost-[0-9a-f]+\.js$/.test(f))).toHaveLength(1);
+    expect(chunks.filter((f) => /\/GalleryScreen-[0-9a-f]+\.js$/.test(f))).toHaveLength(1);
     const chunkStatus = await page.evaluate(
       (paths) => Promise.all(paths.map(async (p) => (await fetch(`/${p}`)).status)),
       chunks,

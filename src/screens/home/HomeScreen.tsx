@@ -1,10 +1,21 @@
 // The home screen: a dark full-screen camera with the reticle, the status chip and settings
 // button on top, the dock at the bottom, the progress overlay while a capture runs, and the
 // result sheet after it. Behaviour lives in HomeModel; this component draws its snapshots.
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, startTransition, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from '../../app/AppServicesContext';
@@ -43,10 +54,7 @@ import {
   showsReticle,
 } from './homeView';
 import { useInsets } from './insets';
-import type { ResultSheetHandle } from './ResultSheet';
-import type { ResultSheetHost } from './ResultSheetHost';
-import { loadResultSheetHost, resultSheetHostAtOnce } from './resultSheetLoader';
-import { SheetSlot } from './sheetSlot';
+import { ResultSheet, type ResultSheetHandle } from './ResultSheet';
 import { SnackState } from './snackState';
 import { exposeForTests } from './testHooks';
 
@@ -54,9 +62,6 @@ const night90 = toCss(withOpacity(night, 0.9));
 const night65 = toCss(withOpacity(night, 0.65));
 
 const EMPTY = () => () => {};
-
-/** How long after the home screen's first drawing the result sheet's code is fetched. */
-const SHEET_PREFETCH_MS = 1500;
 
 /**
  * One value picked from the model's snapshots (a plain value or a field's own object): the
@@ -112,16 +117,7 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const services = useServices();
   const router = useRouter();
   const pathname = usePathname();
-  // The result sheet's code may come after the first frame (the web build loads it then).
-  const [SheetHost, setSheetHost] = useState<typeof ResultSheetHost | null>(() => resultSheetHostAtOnce);
-  const [sheet] = useState(
-    () =>
-      new SheetSlot<ResultSheetHandle, typeof ResultSheetHost>(
-        loadResultSheetHost,
-        (host) => setSheetHost(() => host),
-        resultSheetHostAtOnce !== null,
-      ),
-  );
+  const sheet = useRef<ResultSheetHandle>(null);
   const [snack] = useState(() => new SnackState());
   const [permissionHelp, setPermissionHelp] = useState(false);
   const [dockHeight, setDockHeight] = useState(0);
@@ -149,11 +145,10 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     const ui: HomeUi = {
       showSnack: (text) => snack.show(text),
       afterFirstFrame: (work) => requestAnimationFrame(() => work()),
-      openResultSheet: async (record) => {
-        const handle = await sheet.get();
-        if (!handle) return { result: null, damage: 0, touched: false };
+      openResultSheet: (record) => {
+        if (!sheet.current) return Promise.resolve({ result: null, damage: 0, touched: false });
         snack.setSheetOpen(true);
-        return handle.open(record).finally(() => snack.setSheetOpen(false));
+        return sheet.current.open(record).finally(() => snack.setSheetOpen(false));
       },
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
@@ -190,16 +185,6 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
     (m) => m.dispose(),
   );
   useEffect(() => exposeForTests(model, inputs.current), [model]);
-  // The sheet's code a moment after the home screen is drawn (its fade-in and the camera's start
-  // go first), well before a capture can need it; a capture sooner than that loads it itself.
-  useEffect(() => {
-    sheet.start();
-    const timer = setTimeout(() => sheet.prefetch(), SHEET_PREFETCH_MS);
-    return () => {
-      clearTimeout(timer);
-      sheet.dispose();
-    };
-  }, [sheet]);
 
   const reticle = useHomeValue(model, pickReticle, false);
   const insets = useInsets();
@@ -207,21 +192,21 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
   const { width, height } = useWindowDimensions();
 
   const screenBody = (
-    <View style={styles.root}>
-      <View style={styles.root} testID="home-screen">
-        <StatusBar style="light" />
-        {model && <CameraArea model={model} hasPreview={services.camera.hasPreview} />}
-        {reticle && <ReticleLayer width={width} height={height} dockHeight={dockHeight} />}
-        <TopBar model={model} top={insets.top + 8} />
-        <Dock model={model} onHeight={setDockHeight} bottom={insets.bottom} />
-        <ProgressLayer model={model} />
-        <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
-      </View>
-      <SnackLayer snack={snack} top={insets.top} bottom={insets.bottom} />
-      {SheetHost && (
-        <SheetLayer model={model} Host={SheetHost} attach={sheet.attach} geocoder={services.geocoder} />
-      )}
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <BottomSheetModalProvider>
+        <View style={styles.root} testID="home-screen">
+          <StatusBar style="light" />
+          {model && <CameraArea model={model} hasPreview={services.camera.hasPreview} />}
+          {reticle && <ReticleLayer width={width} height={height} dockHeight={dockHeight} />}
+          <TopBar model={model} top={insets.top + 8} />
+          <Dock model={model} onHeight={setDockHeight} bottom={insets.bottom} />
+          <ProgressLayer model={model} />
+          <PermissionHelp visible={permissionHelp} onClose={() => setPermissionHelp(false)} />
+        </View>
+        <SnackLayer snack={snack} top={insets.top} bottom={insets.bottom} />
+        <SheetLayer model={model} sheet={sheet} geocoder={services.geocoder} />
+      </BottomSheetModalProvider>
+    </GestureHandlerRootView>
   );
   // The app always has a safe-area provider above; a screen drawn on its own gets one here.
   return hasSafeArea ? (
@@ -267,17 +252,15 @@ const SnackLayer = memo(function SnackLayer({
 /** The result sheet, drawn (closed) as soon as the first capture begins, and kept from then on. */
 const SheetLayer = memo(function SheetLayer({
   model,
-  Host,
-  attach,
+  sheet,
   geocoder,
 }: {
   model: HomeModel | null;
-  Host: typeof ResultSheetHost;
-  attach: (handle: ResultSheetHandle | null) => void;
+  sheet: RefObject<ResultSheetHandle | null>;
   geocoder: GeocoderPort;
 }) {
   const ready = useLaterHomeValue(model, pickBusy, false);
-  return <Host sheetRef={attach} geocoder={geocoder} ready={ready} />;
+  return <ResultSheet ref={sheet} geocoder={geocoder} ready={ready} />;
 });
 
 // The parts below each take the values they draw from the model themselves (and are memoised on

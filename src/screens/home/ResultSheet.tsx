@@ -50,6 +50,8 @@ const DONE = 'Готово';
 export const SHEET_NAME = 'Результат осмотра';
 /** The button row pinned under the scrolling content: 8 above, buttons 44, 16 below. */
 const FOOTER_HEIGHT = 8 + 44 + 16;
+/** Frames a just drawn sheet is given to set out rising (about 5 s). */
+const RISE_FRAMES = 300;
 
 export interface ResultSheetHandle {
   /** Opens the sheet for a record; resolves when it has closed. */
@@ -253,19 +255,6 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
     },
   }));
 
-  // The sheet sizes itself to its content: it rises once the content has been laid out (and
-  // the sheet has taken its height in, a frame later).
-  const rise = useCallback(() => {
-    const p = pending.current;
-    if (!p || p.risen) return;
-    p.risen = true;
-    requestAnimationFrame(() => {
-      if (pending.current !== p || p.closing) return;
-      p.opening = true;
-      sheet.current?.snapToIndex(0);
-    });
-  }, []);
-
   /** The browser's history entry while the sheet is open (see below). */
   const back = useRef<ReturnType<typeof closeOnBack> | null>(null);
 
@@ -284,13 +273,38 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
     );
   }, []);
 
-  /** Closes the sheet from where it stands; one that has not set out to rise yet, at once. */
+  // The sheet sizes itself to its content: it rises once the content has been laid out (and
+  // the sheet has taken its height in, a frame later). A sheet drawn only just now has not
+  // measured its place yet and ignores the call, so it is asked again each frame until it sets
+  // out (`onAnimate` says so); one that never does is given up after RISE_FRAMES, as closed.
+  const rise = useCallback(() => {
+    const p = pending.current;
+    if (!p || p.risen) return;
+    p.risen = true;
+    let left = RISE_FRAMES;
+    const ask = () => {
+      if (pending.current !== p || p.closing || p.opening) return;
+      if (left-- === 0) {
+        p.closing = true;
+        finish();
+        return;
+      }
+      sheet.current?.snapToIndex(0);
+      requestAnimationFrame(ask);
+    };
+    requestAnimationFrame(ask);
+  }, [finish]);
+
+  /**
+   * Closes the sheet from where it stands; one that has not set out to rise yet, at once (it
+   * may be setting out in this very frame: it is sent back down all the same).
+   */
   const shut = useCallback(() => {
     const p = pending.current;
     if (!p) return;
     p.closing = true;
-    if (p.opening) sheet.current?.close();
-    else finish();
+    sheet.current?.close();
+    if (!p.opening) finish();
   }, [finish]);
 
   // The system back action (Android's back, the browser's Back) closes the sheet without a
@@ -308,10 +322,12 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
     [],
   );
 
-  // A swipe or a tap on the backdrop sets out to close a risen sheet.
+  // The sheet has set out to rise; a swipe or a tap on the backdrop sets out to close it.
   const onAnimate = useCallback((_from: number, to: number) => {
     const p = pending.current;
-    if (p?.opening && to === -1) p.closing = true;
+    if (!p) return;
+    if (to >= 0 && !p.closing) p.opening = true;
+    else if (p.opening && to === -1) p.closing = true;
   }, []);
 
   // Also called when the closed sheet settles where it waits, with nothing open.
