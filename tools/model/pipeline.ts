@@ -771,7 +771,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     output: [1, LABELS.length],
     weights:
       WEIGHTS === 'int8'
-        ? 'int8 convolution kernels with one scale per output channel, float32 biases and head (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused'
+        ? 'int8 convolution kernels with one scale per output channel, float16 familiarity directions, float32 biases and the rest of the head (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused'
         : `${WEIGHTS} (DEQUANTIZE to float32), BatchNorm folded, ReLU6 fused`,
     sizeBytes: model.length,
     backbone: BACKBONE.name,

@@ -10,12 +10,14 @@ import { classifierModel } from './classifier';
 import { generatePicture } from './synthetic';
 import { wasmTf } from './tfjs';
 import {
+  compactDirections,
   foldedModel,
   GlobalStdPooling2D,
   lowerModel,
   modelToTflite,
   SoftenedSoftmax,
   UnsupportedLayerError,
+  type WeightPrecision,
 } from './toTflite';
 
 let tf: typeof tfType;
@@ -257,6 +259,67 @@ describe('tfjs layers against LiteRT', () => {
     const folded = foldedModel(model, { float16: true });
     const same = (folded.predict(tf.tensor(x, [1, ...shape])) as tfType.Tensor).dataSync();
     expect(maxDiff(await liteRt(f16, x), same)).toBeLessThan(1e-4);
+  });
+
+  it('stores the familiarity directions as float16 unless every weight is float32, and tfjs computes the same', async () => {
+    // Directions and scales a float16 file cannot hold exactly; one feature with scale 0.
+    const features = 16;
+    const rank = 3;
+    const scale = Float32Array.from(pseudo(features, 11, 1), (v) => 0.3 + 3 * Math.abs(v));
+    scale[5] = 0;
+    const parameters = {
+      mean: pseudo(features, 12, 0.4),
+      scale,
+      rank,
+      components: pseudo(rank * features, 13, 2),
+      slope: 0.5,
+      offset: -20,
+    };
+    const input = tf.input({ shape: [4, 4, features] });
+    const pooled = apply(tf.layers.globalAveragePooling2d({}), input);
+    const logits = apply(tf.layers.dense({ units: 4 }), pooled);
+    const model = tf.model({
+      inputs: input,
+      outputs: apply(new SoftenedSoftmax({ parameters }), [pooled, logits]),
+    });
+    fillWeights(model, 5);
+    // Logits large enough for the divisor to move the probabilities.
+    const dense = model.layers.find((l) => l.getClassName() === 'Dense')!;
+    dense.setWeights(dense.getWeights().map((w) => tf.mul(w, 20)));
+    const x = pseudo(4 * 4 * features, 3, 2);
+    const run = (m: tfType.LayersModel) =>
+      (m.predict(tf.tensor(x, [1, 4, 4, features])) as tfType.Tensor).dataSync();
+
+    const compact = compactDirections(parameters);
+    for (let j = 0; j < compact.length; j++) {
+      const s = scale[j % features];
+      const k = Math.fround(compact[j] * s);
+      expect(Math.abs(k - fromFloat16Bits(toFloat16Bits(k)))).toBeLessThanOrEqual(Math.abs(k) * 1e-6);
+      if (s === 0) expect(compact[j]).toBe(parameters.components[j]);
+    }
+    expect(maxDiff(compact, parameters.components)).toBeGreaterThan(1e-5);
+
+    const directions = (bytes: Uint8Array) =>
+      summarise(bytes).tensors.filter((t) => t.name.includes('/directions'));
+    const cases: [WeightPrecision, { float16?: boolean; int8?: boolean }, number][] = [
+      ['float32', {}, 0],
+      ['int8', { int8: true }, 1],
+      ['float16', { float16: true }, 1],
+    ];
+    for (const [weights, twin, type] of cases) {
+      const file = modelToTflite(model, { weights });
+      const kernel = directions(file).find((t) => t.dataBytes > 0 && t.shape.length === 2)!;
+      expect([weights, kernel.type, kernel.shape, kernel.dataBytes]).toEqual([
+        weights,
+        type,
+        [rank, features],
+        rank * features * (type === 1 ? 2 : 4),
+      ]);
+      // The unrounded directions give 8e-7 (int8) and 3e-5 (float16) here.
+      expect(maxDiff(await liteRt(file, x), run(foldedModel(model, twin)))).toBeLessThan(
+        weights === 'float16' ? 2e-6 : 2e-7,
+      );
+    }
   });
 
   it('names the layer it cannot convert', () => {

@@ -15,7 +15,9 @@
 //   TFLite's SAME, which pads the same way.
 // That graph is then written as TFLite (`modelToTflite`) or rebuilt as a tfjs
 // model (`foldedModel`). With float16 weights every constant is stored as
-// FLOAT16 and turned into float32 by a DEQUANTIZE at the start of the graph.
+// FLOAT16 and turned into float32 by a DEQUANTIZE at the start of the graph;
+// with int8 weights the convolution kernels are int8 and the familiarity
+// directions of SoftenedSoftmax float16, both behind a DEQUANTIZE.
 //
 // Float16 matters for this backbone: folding moves large BatchNorm means into
 // the biases, so rounding the folded weights to float16 shifts some features
@@ -452,8 +454,12 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
   const dequantize: OperatorDef[] = [];
   const add = (t: TensorDef) => tensors.push(t) - 1;
   const constant = (shape: number[], data: Float32Array, name: string): number => {
-    // int8 covers the convolution kernels (see `kernel`); the rest stays float32.
+    // int8 covers the convolution kernels (see `kernel`), float16 the familiarity
+    // directions (see `softened`) under int8 too; the rest stays float32.
     if (options.weights !== 'float16') return add({ shape, type: 'float32', data: f32Bytes(data), name });
+    return halfConstant(shape, data, name);
+  };
+  const halfConstant = (shape: number[], data: Float32Array, name: string): number => {
     const half = add({ shape, type: 'float16', data: f16Bytes(data), name: `${name}_f16` });
     const full = add({ shape, type: 'float32', name });
     dequantize.push({ op: Op.DEQUANTIZE, version: 3, inputs: [half], outputs: [full] });
@@ -624,14 +630,14 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
         let joined = squares;
         if (n.rank > 0) {
           // z · Cᵀ with z = (x − mean) · scale: kernel C · diag(scale), bias −C · (mean · scale).
-          const kernel = new Float32Array(n.rank * features);
+          // Unless everything is float32 the kernel (the head's largest constant) is
+          // stored as float16; the bias follows from the rounded kernel, so the file
+          // computes exactly `compactDirections` (what `foldedModel` uses).
+          const compact = options.weights !== 'float32';
+          const kernel = directionsKernel(n, compact);
           const bias = new Float32Array(n.rank);
           for (let c = 0; c < n.rank; c++)
-            for (let i = 0; i < features; i++) {
-              const k = n.components[c * features + i] * n.scale[i];
-              kernel[c * features + i] = k;
-              bias[c] -= k * n.mean[i];
-            }
+            for (let i = 0; i < features; i++) bias[c] -= kernel[c * features + i] * n.mean[i];
           const along = own('along', [1, n.rank]);
           const alongSquares = own('along_squares', [1, n.rank]);
           joined = own('joined', [1, features + n.rank]);
@@ -640,7 +646,9 @@ export function loweredToTflite(graph: LoweredGraph, options: ConvertOptions): U
               op: Op.FULLY_CONNECTED,
               inputs: [
                 x,
-                constant([n.rank, features], kernel, `${n.name}/directions`),
+                compact
+                  ? halfConstant([n.rank, features], kernel, `${n.name}/directions`)
+                  : constant([n.rank, features], kernel, `${n.name}/directions`),
                 constant([n.rank], bias, `${n.name}/directions_bias`),
               ],
               outputs: [along],
@@ -755,6 +763,27 @@ export function modelToTflite(model: tf.LayersModel, options: ConvertOptions): U
 
 const roundToFloat16 = (a: Float32Array) => a.map((v) => fromFloat16Bits(toFloat16Bits(v)));
 
+/** The familiarity directions times the scales, C · diag(scale), [rank × features]; float16-rounded with `compact`. */
+function directionsKernel(p: SofteningParameters, compact: boolean): Float32Array {
+  const features = p.mean.length;
+  const kernel = p.components.map((v, j) => v * p.scale[j % features]);
+  return compact ? roundToFloat16(kernel) : kernel;
+}
+
+/**
+ * The directions a compact file computes with: C′ with C′ · diag(scale) the
+ * float16-rounded C · diag(scale) the file stores. Where a scale is 0 the
+ * feature takes no part and its direction entries stay as they are.
+ */
+export function compactDirections(p: SofteningParameters): Float32Array {
+  const features = p.mean.length;
+  const kernel = directionsKernel(p, true);
+  return p.components.map((v, j) => {
+    const s = p.scale[j % features];
+    return s !== 0 && Number.isFinite(s) ? kernel[j] / s : v;
+  });
+}
+
 /**
  * Symmetric int8 levels (−127…127) of a kernel in tfjs layout, whose output
  * channel is the fastest-running index (i % cout), with one scale per channel.
@@ -842,7 +871,9 @@ export function foldedModel(model: tf.LayersModel, o: { float16?: boolean; int8?
         break;
       case 'softened': {
         const { kind: _kind, name, inputs, shape: _shape, ...p } = n;
-        const parameters = { ...p, mean: w(p.mean), scale: w(p.scale), components: w(p.components) };
+        // A file with float16 or int8 weights stores the directions as float16 (see loweredToTflite).
+        const components = o.float16 || o.int8 ? compactDirections(n) : p.components;
+        const parameters = { ...p, mean: w(p.mean), scale: w(p.scale), components };
         t = new SoftenedSoftmax({ name, parameters }).apply(
           inputs.map((i) => out.get(i)!),
         ) as tf.SymbolicTensor;
