@@ -51,13 +51,16 @@ describe('the shipped model', () => {
 
   it('stores its convolution kernels as int8 behind DEQUANTIZE operators and ends in a softmax', async () => {
     // The file keeps the name the app loads (model_fp16.tflite); its kernels are int8
-    // (type 9), biases and the head float32 (type 0).
+    // (type 9), the familiarity directions float16 (type 1), biases and the rest of the
+    // head float32 (type 0).
     const s = summarise(new Uint8Array(await readFile(join(ASSETS, 'model_fp16.tflite'))));
     const kernels = s.tensors.filter((t) => t.dataBytes > 0 && t.type === 9);
+    const halves = s.tensors.filter((t) => t.dataBytes > 0 && t.type === 1);
     // MobileNetV2 up to block 13's expansion: 40 convolutions.
     expect(kernels.length).toBeGreaterThanOrEqual(40);
-    expect(s.tensors.filter((t) => t.dataBytes > 0).every((t) => [0, 2, 9].includes(t.type))).toBe(true);
-    expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length);
+    expect(halves.map((t) => [t.name.endsWith('/directions_f16'), t.shape])).toEqual([[true, [64, 1152]]]);
+    expect(s.tensors.filter((t) => t.dataBytes > 0).every((t) => [0, 1, 2, 9].includes(t.type))).toBe(true);
+    expect(s.operators.filter((o) => o === Op.DEQUANTIZE)).toHaveLength(kernels.length + halves.length);
     expect(s.operators.at(-1)).toBe(Op.SOFTMAX);
     expect(s.operators).toContain(Op.PAD);
   });
