@@ -162,7 +162,8 @@ export async function checkSubset({ root = repo } = {}) {
   return { used, problems, unused };
 }
 
-function pyftsubset() {
+/** How fontTools' subsetter is called here (also by scripts/text-font.mjs). */
+export function pyftsubset() {
   for (const cmd of [
     ['pyftsubset'],
     ['/usr/bin/python3', '-m', 'fontTools.subset'],
@@ -173,7 +174,7 @@ function pyftsubset() {
       return cmd;
     } catch {}
   }
-  throw new Error("pyftsubset not found: install Debian's python3-fonttools");
+  throw new Error("pyftsubset not found: install Debian's python3-fonttools (and python3-brotli for WOFF2)");
 }
 
 /** Writes the subset glyph map and font for the names in use. */

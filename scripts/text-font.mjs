@@ -11,6 +11,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pyftsubset } from './icon-font.mjs';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -38,20 +39,6 @@ export async function textFontSubset() {
   });
   const code = out.outputFiles[0].text;
   return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-}
-
-export function pyftsubset() {
-  for (const cmd of [
-    ['pyftsubset'],
-    ['/usr/bin/python3', '-m', 'fontTools.subset'],
-    ['python3', '-m', 'fontTools.subset'],
-  ]) {
-    try {
-      execFileSync(cmd[0], [...cmd.slice(1), '--help'], { stdio: 'ignore' });
-      return cmd;
-    } catch {}
-  }
-  throw new Error("pyftsubset not found: install Debian's python3-fonttools and python3-brotli");
 }
 
 export async function writeTextFonts() {
