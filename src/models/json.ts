@@ -82,7 +82,7 @@ export function writeJson(value: unknown, options: WriteJsonOptions = {}): strin
   // The engine's JSON.stringify writes the same bytes as the walk below for every document that
   // `nativeFits` lets through, several times faster; anything else (and every refusal, with its
   // message) goes the long way.
-  return (nativeFits(value, 0) ? writeNative(value, pretty) : null) ?? writeWalking(value, pretty);
+  return writeNative(value, pretty) ?? writeWalking(value, pretty);
 }
 
 // Deeper documents go the long way, which also finds cycles.
@@ -119,16 +119,17 @@ function nativeFits(v: unknown, depth: number): boolean {
 }
 
 // Lists longer than this are handed to JSON.stringify a piece at a time: each piece's text is
-// small enough to be mended while it is still in the processor's cache, and the document's text
-// is then copied once, by the final join, instead of being written whole and copied again.
+// small enough to be mended while it is still in the processor's cache.
 const PIECE = 32;
 
-/** JSON.stringify's text with the marked floats put back; null when the document's texts hold U+E000. */
+/**
+ * JSON.stringify's text with the marked floats put back; null when some part of the document
+ * does not fit (see `nativeFits`) or its texts hold U+E000.
+ */
 function writeNative(value: unknown, pretty: boolean): string | null {
   marking = true;
   marks = 0;
-  const parts: string[] = [];
-  const out = { parts, seen: 0 };
+  const out: NativeOut = { text: '', seen: 0 };
   let written: boolean;
   try {
     written = nativeInto(out, value, pretty);
@@ -137,11 +138,17 @@ function writeNative(value: unknown, pretty: boolean): string | null {
   }
   // A U+E000 of the document's own is counted as a mark too, so the counts then differ.
   if (!written || out.seen !== marks) return null;
-  return parts.length === 1 ? parts[0] : parts.join('');
+  return out.text;
 }
 
 interface NativeOut {
-  parts: string[];
+  /**
+   * The text so far. Appending with `+=` lets the engine link the pieces instead of copying
+   * them (JSON.stringify's own result is linked the same way); they are copied into one text
+   * once, where it is read (encoded for the file, hashed). Collecting parts for a final join
+   * would copy the whole document there and again where it is read.
+   */
+  text: string;
   /** Marks put back so far. */
   seen: number;
 }
@@ -153,16 +160,19 @@ function stringify(value: unknown, pretty: boolean): string {
 /**
  * Appends the text of `value` (at depth 0). A long list, or a plain object with long lists as
  * members (a feature collection), is written in pieces; anything else by one JSON.stringify.
+ * Each part is checked with `nativeFits` just before it is written, while its objects are still
+ * in the processor's cache; false as soon as one does not fit.
  */
 function nativeInto(out: NativeOut, value: unknown, pretty: boolean): boolean {
   if (Array.isArray(value)) {
-    return value.length > PIECE
-      ? listInto(out, value, 0, pretty)
-      : mendInto(out, stringify(value, pretty), 0, 0);
+    if (value.length > PIECE) return listInto(out, value, 0, pretty);
+    return nativeFits(value, 0) && mendInto(out, stringify(value, pretty), 0, 0);
   }
   if (typeof value !== 'object' || value === null || value instanceof JsonFloat) {
-    return mendInto(out, stringify(value, pretty), 0, 0);
+    return nativeFits(value, 0) && mendInto(out, stringify(value, pretty), 0, 0);
   }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
   const obj = value as Record<string, unknown>;
   const keys = Object.keys(obj);
   let long = false;
@@ -170,44 +180,43 @@ function nativeInto(out: NativeOut, value: unknown, pretty: boolean): boolean {
     const member = obj[key];
     if (Array.isArray(member) && member.length > PIECE) long = true;
   }
-  if (!long) return mendInto(out, stringify(value, pretty), 0, 0);
+  if (!long) return nativeFits(value, 0) && mendInto(out, stringify(value, pretty), 0, 0);
   // Member by member, as JSON.stringify lays them out: `[member]` puts the member's text at
   // depth 1, between "[\n  " and "\n]" (pretty) or "[" and "]".
-  const { parts } = out;
   const lead = pretty ? '\n  ' : '';
   const colon = pretty ? ': ' : ':';
   const cut = pretty ? 4 : 1;
   const tail = pretty ? 2 : 1;
-  parts.push('{');
+  out.text += '{';
   for (let i = 0; i < keys.length; i++) {
     const member = obj[keys[i]];
-    parts.push(i === 0 ? lead : `,${lead}`, JSON.stringify(keys[i]), colon);
+    out.text += `${i === 0 ? lead : `,${lead}`}${JSON.stringify(keys[i])}${colon}`;
     const ok =
       Array.isArray(member) && member.length > PIECE
         ? listInto(out, member, 1, pretty)
-        : mendInto(out, stringify([member], pretty), cut, tail);
+        : nativeFits(member, 1) && mendInto(out, stringify([member], pretty), cut, tail);
     if (!ok) return false;
   }
-  parts.push(pretty ? '\n}' : '}');
+  out.text += pretty ? '\n}' : '}';
   return true;
 }
 
 /**
  * Appends a non-empty list that sits at `depth` 0 or 1, `PIECE` elements at a time. A piece is
  * written as the list itself would be: at depth 0 as "[\n  e,\n  e\n]", at depth 1 wrapped once
- * more as "[\n  [\n    e,\n    e\n  ]\n]"; its elements' lines are cut out and joined.
+ * more as "[\n  [\n    e,\n    e\n  ]\n]"; its elements' lines are cut out and appended.
  */
 function listInto(out: NativeOut, list: readonly unknown[], depth: 0 | 1, pretty: boolean): boolean {
-  const { parts } = out;
   const cut = pretty ? (depth === 0 ? 2 : 6) : depth + 1;
   const between = pretty ? ',\n' : ',';
-  parts.push(pretty ? '[\n' : '[');
+  out.text += pretty ? '[\n' : '[';
   for (let i = 0; i < list.length; i += PIECE) {
     const piece = list.slice(i, i + PIECE);
-    if (i > 0) parts.push(between);
+    for (let j = 0; j < piece.length; j++) if (!nativeFits(piece[j], depth + 1)) return false;
+    if (i > 0) out.text += between;
     if (!mendInto(out, stringify(depth === 0 ? piece : [piece], pretty), cut, cut)) return false;
   }
-  parts.push(pretty ? (depth === 0 ? '\n]' : '\n  ]') : ']');
+  out.text += pretty ? (depth === 0 ? '\n]' : '\n  ]') : ']';
   return true;
 }
 
@@ -217,20 +226,19 @@ function listInto(out: NativeOut, list: readonly unknown[], depth: 0 | 1, pretty
  * stands where no mark can.
  */
 function mendInto(out: NativeOut, text: string, head: number, tail: number): boolean {
-  const { parts } = out;
   const end = text.length - tail;
   let from = head;
   let at = text.indexOf(MARK, from);
   while (at !== -1 && at < end) {
     const close = text.indexOf('"', at + 1);
     if (close === -1 || close >= end || text.charCodeAt(at - 1) !== QUOTE) return false;
-    parts.push(text.slice(from, at - 1), text.slice(at + 1, close), '.0');
+    out.text += `${text.slice(from, at - 1)}${text.slice(at + 1, close)}.0`;
     out.seen++;
     from = close + 1;
     at = text.indexOf(MARK, from);
   }
   if (at !== -1) return false;
-  parts.push(from === 0 && end === text.length ? text : text.slice(from, end));
+  out.text += from === 0 && end === text.length ? text : text.slice(from, end);
   return true;
 }
 
