@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from './errors';
 import { JsonFloat, jsonFloat, jsonFloatOrNull, jsonNumber, writeJson } from './json';
@@ -296,5 +297,106 @@ describe('writeJson on long lists', () => {
     items[45] = { bad: undefined };
     expect(() => writeJson({ features: items })).toThrow(ArgumentError);
     expect(() => writeJson([...list(40), Number.NaN])).toThrow(ArgumentError);
+  });
+});
+
+describe('writeJson on a varied feature collection', () => {
+  // writeJson.varied.txt holds the collection's pretty and compact texts as pinned; the writer
+  // must keep giving them byte for byte. The collection goes through the engine's pass in
+  // pieces (more than 32 features), with whole floats in every piece.
+  const TEXTS = [
+    'Бетон',
+    'Чугун "серый"',
+    'a\\b/c',
+    'line\nnext\ttab\r',
+    '\u0001\u001f\u007f',
+    '\b\f',
+    'lone \ud800 half',
+    'pipe 🚰',
+    '',
+    '25–30 лет — ок',
+  ];
+  const FLOATS = [
+    5,
+    -0,
+    0,
+    0.6,
+    1e21,
+    -1.5e22,
+    1e-7,
+    5e-324,
+    123.456,
+    -3,
+    2 ** 60,
+    0.1 + 0.2,
+    1e-6,
+    55.7522222,
+  ];
+  const INTEGERS = [0, -0, 7, -12, 2 ** 53 - 1, -(2 ** 53 - 1), 100];
+  const feature = (i: number) => ({
+    type: 'Feature',
+    geometry:
+      i % 6 === 0
+        ? null
+        : { type: 'Point', coordinates: [jsonFloat(FLOATS[i % 14]), jsonFloat(FLOATS[(i * 5 + 3) % 14])] },
+    properties: {
+      id: `INSP_${i}`,
+      name: TEXTS[i % TEXTS.length],
+      [TEXTS[(i * 3) % TEXTS.length]]: i % 4 === 0,
+      count: INTEGERS[i % INTEGERS.length],
+      share: i % 3 === 0 ? 0.25 * i : -1e-7 * i,
+      damage: i % 5 === 0 ? null : jsonFloat(i % 2 === 0 ? i : i / 10),
+      empty: {},
+      none: [],
+      '7': 'integer-like key',
+      nested: {
+        deeper: { deepest: TEXTS[(i * 7) % TEXTS.length], values: [jsonFloat(-i), i, null, [], {}] },
+      },
+    },
+  });
+  const collection = () => ({
+    type: 'FeatureCollection',
+    name: 'pipe_inspections',
+    metadata: { count: 40, review_threshold: jsonFloat(0.6), generated: '2025-06-01T00:00:00.000Z' },
+    features: Array.from({ length: 40 }, (_, i) => feature(i)),
+    trailing: { empty: [], obj: {}, list: [jsonFloat(1), true, false, null] },
+  });
+  const [pretty, compact] = readFileSync(new URL('./writeJson.varied.txt', import.meta.url), 'utf8').split(
+    '\n----\n',
+  );
+  // What JSON.parse gives back for the collection: floats as their numbers, an integer -0 as 0.
+  const plain = (v: unknown): unknown => {
+    if (v instanceof JsonFloat) return v.value;
+    if (Object.is(v, -0)) return 0;
+    if (Array.isArray(v)) return v.map(plain);
+    if (v !== null && typeof v === 'object') {
+      return Object.fromEntries(Object.entries(v).map(([k, m]) => [k, plain(m)]));
+    }
+    return v;
+  };
+
+  it.each<[string, boolean, string]>([
+    ['pretty', true, pretty],
+    ['compact', false, compact],
+  ])('writes the %s text as before, the engine pass and the long way alike', (_name, isPretty, text) => {
+    const doc = collection();
+    expect(writeJson(doc, { pretty: isPretty })).toBe(text);
+    expect(writeJson(new Map(Object.entries(doc)), { pretty: isPretty })).toBe(text);
+    expect(JSON.parse(text)).toEqual(plain(doc));
+    expect(text).toContain(isPretty ? '"damage": 4.0,' : '"coordinates":[-0.0,123.456]');
+  });
+
+  it.each<[string, (features: ReturnType<typeof feature>[]) => void]>([
+    ['an integer past the safe range', (f) => Object.assign(f[37].properties, { count: 2 ** 65 })],
+    ['a Map', (f) => Object.assign(f[39].properties, { nested: new Map([['k', jsonFloat(2)]]) })],
+    ['a private-use text', (f) => Object.assign(f[38].properties, { name: '\ue0005' })],
+  ])('writes a collection whose last piece holds %s the long way', (_name, spoil) => {
+    const doc = collection();
+    spoil(doc.features);
+    for (const isPretty of [true, false]) {
+      expect(writeJson(doc, { pretty: isPretty })).toBe(
+        writeJson(new Map(Object.entries(doc)), { pretty: isPretty }),
+      );
+    }
   });
 });
