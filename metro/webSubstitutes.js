@@ -13,7 +13,19 @@ function checkWorkletsVersion() {
   if (!result.ok) throw new Error(result.message);
 }
 
+/** Paper's own copy of `color` (3.x), where its dependencies keep one apart from the top level's. */
+const paperColor = require.resolve('color', {
+  paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
+});
+
 const RULES = [
+  {
+    // Two copies of `color` would ship: expo-router's (4.x) and Paper's (3.x). expo-router's
+    // navigation elements call only what both have (alpha, fade, darken, isLight, isDark, string).
+    from: /\/node_modules\/expo-router\/build\//,
+    to: /\/node_modules\/color\/index\.js$/,
+    with: paperColor,
+  },
   {
     // expo-sqlite's DevTools client loads `expo/devtools` only under __DEV__.
     from: /\/node_modules\/expo-sqlite\/build\/SQLiteDevToolsClient\.js$/,

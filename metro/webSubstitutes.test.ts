@@ -51,11 +51,30 @@ describe('substitute', () => {
       `${rngh}/web_hammer/NodeManager.js`,
       'kept',
     ],
+    [
+      "expo-router's color",
+      'web',
+      false,
+      `${nm}/expo-router/build/utils/color.js`,
+      `${nm}/color/index.js`,
+      "Paper's color",
+    ],
+    [
+      "Paper's color",
+      'web',
+      false,
+      `${nm}/react-native-paper/lib/module/core/theming.js`,
+      `${nm}/color/index.js`,
+      'kept',
+    ],
   ])('%s', (_name, platform, dev, from, to, expected) => {
     const result = { type: 'sourceFile', filePath: to };
     const got = substitute({ dev, originModulePath: from }, platform, result);
     if (expected === 'kept') expect(got).toBe(result);
-    else if (expected === 'empty') expect(got).toEqual({ type: 'empty' });
+    else if (expected === "Paper's color") {
+      expect(got.filePath).toBe(require.resolve('color', { paths: [require.resolve('react-native-paper')] }));
+      expect(got.filePath).not.toBe(to.replace('/repo', process.cwd()));
+    } else if (expected === 'empty') expect(got).toEqual({ type: 'empty' });
     else {
       expect(got.type).toBe('sourceFile');
       expect(got.filePath?.endsWith(`/metro/stubs/${expected}`)).toBe(true);

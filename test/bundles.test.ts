@@ -187,6 +187,8 @@ describe('the first load of the web release build', () => {
       /^node_modules\/@expo\/devtools\//,
     ];
     expect(first.sources.filter((s) => unneeded.some((p) => p.test(s)))).toEqual([]);
+    // One copy of `color`, though expo-router and Paper each depend on their own.
+    expect(first.sources.filter((s) => /(^|\/)node_modules\/color\/index\.js$/.test(s))).toHaveLength(1);
     // Worklets run as plain functions on the web: no copy of their source text for a UI runtime.
     expect(first.code).not.toContain('__initData');
     // What the first load leaves out is still in the build, for the screens that draw it.
