@@ -2,6 +2,7 @@
 const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { substitute } = require('./metro/webSubstitutes');
 
 const config = getDefaultConfig(__dirname);
 for (const ext of ['wasm', 'tflite', 'txt', 'woff', 'woff2']) {
@@ -23,7 +24,8 @@ const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const result = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
   if (platform !== 'web') return result;
-  if (result.type === 'sourceFile') return { ...result, filePath: webIcon(result.filePath) };
+  if (result.type === 'sourceFile')
+    return substitute(context, platform, { ...result, filePath: webIcon(result.filePath) });
   if (result.type === 'assetFiles') return { ...result, filePaths: result.filePaths.map(webIcon) };
   return result;
 };

@@ -8,6 +8,7 @@ export default defineConfig({
       'tools/**/*.test.ts',
       'test/**/*.test.ts',
       'modules/**/*.test.ts',
+      'metro/**/*.test.ts',
       'scripts/**/*.test.ts',
       'server/**/*.test.ts',
     ],

@@ -151,3 +151,58 @@ describe('the web release build', () => {
     expect(await shippedFonts('web', symbols)).toEqual([]);
   });
 });
+
+/** Source-map sources and code of the scripts that the web build's index.html loads itself. */
+async function firstLoad(): Promise<{ sources: string[]; code: string }> {
+  const dir = join(out, 'web');
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  expect(scripts.length).toBeGreaterThan(1);
+  const sources: string[] = [];
+  let code = '';
+  for (const script of scripts) {
+    code += await readFile(join(dir, script), 'utf8');
+    sources.push(...JSON.parse(await readFile(join(dir, `${script}.map`), 'utf8')).sources.map(normalise));
+  }
+  return { sources, code };
+}
+
+describe('the first load of the web release build', () => {
+  it('carries the camera screen and its result sheet, and none of what that start never runs', async () => {
+    const first = await firstLoad();
+    for (const needed of [
+      'src/screens/home/HomeScreen.tsx',
+      'src/screens/home/ResultSheet.tsx',
+      'node_modules/@gorhom/bottom-sheet/lib/module/index.js',
+      'node_modules/react-native-paper/lib/module/components/Dialog/Dialog.js',
+    ])
+      expect(first.sources).toContain(needed);
+    const unneeded = [
+      // Paper's index imports every component; the app's imports name each component's file.
+      /^node_modules\/react-native-paper\/lib\/module\/index\.js$/,
+      // Paper's input field: only the settings screen (its own file) and the developer pages draw it.
+      /^node_modules\/react-native-paper\/lib\/module\/components\/TextInput\//,
+      /^node_modules\/@egjs\/hammerjs\//,
+      /^node_modules\/semver\//,
+      /^node_modules\/@expo\/devtools\//,
+    ];
+    expect(first.sources.filter((s) => unneeded.some((p) => p.test(s)))).toEqual([]);
+    // One copy of `color`, though expo-router and Paper each depend on their own.
+    expect(first.sources.filter((s) => /(^|\/)node_modules\/color\/index\.js$/.test(s))).toHaveLength(1);
+    // Worklets run as plain functions on the web: no copy of their source text for a UI runtime.
+    expect(first.code).not.toContain('__initData');
+    // What the first load leaves out is still in the build, for the screens that draw it.
+    expect(first.sources).not.toContain('src/screens/settings/SettingsScreen.tsx');
+    expect(sources.get('web')).toContain(
+      'node_modules/react-native-paper/lib/module/components/TextInput/TextInput.js',
+    );
+  });
+});
+
+describe('the Android release bundle', () => {
+  it("keeps the worklets' source text that Reanimated's UI runtime runs", async () => {
+    const js = join(out, 'android', '_expo', 'static', 'js', 'android');
+    const [bundle] = (await readdir(js)).filter((f) => f.endsWith('.hbc'));
+    expect((await readFile(join(js, bundle))).includes('__initData')).toBe(true);
+  });
+});

@@ -1,6 +1,8 @@
 // Paper components with the application's component rules applied where Paper's theme has no
 // slot for them (sizes, radii, label type, borders). Screens use these instead of repeating
-// the rules; everything else of Paper's look comes from AppTheme.light().
+// the rules; everything else of Paper's look comes from AppTheme.light(). The input field, the
+// menu and the progress bar, which the camera screen does not draw, are in formControls.tsx:
+// the web build's first file carries only what that screen needs.
 import Slider, { type SliderProps } from '@react-native-community/slider';
 import { StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import {
@@ -10,14 +12,8 @@ import {
   type DialogProps,
   Divider,
   type DividerProps,
-  Menu,
-  type MenuProps,
-  ProgressBar,
-  type ProgressBarProps,
   Snackbar,
   type SnackbarProps,
-  TextInput,
-  type TextInputProps,
 } from 'react-native-paper';
 import { AppTheme } from '../theme/appTheme';
 
@@ -47,21 +43,6 @@ export function AppDivider({ style, ...rest }: DividerProps) {
   return <Divider {...rest} style={[styles.divider, style]} />;
 }
 
-export type AppTextInputProps = Omit<TextInputProps, 'mode'>;
-
-/** An input field filled with white, with a 1 px `outline` border of radius 10. */
-export function AppTextInput({ style, outlineStyle, ...rest }: AppTextInputProps) {
-  return (
-    <TextInput
-      {...rest}
-      mode="outlined"
-      outlineColor={rest.outlineColor ?? rules.input.border}
-      outlineStyle={[styles.inputOutline, outlineStyle]}
-      style={[styles.input, style]}
-    />
-  );
-}
-
 /** A dialog in white with corner radius 16 and no tint; its parts are Paper's (AppDialog.Title …). */
 export function AppDialog({ style, ...rest }: DialogProps) {
   return <Dialog {...rest} style={[styles.dialog, style]} />;
@@ -71,24 +52,9 @@ AppDialog.Content = Dialog.Content;
 AppDialog.Actions = Dialog.Actions;
 AppDialog.ScrollArea = Dialog.ScrollArea;
 
-/** A pop-up menu in white with no tint. */
-export function AppMenu({ contentStyle, ...rest }: MenuProps) {
-  return <Menu {...rest} contentStyle={[styles.menu, contentStyle]} />;
-}
-AppMenu.Item = Menu.Item;
-
 /** A floating snack bar in `night`. Showing one hides the one on display (keep one per screen). */
 export function AppSnackbar({ style, ...rest }: SnackbarProps) {
   return <Snackbar {...rest} style={[styles.snackbar, style]} />;
-}
-
-/** A linear progress indicator in `teal`, 4 high (Paper's bar alone fills its parent's height on the web). */
-export function AppProgressBar({ style, ...rest }: ProgressBarProps) {
-  return (
-    <View style={[styles.progressBox, style]}>
-      <ProgressBar color={rules.progress.color} {...rest} />
-    </View>
-  );
 }
 
 /** Colours of @react-native-community/slider for the theme's slider rule (inactive track `mist`). */
@@ -154,11 +120,7 @@ const styles = StyleSheet.create({
   textButton: { borderRadius: rules.button.radius },
   textButtonLabel: { ...rules.textButton.label },
   divider: { backgroundColor: rules.divider.color, height: rules.divider.thickness },
-  input: { backgroundColor: rules.input.fill },
-  inputOutline: { borderRadius: rules.input.radius, borderWidth: rules.input.borderWidth },
   dialog: { backgroundColor: rules.dialog.background, borderRadius: rules.dialog.radius },
-  menu: { backgroundColor: rules.menu.background },
   snackbar: { backgroundColor: rules.snackBar.background },
-  progressBox: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
   handleBox: { alignItems: 'center', paddingVertical: 10 },
 });

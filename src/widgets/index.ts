@@ -10,7 +10,8 @@
 //   Themed Paper: AppButton (mode 'filled' | 'outlined' | 'text'), AppTextInput, AppDivider,
 //                 AppDialog, AppMenu (+ AppMenu.Item), AppSnackbar, AppProgressBar, AppSlider,
 //                 SheetHandle, sheetStyle, sheetHandleStyle, sliderColors,
-//                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx)
+//                 appBarScreenOptions (spread into a Stack's screenOptions) (controls.tsx;
+//                 AppTextInput, AppMenu and AppProgressBar in formControls.tsx)
 //   Hints:        HintTip (a tip under its line on long press, hover or focus) (HintTip.tsx)
 //   Photos:       PhotoSourceContext (provided from the services; a test may give another),
 //                 PhotoImage (photo.tsx); it and PhotoThumb also take a `source` prop
@@ -41,11 +42,8 @@ export {
   AppButton,
   AppDialog,
   AppDivider,
-  AppMenu,
-  AppProgressBar,
   AppSlider,
   AppSnackbar,
-  AppTextInput,
   appBarScreenOptions,
   SheetHandle,
   sheetHandleStyle,
@@ -53,6 +51,7 @@ export {
   sliderColors,
 } from './controls';
 export { formatDateTime, two } from './format';
+export { AppMenu, AppProgressBar, AppTextInput } from './formControls';
 export { HintTip, TIP_LINGER_MS } from './HintTip';
 export { PhotoImage, PhotoSourceContext } from './photo';
 export { GlassIconButton, InfoRow, PhotoThumb, SectionLabel, thumbDecodeWidth } from './ui';

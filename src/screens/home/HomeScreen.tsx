@@ -24,13 +24,9 @@ import type { GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import type { ClassifierService } from '../../services/classifier/ClassifierService';
 import { css, haze, night, toCss, withOpacity } from '../../theme/palette';
 import { font } from '../../theme/typography';
-import {
-  AppButton,
-  AppDialog,
-  AppSnackbar,
-  ClassificationProgressOverlay,
-  GlassIconButton,
-} from '../../widgets';
+import { ClassificationProgressOverlay } from '../../widgets/ClassificationProgressOverlay';
+import { AppButton, AppDialog, AppSnackbar } from '../../widgets/controls';
+import { GlassIconButton } from '../../widgets/ui';
 import { useModelLifetime } from '../shared/modelLifetime';
 import { CameraPreview } from './CameraPreview';
 import { HomeModel, type HomeSnapshot, type HomeUi } from './HomeModel';

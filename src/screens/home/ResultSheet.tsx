@@ -30,16 +30,10 @@ import { PipeMaterial } from '../../models/pipeMaterial';
 import type { GeocoderPort } from '../../platform/geocoder/geocoder.port';
 import { css, toCss } from '../../theme/palette';
 import { font } from '../../theme/typography';
-import {
-  AppButton,
-  ConfidenceIndicator,
-  HintTip,
-  InfoRow,
-  PhotoThumb,
-  sheetHandleStyle,
-  sheetStyle,
-  sliderColors,
-} from '../../widgets';
+import { ConfidenceIndicator } from '../../widgets/ConfidenceIndicator';
+import { AppButton, sheetHandleStyle, sheetStyle, sliderColors } from '../../widgets/controls';
+import { HintTip } from '../../widgets/HintTip';
+import { InfoRow, PhotoThumb } from '../../widgets/ui';
 import { closeOnBack } from '../shared/backAction';
 import { hasNoPosition, roundPercent, type SheetOutcome, type SheetResult } from './captureRules';
 import { useInsets } from './insets';
