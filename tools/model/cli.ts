@@ -2,6 +2,7 @@
 //   build     drawn set (both drawing programs and pictures without a pipe)
 //             → trained model in assets/models (the shipped asset)
 //   generate  write a drawn set as <out>/<label>/<image>
+//   evaluate  a model on a labelled folder <data>/<label>/<image>, through LiteRT as the app runs it
 //   import    GeoJSON export + expert labels + photos → <out>/<label>/<image>
 //   train     <data>/<label>/<image> → model, labels and metrics in <out>
 //   retrain   import + train in one go: from an export and a labels file to a new asset,
@@ -11,7 +12,7 @@ import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeSyntheticSet } from './dataset';
+import { DRAWING_PROGRAMS, type DrawingProgram, writeSyntheticSet } from './dataset';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
 import { VARIANTS, type Variant } from './photos';
@@ -31,7 +32,7 @@ const PHOTOS_PER_SOURCE = 4;
 const USAGE = `usage:
   npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR
                         --photo-sources DIR | --skip-photos]
-  npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S]
+  npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S --programs surfaces,scenes,exteriors]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
   npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
   npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
@@ -80,6 +81,7 @@ const OPTIONS = {
   assets: { type: 'string' },
   'photo-sources': { type: 'string' },
   'skip-photos': { type: 'boolean' },
+  programs: { type: 'string' },
   calibrate: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -171,6 +173,18 @@ function ask(question: string, hidden: boolean): Promise<string> {
     };
     input.on('data', onData);
   });
+}
+
+/** The drawing programs of --programs: a comma-separated list. */
+function programList(text: string | undefined): DrawingProgram[] | undefined {
+  if (text === undefined) return undefined;
+  const names = text.split(',').map((n) => n.trim());
+  const unknown = names.filter((n) => !(DRAWING_PROGRAMS as readonly string[]).includes(n));
+  if (names.length === 0 || unknown.length > 0)
+    throw new UsageError(
+      `--programs takes a list out of ${DRAWING_PROGRAMS.join(', ')}; not ${unknown.join(', ')}`,
+    );
+  return names as DrawingProgram[];
 }
 
 /** The variants of --framing: a comma-separated list of copy kinds, or none. */
@@ -290,13 +304,16 @@ async function main(argv: string[]): Promise<void> {
       const out = need(v.out, 'out');
       const perClass = int(v['per-class'], 'per-class', SHIPPED.perClass);
       const unrelated = int(v.unrelated, 'unrelated', 0);
+      const sources = programList(v.programs);
       const pool = new WorkerPool(workers);
       try {
-        await writeSyntheticSet(pool, out, perClass, seed, { unrelated });
+        await writeSyntheticSet(pool, out, perClass, seed, { unrelated, sources });
       } finally {
         await pool.close();
       }
-      console.log(`wrote ${perClass} pictures per class into ${out}`);
+      console.log(
+        `wrote ${perClass} pictures per class from each of ${(sources ?? ['surfaces', 'scenes']).join(', ')} into ${out} (seed ${seed})`,
+      );
       return;
     }
     case 'import': {
