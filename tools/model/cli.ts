@@ -8,11 +8,12 @@
 //   retrain   import + train in one go: from an export and a labels file to a new asset,
 //             or with --server only: the experts' labels on the server → a candidate in --out
 //   adopt     a candidate from retrain --server → assets/models, when it is not worse
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DRAWING_PROGRAMS, type DrawingProgram, writeSyntheticSet } from './dataset';
+import { checkFolder, FolderCheckError, formatFolderCheck } from './folderCheck';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
 import { VARIANTS, type Variant } from './photos';
@@ -33,6 +34,7 @@ const USAGE = `usage:
   npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR
                         --photo-sources DIR | --skip-photos]
   npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S --programs surfaces,scenes,exteriors]
+  npm run model:evaluate -- --data DIR [--assets assets/models --json FILE]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
   npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
   npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
@@ -58,7 +60,10 @@ build --keep-data DIR keeps the drawn pictures in DIR and, run again with the sa
 --unrelated and --seed, draws only the pictures missing there.
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
 packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
-by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.`;
+by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.
+evaluate runs the model in --assets with LiteRT on every picture in DIR/<label>/ (jpg, png, webp;
+DIR/not_a_pipe/ counted apart) and prints accuracy, recall per label, the confusion matrix, ECE
+(10 bins), the share wrong and not flagged and the share flagged; --json FILE also writes them.`;
 
 const OPTIONS = {
   out: { type: 'string' },
@@ -82,6 +87,7 @@ const OPTIONS = {
   'photo-sources': { type: 'string' },
   'skip-photos': { type: 'boolean' },
   programs: { type: 'string' },
+  json: { type: 'string' },
   calibrate: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -316,6 +322,15 @@ async function main(argv: string[]): Promise<void> {
       );
       return;
     }
+    case 'evaluate': {
+      const check = await checkFolder(need(v.data, 'data'), v.assets ? resolve(v.assets) : ASSETS);
+      console.log(formatFolderCheck(check));
+      if (v.json) {
+        await writeFile(resolve(v.json), `${JSON.stringify(check, null, 2)}\n`);
+        console.log(`wrote ${resolve(v.json)}`);
+      }
+      return;
+    }
     case 'import': {
       const summary = await importLabelled({
         exportPath: await existing(need(v.export, 'export'), 'export file'),
@@ -415,9 +430,11 @@ main(process.argv.slice(2)).then(
         ? `${e.message}\n${USAGE}`
         : e instanceof TexturePhotoError
           ? `${e.message}; --skip-photos builds without that check`
-          : e instanceof GateError || e instanceof RetrainError
-            ? `refused: ${e.message}`
-            : `error: ${e.message}`,
+          : e instanceof FolderCheckError
+            ? e.message
+            : e instanceof GateError || e instanceof RetrainError
+              ? `refused: ${e.message}`
+              : `error: ${e.message}`,
     );
     process.exit(1);
   },
