@@ -226,10 +226,10 @@ function material(kind: SyntheticClass, random: Random, seed: number): Material 
       const glaze = near(
         random,
         oneOf<Col>(random, [
-          [0.42, 0.22, 0.11],
-          [0.52, 0.25, 0.13],
-          [0.36, 0.2, 0.12],
-          [0.58, 0.33, 0.17],
+          [0.34, 0.19, 0.1],
+          [0.44, 0.22, 0.12],
+          [0.28, 0.17, 0.1],
+          [0.48, 0.29, 0.16],
         ]),
         0.2,
       );
@@ -333,7 +333,7 @@ function material(kind: SyntheticClass, random: Random, seed: number): Material 
         ]),
         0.12,
       );
-      const fuzz = waves(random, 12, 0.15, 0.8);
+      const fuzz = waves(random, 14, 0.2, 1.5);
       const wrinkles = waves(random, 6, 6, 40, Math.PI / 2, 1.2);
       const seamAt = random() * 50;
       const core = oneOf<Col>(random, [
@@ -347,13 +347,13 @@ function material(kind: SyntheticClass, random: Random, seed: number): Material 
         profile: () => 1,
         skin(u, s, out) {
           const dark = base[0] < 0.3;
-          const f = field(fuzz, u, s) * 0.07 + grain(u, s, 0.12, seed) * (dark ? 0.35 : 0.14);
+          const f = field(fuzz, u, s) * 0.11 + grain(u, s, 0.1, seed) * (dark ? 0.4 : 0.16);
           const seam = Math.abs(s - seamAt) < 2.5 + field(fine, u, 0) * 0.6;
           const v = 1 + f + field(blotch, u, s) * 0.05 + (seam ? 0.06 : 0);
           out.colour = [base[0] * v + f * 0.05, base[1] * v + f * 0.05, base[2] * v + f * 0.05];
           out.gloss = 0.015;
           out.sharpness = 3;
-          out.slope = field(wrinkles, u, s) * 0.9;
+          out.slope = field(wrinkles, u, s) * 1.6;
         },
         cut(r, a, x, y) {
           // Fabric layers around a thin core pipe.
@@ -495,13 +495,15 @@ type Ground = (x: number, y: number) => Col;
 function ground(random: Random, seed: number): Ground {
   const kind = oneOf(random, ['grass', 'grass', 'gravel', 'soil', 'sand', 'asphalt'] as const);
   const patches = waves(random, 7, 30, 250);
-  const blades = waves(random, 10, 0.4, 2.5, random() * Math.PI, 0.5);
+  const blades = waves(random, 12, 0.4, 2.5, random() * Math.PI, 1.1);
   switch (kind) {
     case 'grass': {
       const green = near(random, [0.28, 0.42, 0.14], 0.25);
       const dry: Col = [0.56, 0.52, 0.3];
       return (x, y) => {
-        const b = field(blades, x, y) * 0.18 + grain(x, y, 0.5, seed + 20) * 0.3;
+        const b =
+          field(blades, x, y) * 0.12 +
+          (hash(Math.floor(x / 0.25), Math.floor(y / 1.2), seed + 20) - 0.5) * 0.45;
         return times(blend(green, dry, step(0.4, 1.6, field(patches, x, y)) * 0.7), 0.8 + b);
       };
     }
@@ -509,8 +511,12 @@ function ground(random: Random, seed: number): Ground {
       const tone = near(random, [0.55, 0.52, 0.47], 0.25);
       return (x, y) => {
         const c = cells(x, y, 0.8 + hash(1, 2, seed) * 1.2, seed + 21);
-        const gap = 0.3 + 0.7 * step(0.02, 0.25, c.f2 - c.f1);
-        return times(tone, (0.65 + c.id * 0.6) * gap * (1 + grain(x, y, 0.25, seed) * 0.1));
+        // Rounded stones: lit towards their middle, dark in the gaps between them.
+        const gap = 0.25 + 0.75 * step(0.03, 0.3, c.f2 - c.f1);
+        const dome = 1.15 - 0.5 * c.f1;
+        const hue: Col = c.id > 0.7 ? [1.08, 1, 0.9] : c.id < 0.2 ? [0.92, 0.96, 1.04] : [1, 1, 1];
+        const k = (0.6 + c.id * 0.5) * gap * dome * (1 + grain(x, y, 0.15, seed) * 0.08);
+        return [tone[0] * k * hue[0], tone[1] * k * hue[1], tone[2] * k * hue[2]];
       };
     }
     case 'soil': {
@@ -579,7 +585,10 @@ function shade(
   const hy = l.y;
   const hz = l.z + 1;
   const hn = Math.hypot(hx, hy, hz);
-  const spec = gloss * sun * Math.max(0, (nx * hx + ny * hy + nz * hz) / hn) ** sharpness;
+  // The sun's highlight, and the bright sky mirrored along the top of a glossy surface.
+  const spec =
+    gloss * sun * Math.max(0, (nx * hx + ny * hy + nz * hz) / hn) ** sharpness +
+    gloss * 0.35 * Math.max(0, nz) ** (2 + sharpness / 8);
   const k = l.ambient * (0.6 + 0.4 * nz) + diffuse;
   return [c[0] * k * l.tint[0] + spec, c[1] * k * l.tint[1] + spec, c[2] * k * l.tint[2] + spec];
 }
@@ -590,6 +599,8 @@ interface Weather {
   mud: number;
   mudColour: Col;
   patches: Waves;
+  /** Fine waves that fray the patches' edges. */
+  edge: Waves;
 }
 
 function weather(random: Random): Weather {
@@ -606,12 +617,13 @@ function weather(random: Random): Weather {
       0.2,
     ),
     patches: waves(random, 8, 4, 60),
+    edge: waves(random, 8, 0.4, 3),
   };
 }
 
 function weathered(w: Weather, u: number, s: number): void {
   if (w.mud > 0) {
-    const m = step(1.2 - w.mud, 2.6 - w.mud, field(w.patches, u, s) + grain(u, s, 0.6, 77) * 0.5) * 0.75;
+    const m = step(1.2 - w.mud, 2.4 - w.mud, field(w.patches, u, s) + field(w.edge, u, s) * 0.3) * 0.75;
     if (m > 0) {
       skin.colour = blend(skin.colour, w.mudColour, m);
       skin.gloss *= 1 - m;
