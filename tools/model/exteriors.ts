@@ -672,9 +672,10 @@ function drawLying(cv: Canvas, kind: SyntheticClass, random: Random, seed: numbe
   const gap = R * (0.1 + random() * 1.5);
   const shift = (random() - 0.5) * R;
   const offsets = Array.from({ length: count }, (_, i) => shift + (i - (count - 1) / 2) * (2 * R + gap));
-  const ends = offsets.map(() => (random() < 0.4 ? (random() - 0.3) * 2 * R * 3 : Number.POSITIVE_INFINITY));
+  // An open end lies beyond the frame's centre, so that the pipe itself is always in the picture.
+  const ends = offsets.map(() => (random() < 0.4 ? R * (0.2 + random() * 2.8) : Number.POSITIVE_INFINITY));
   const face = 0.25 + random() * 0.5;
-  const cover = random() < 0.3 ? 0.25 + random() * 0.6 : 2;
+  const cover = random() < 0.3 ? 0.45 + random() * 0.5 : 2;
   const coverEdge = waves(random, 6, 3, 30);
   const shadowX = -l.x / Math.max(0.3, l.z);
   const shadowY = -l.y / Math.max(0.3, l.z);
