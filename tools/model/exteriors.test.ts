@@ -1,5 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tmp';
+import { countByLabel, LABELS, listDataset, sourceOf, writeSyntheticSet } from './dataset';
 import {
   drawExterior,
   EXTERIOR_VIEWS,
@@ -9,6 +13,7 @@ import {
   materialSwatch,
 } from './exteriors';
 import { SYNTHETIC_CLASSES } from './synthetic';
+import { WorkerPool } from './workerPool';
 
 const W = 96;
 const H = 72;
@@ -96,4 +101,26 @@ describe('exterior pipe pictures', () => {
     });
     expect(redness.indexOf(Math.max(...redness))).toBe(SYNTHETIC_CLASSES.indexOf('ceramics'));
   });
+
+  it('are drawn into the training layout by the worker pool, the same files each time', async () => {
+    await using dir = await makeTempDir();
+    const pool = new WorkerPool(2);
+    try {
+      for (const run of ['a', 'b'])
+        await writeSyntheticSet(pool, join(dir.path, run), 1, 9, { sources: ['exteriors'] });
+    } finally {
+      await pool.close();
+    }
+    const items = await listDataset(join(dir.path, 'a'));
+    expect(countByLabel(items)).toEqual(Object.fromEntries(LABELS.map((l) => [l, 1])));
+    expect(items.map((i) => [i.path.split('/').pop(), sourceOf(i.path)])).toEqual(
+      LABELS.map(() => ['exterior_00000.jpg', 'exteriors']),
+    );
+    for (const i of items) {
+      const bytes = await readFile(i.path);
+      expect(bytes.equals(await readFile(i.path.replace(`${dir.path}/a/`, `${dir.path}/b/`)))).toBe(true);
+      const meta = await sharp(bytes).metadata();
+      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeGreaterThanOrEqual(1280);
+    }
+  }, 60_000);
 });
