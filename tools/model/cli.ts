@@ -2,16 +2,18 @@
 //   build     drawn set (both drawing programs and pictures without a pipe)
 //             → trained model in assets/models (the shipped asset)
 //   generate  write a drawn set as <out>/<label>/<image>
+//   evaluate  a model on a labelled folder <data>/<label>/<image>, through LiteRT as the app runs it
 //   import    GeoJSON export + expert labels + photos → <out>/<label>/<image>
 //   train     <data>/<label>/<image> → model, labels and metrics in <out>
 //   retrain   import + train in one go: from an export and a labels file to a new asset,
 //             or with --server only: the experts' labels on the server → a candidate in --out
 //   adopt     a candidate from retrain --server → assets/models, when it is not worse
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeSyntheticSet } from './dataset';
+import { DRAWING_PROGRAMS, type DrawingProgram, writeSyntheticSet } from './dataset';
+import { checkFolder, FolderCheckError, formatFolderCheck } from './folderCheck';
 import { adoptCandidate, type Credentials, RetrainError, retrainFromServer } from './fromServer';
 import { importLabelled } from './importer';
 import { VARIANTS, type Variant } from './photos';
@@ -31,7 +33,8 @@ const PHOTOS_PER_SOURCE = 4;
 const USAGE = `usage:
   npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR
                         --photo-sources DIR | --skip-photos]
-  npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S]
+  npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S --programs surfaces,scenes,exteriors]
+  npm run model:evaluate -- --data DIR [--assets assets/models --json FILE]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
   npm run model:train -- --data DIR --out DIR [--seed S --epochs N]
   npm run model:retrain -- --export FILE --labels FILE (--photos DIR | --server URL) --out DIR [--synthetic N --seed S --epochs N]
@@ -57,7 +60,10 @@ build --keep-data DIR keeps the drawn pictures in DIR and, run again with the sa
 --unrelated and --seed, draws only the pictures missing there.
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
 packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
-by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.`;
+by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.
+evaluate runs the model in --assets with LiteRT on every picture in DIR/<label>/ (jpg, png, webp;
+DIR/not_a_pipe/ counted apart) and prints accuracy, recall per label, the confusion matrix, ECE
+(10 bins), the share wrong and not flagged and the share flagged; --json FILE also writes them.`;
 
 const OPTIONS = {
   out: { type: 'string' },
@@ -80,6 +86,8 @@ const OPTIONS = {
   assets: { type: 'string' },
   'photo-sources': { type: 'string' },
   'skip-photos': { type: 'boolean' },
+  programs: { type: 'string' },
+  json: { type: 'string' },
   calibrate: { type: 'string' },
   force: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -171,6 +179,18 @@ function ask(question: string, hidden: boolean): Promise<string> {
     };
     input.on('data', onData);
   });
+}
+
+/** The drawing programs of --programs: a comma-separated list. */
+function programList(text: string | undefined): DrawingProgram[] | undefined {
+  if (text === undefined) return undefined;
+  const names = text.split(',').map((n) => n.trim());
+  const unknown = names.filter((n) => !(DRAWING_PROGRAMS as readonly string[]).includes(n));
+  if (names.length === 0 || unknown.length > 0)
+    throw new UsageError(
+      `--programs takes a list out of ${DRAWING_PROGRAMS.join(', ')}; not ${unknown.join(', ')}`,
+    );
+  return names as DrawingProgram[];
 }
 
 /** The variants of --framing: a comma-separated list of copy kinds, or none. */
@@ -290,13 +310,25 @@ async function main(argv: string[]): Promise<void> {
       const out = need(v.out, 'out');
       const perClass = int(v['per-class'], 'per-class', SHIPPED.perClass);
       const unrelated = int(v.unrelated, 'unrelated', 0);
+      const sources = programList(v.programs);
       const pool = new WorkerPool(workers);
       try {
-        await writeSyntheticSet(pool, out, perClass, seed, { unrelated });
+        await writeSyntheticSet(pool, out, perClass, seed, { unrelated, sources });
       } finally {
         await pool.close();
       }
-      console.log(`wrote ${perClass} pictures per class into ${out}`);
+      console.log(
+        `wrote ${perClass} pictures per class from each of ${(sources ?? ['surfaces', 'scenes']).join(', ')} into ${out} (seed ${seed})`,
+      );
+      return;
+    }
+    case 'evaluate': {
+      const check = await checkFolder(need(v.data, 'data'), v.assets ? resolve(v.assets) : ASSETS);
+      console.log(formatFolderCheck(check));
+      if (v.json) {
+        await writeFile(resolve(v.json), `${JSON.stringify(check, null, 2)}\n`);
+        console.log(`wrote ${resolve(v.json)}`);
+      }
       return;
     }
     case 'import': {
@@ -398,9 +430,11 @@ main(process.argv.slice(2)).then(
         ? `${e.message}\n${USAGE}`
         : e instanceof TexturePhotoError
           ? `${e.message}; --skip-photos builds without that check`
-          : e instanceof GateError || e instanceof RetrainError
-            ? `refused: ${e.message}`
-            : `error: ${e.message}`,
+          : e instanceof FolderCheckError
+            ? e.message
+            : e instanceof GateError || e instanceof RetrainError
+              ? `refused: ${e.message}`
+              : `error: ${e.message}`,
     );
     process.exit(1);
   },

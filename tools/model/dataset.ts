@@ -20,13 +20,14 @@ export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 /** The folder of pictures that show no pipe (trained towards an even answer). */
 export const UNRELATED_FOLDER = 'not_a_pipe';
 
-/** Where a picture comes from: one of the two drawing programs, the no-pipe pictures, or a photo. */
-export type Source = 'surfaces' | 'scenes' | 'unrelated' | 'photo';
+/** Where a picture comes from: one of the drawing programs, the no-pipe pictures, or a photo. */
+export type Source = 'surfaces' | 'scenes' | 'exteriors' | 'unrelated' | 'photo';
 
 /** File name prefixes of the drawn pictures. */
-const PREFIX: Record<'surfaces' | 'scenes' | 'unrelated', string> = {
+const PREFIX: Record<'surfaces' | 'scenes' | 'exteriors' | 'unrelated', string> = {
   surfaces: 'synthetic_',
   scenes: 'scene_',
+  exteriors: 'exterior_',
   unrelated: 'picture_',
 };
 
@@ -35,6 +36,7 @@ export function sourceOf(path: string): Source {
   const name = basename(path);
   if (name.startsWith(PREFIX.surfaces)) return 'surfaces';
   if (name.startsWith(PREFIX.scenes)) return 'scenes';
+  if (name.startsWith(PREFIX.exteriors)) return 'exteriors';
   return 'photo';
 }
 
@@ -109,9 +111,13 @@ export function countByLabel(items: readonly Item[]): Record<string, number> {
   return Object.fromEntries(LABELS.map((l) => [l, items.filter((i) => i.label === l).length]));
 }
 
+/** The drawing programs: synthetic.ts, scenes.ts and exteriors.ts. */
+export const DRAWING_PROGRAMS = ['surfaces', 'scenes', 'exteriors'] as const;
+export type DrawingProgram = (typeof DRAWING_PROGRAMS)[number];
+
 export interface SyntheticSetOptions {
-  /** Which drawing programs draw the pipes (both unless given). */
-  sources?: readonly ('surfaces' | 'scenes')[];
+  /** Which drawing programs draw the pipes (surfaces and scenes unless given). */
+  sources?: readonly DrawingProgram[];
   /** Pictures without a pipe to add (none unless given). */
   unrelated?: number;
   /**

@@ -148,7 +148,12 @@ export async function liteRtProbabilities(model: Uint8Array, paths: readonly str
   try {
     const out: number[][] = [];
     for (const p of paths) {
-      const x = await photoInput(p, BACKBONE.inputSize);
+      let x: Float32Array;
+      try {
+        x = await photoInput(p, BACKBONE.inputSize);
+      } catch (e) {
+        throw new Error(`could not read ${p}: ${(e as Error).message}`);
+      }
       it.copyToInput(0, new Uint8Array(x.buffer));
       if (!(await it.invoke())) throw new Error(`LiteRT failed to run the model on ${p}`);
       out.push(Array.from(new Float32Array(it.copyFromOutput(0).slice().buffer)));

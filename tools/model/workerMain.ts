@@ -12,6 +12,7 @@ import { parentPort } from 'node:worker_threads';
 import type * as tfType from '@tensorflow/tfjs';
 import { BACKBONE, type Tap } from './backbone';
 import { deployedBackbone } from './classifier';
+import { exteriorJpeg } from './exteriors';
 import { bytesInput } from './input';
 import { cameraJpeg, cameraShot, drawingSize, type Variant, variantBytes } from './photos';
 import { renderScene } from './scenes';
@@ -80,6 +81,12 @@ async function features(
 
 async function generate(items: GenerateItem[]) {
   for (const it of items) {
+    if (it.source === 'exteriors') {
+      // This program takes its own photographs (camera size, lens and JPEG).
+      await mkdir(dirname(it.path), { recursive: true });
+      await writeFile(it.path, await exteriorJpeg(it.kind, it.seed));
+      continue;
+    }
     const shot = cameraShot(it.seed);
     const { width, height } = drawingSize(shot);
     const picture =

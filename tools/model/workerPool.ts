@@ -11,7 +11,7 @@ import type { UnrelatedKind } from './unrelated';
 
 /** One picture to draw and save at a camera size. */
 export type GenerateItem =
-  | { source: 'surfaces' | 'scenes'; kind: SyntheticClass; seed: number; path: string }
+  | { source: 'surfaces' | 'scenes' | 'exteriors'; kind: SyntheticClass; seed: number; path: string }
   | { source: 'unrelated'; kind: UnrelatedKind; seed: number; path: string };
 
 export type WorkerJob =
