@@ -59,9 +59,8 @@ export interface ResultSheetHandle {
   /** Opens the sheet for a record; resolves when it has closed. */
   open(record: InspectionRecord): Promise<SheetOutcome>;
   /**
-   * Draws the content for a record ahead in the closed sheet below the screen, hidden from
-   * assistive technology and without the sheet's name and test id; null drops it. Ignored while
-   * the sheet is open.
+   * Draws the content for a record ahead, hidden (out of the layout, unnamed, no test ids);
+   * null drops it. Ignored while the sheet is open.
    */
   prepare(record: InspectionRecord | null): void;
 }
@@ -416,12 +415,6 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
     [close],
   );
 
-  // Content drawn ahead has been laid out already: showing it does not lay it out again, so the
-  // sheet is asked to rise here.
-  useEffect(() => {
-    if (shown && record) rise();
-  }, [shown, record, rise]);
-
   const insets = useInsets();
   const [drawn, setDrawn] = useState(false);
   if ((ready || record !== null) && !drawn) setDrawn(true);
@@ -450,7 +443,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
             <SheetBody key={record.id} record={record} geocoder={geocoder} onDamage={onDamage} shown />
           </View>
         ) : (
-          <View aria-hidden style={styles.dialog}>
+          <View aria-hidden style={[styles.dialog, styles.hidden]}>
             <SheetBody
               key={record.id}
               record={record}
@@ -493,6 +486,7 @@ const styles = StyleSheet.create({
   },
   sliderLabelText: { color: css.white, fontSize: 11, lineHeight: 14 },
   dialog: { flexShrink: 1 },
+  hidden: { display: 'none' },
   footer: { backgroundColor: css.white },
   buttons: { flexDirection: 'row', gap: 10, paddingTop: 8, paddingHorizontal: 20 },
   button: { flex: 1 },
