@@ -86,18 +86,7 @@ class FakeUi implements HomeUi {
   }
   openResultSheet(record: InspectionRecord) {
     this.sheets.push(record);
-    this.sheetEvents.push(`open ${record.id}`);
     return this.answer(record);
-  }
-  /** Drawings ahead and openings of the sheet, in order. */
-  sheetEvents: string[] = [];
-  /** What `prepareResultSheet` sees of the database when it is called. */
-  onPrepare: (record: InspectionRecord | null) => void = () => {};
-  prepared: (InspectionRecord | null)[] = [];
-  prepareResultSheet(record: InspectionRecord | null) {
-    this.prepared.push(record);
-    this.sheetEvents.push(`prepare ${record?.id ?? null}`);
-    this.onPrepare(record);
   }
   async navigate(route: '/gallery' | '/settings') {
     this.routes.push(route);
@@ -556,44 +545,6 @@ describe('failures leave nothing stored and show "Ошибка: …"', () => {
     s.picker.answers.push(null);
     await s.model._pickFromGallery();
     expect([busySeen, s.ui.snacks, await photosIn(s)]).toEqual([false, [], []]);
-  });
-});
-
-describe('the sheet drawn ahead while the record is stored', () => {
-  it('is drawn for the record before it is stored, then opened for that very record', async () => {
-    const s = await started();
-    const stored: number[] = [];
-    s.ui.onPrepare = () => {
-      void s.db.countUnsynced().then((n) => stored.push(n));
-    };
-    await s.model._takePicture();
-    const [record] = await s.db.getAllInspections();
-    expect(s.ui.sheetEvents).toEqual([`prepare ${record.id}`, `open ${record.id}`]);
-    expect(s.ui.prepared[0]).toBe(s.ui.sheets[0]);
-    await until(() => stored.length === 1, 'the count at drawing');
-    expect(stored).toEqual([0]);
-  });
-
-  it.each([
-    ['the insert fails', { insertFails: true }, (_s: Setup) => {}],
-    [
-      'the count fails',
-      {},
-      (s: Setup) => {
-        s.db.countUnsynced = async () => {
-          throw new Error('database is locked');
-        };
-      },
-    ],
-  ] as const)('%s: what was drawn is dropped and never opened', async (_name, options, arrange) => {
-    const s = await started(options);
-    arrange(s);
-    await s.model._takePicture();
-    expect(s.ui.sheetEvents).toHaveLength(2);
-    expect(s.ui.sheetEvents[0]).toMatch(/^prepare INSP_/);
-    expect(s.ui.sheetEvents[1]).toBe('prepare null');
-    expect(s.ui.sheets).toEqual([]);
-    expect(s.ui.snacks[0]).toMatch(/^Ошибка: /);
   });
 });
 

@@ -83,12 +83,6 @@ export interface HomeUi {
   afterFirstFrame(work: () => void): void;
   /** Opens the result sheet and resolves when it has closed. */
   openResultSheet(record: InspectionRecord): Promise<SheetOutcome>;
-  /**
-   * Draws the result sheet's content for a record not stored yet, hidden, so that opening the
-   * sheet for that record then only shows it; null drops what was drawn. Nothing of it is shown
-   * or announced before `openResultSheet`.
-   */
-  prepareResultSheet?(record: InspectionRecord | null): void;
   /** Opens a route on top of the home screen and resolves when it has been closed again. */
   navigate(route: '/gallery' | '/settings'): Promise<void>;
   /** Explains how to allow the camera, where no settings page can be opened for the user. */
@@ -462,7 +456,6 @@ export class HomeModel {
   }
 
   async _processImage(source: CapturedPhoto): Promise<void> {
-    let prepared = false;
     try {
       // The camera's small preview where it made one: the overlay then decodes no full-size photo.
       this._stagePhoto = source.preview ?? source.uri;
@@ -486,12 +479,6 @@ export class HomeModel {
       this._setStage(ClassificationStage.saving);
       const fix = await this._chooseFix();
       const record = captureRecord(id, time, photoPath, result, fix);
-      // The sheet's content is drawn, hidden, while the record is stored and counted; it is
-      // shown only once both have succeeded, and dropped when either fails.
-      if (this._attached && this.ui.prepareResultSheet) {
-        this.ui.prepareResultSheet(record);
-        prepared = true;
-      }
       await this.deps.db.insertInspection(record);
       this.deps.log(`Запись сохранена: ${record.id}`);
       // The new count and the end of the busy mark in one redraw: the screen is drawn once
@@ -510,11 +497,8 @@ export class HomeModel {
         this._busy = false;
       });
       if (hasNoPosition(record)) this._snack(NO_COORDINATES_SNACK);
-      prepared = false;
       await this._showResultSheet(record);
     } catch (e) {
-      if (prepared && this._attached) this.ui.prepareResultSheet?.(null);
-      prepared = false;
       this._onError(e);
     } finally {
       // The camera's pixels are not kept past the capture (closing moved ones is harmless).

@@ -150,7 +150,6 @@ export function HomeScreen({ cameras, classifier }: HomeScreenProps) {
         snack.setSheetOpen(true);
         return sheet.current.open(record).finally(() => snack.setSheetOpen(false));
       },
-      prepareResultSheet: (record) => sheet.current?.prepare(record),
       showPermissionHelp: () => setPermissionHelp(true),
       navigate: (route) =>
         new Promise<void>((resolve) => {

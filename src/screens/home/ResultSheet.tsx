@@ -1,9 +1,7 @@
 // The result sheet: a bottom sheet over the home screen with what was just stored and the
 // damage slider. It reports how it was closed and where the slider stood; the home screen's
 // model stores the grade afterwards. The sheet itself is drawn once and then waits closed below
-// the screen. Its content is drawn, hidden, while the record is being stored (`prepare`), so
-// that opening it then only shows what is drawn; an opening for another record draws the
-// content then, as a transition.
+// the screen; opening it draws only its content, as a transition.
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
@@ -58,11 +56,6 @@ const RISE_FRAMES = 300;
 export interface ResultSheetHandle {
   /** Opens the sheet for a record; resolves when it has closed. */
   open(record: InspectionRecord): Promise<SheetOutcome>;
-  /**
-   * Draws the content for a record ahead, hidden (out of the layout, unnamed, no test ids);
-   * null drops it. Ignored while the sheet is open.
-   */
-  prepare(record: InspectionRecord | null): void;
 }
 
 function AddressRow({
@@ -88,34 +81,7 @@ function AddressRow({
   return address === null ? null : <InfoRow label="Адрес" value={address} />;
 }
 
-/** The scrolling content; `shown` false while it is drawn ahead of the opening. */
 function SheetBody({
-  record,
-  geocoder,
-  onDamage,
-  shown,
-}: {
-  record: InspectionRecord;
-  geocoder: GeocoderPort;
-  onDamage: (value: number) => void;
-  shown: boolean;
-}) {
-  const insets = useInsets();
-  return (
-    <BottomSheetScrollView
-      contentContainerStyle={[styles.content, { paddingBottom: FOOTER_HEIGHT + insets.bottom }]}
-      testID={shown ? 'result-sheet' : undefined}
-    >
-      <SheetDetails record={record} geocoder={geocoder} onDamage={onDamage} />
-    </BottomSheetScrollView>
-  );
-}
-
-/**
- * Memoised on the record: showing content drawn ahead does not draw it again. Its test ids are
- * there while hidden too; the sheet's own (`result-sheet`) only once shown.
- */
-const SheetDetails = memo(function SheetDetails({
   record,
   geocoder,
   onDamage,
@@ -128,6 +94,7 @@ const SheetDetails = memo(function SheetDetails({
   const [damage, setDamage] = useState(0);
   const [touched, setTouched] = useState(false);
   const [dragging, setDragging] = useState(false);
+  const insets = useInsets();
   const label = damageLabel(damage, touched);
   const hazardLine = `${material.hazard.label} опасность`;
   const hazardTip = `Экологическая опасность: ${material.hazardText}`;
@@ -137,7 +104,10 @@ const SheetDetails = memo(function SheetDetails({
     onDamage(value);
   };
   return (
-    <>
+    <BottomSheetScrollView
+      contentContainerStyle={[styles.content, { paddingBottom: FOOTER_HEIGHT + insets.bottom }]}
+      testID="result-sheet"
+    >
       <View style={styles.header}>
         <PhotoThumb path={record.photoPath} size={56} radius={10} />
         <View style={styles.headerText}>
@@ -199,9 +169,9 @@ const SheetDetails = memo(function SheetDetails({
           style={styles.slider}
         />
       </View>
-    </>
+    </BottomSheetScrollView>
   );
-});
+}
 
 /** The two ways out, pinned to the bottom of the sheet, so a short landscape screen shows them too. */
 function SheetButtons({ onClose }: { onClose: (result: SheetResult) => void }) {
@@ -256,11 +226,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
   ref,
 ) {
   const sheet = useRef<BottomSheet>(null);
-  // The record whose content is drawn, and whether it is shown (false: drawn ahead, hidden).
   const [record, setRecord] = useState<InspectionRecord | null>(null);
-  const [shown, setShown] = useState(false);
-  /** The record last drawn ahead (the state above lags behind it until drawn). */
-  const prepared = useRef<InspectionRecord | null>(null);
   const pending = useRef<{
     resolve: (o: SheetOutcome) => void;
     result: SheetResult;
@@ -284,20 +250,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
           closing: false,
           risen: false,
         };
-        const ahead = prepared.current === r;
-        prepared.current = null;
-        startTransition(() => {
-          if (!ahead) setRecord(r);
-          setShown(true);
-        });
-      });
-    },
-    prepare(r) {
-      if (pending.current) return;
-      prepared.current = r;
-      startTransition(() => {
-        setRecord(r);
-        setShown(false);
+        startTransition(() => setRecord(r));
       });
     },
   }));
@@ -310,9 +263,7 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
     const p = pending.current;
     if (!p) return;
     pending.current = null;
-    prepared.current = null;
     setRecord(null);
-    setShown(false);
     const held = back.current;
     back.current = null;
     // The sheet's result is handed on only once its history entry is gone, so that a gallery
@@ -359,9 +310,9 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
   // The system back action (Android's back, the browser's Back) closes the sheet without a
   // result and goes no further; the grade set so far is kept, as on a swipe.
   useEffect(() => {
-    if (!record || !shown) return;
+    if (!record) return;
     back.current = closeOnBack(() => shut());
-  }, [record, shown, shut]);
+  }, [record, shut]);
   // A sheet that goes with its screen leaves no listener nor history entry behind.
   useEffect(
     () => () => {
@@ -430,29 +381,18 @@ const ResultSheetView = forwardRef<ResultSheetHandle, ResultSheetProps>(function
       onAnimate={onAnimate}
       onClose={onClose}
       backdropComponent={backdrop}
-      footerComponent={record && shown ? footer : undefined}
+      footerComponent={record ? footer : undefined}
       handleComponent={DecorativeHandle}
       backgroundComponent={SheetBackground}
       accessible={false}
       accessibilityRole={null as never}
       accessibilityLabel={null as never}
     >
-      {record &&
-        (shown ? (
-          <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog} onLayout={rise}>
-            <SheetBody key={record.id} record={record} geocoder={geocoder} onDamage={onDamage} shown />
-          </View>
-        ) : (
-          <View aria-hidden style={[styles.dialog, styles.hidden]}>
-            <SheetBody
-              key={record.id}
-              record={record}
-              geocoder={geocoder}
-              onDamage={onDamage}
-              shown={false}
-            />
-          </View>
-        ))}
+      {record && (
+        <View role="dialog" aria-modal aria-label={SHEET_NAME} style={styles.dialog} onLayout={rise}>
+          <SheetBody record={record} geocoder={geocoder} onDamage={onDamage} />
+        </View>
+      )}
     </BottomSheet>
   );
 });
@@ -486,7 +426,6 @@ const styles = StyleSheet.create({
   },
   sliderLabelText: { color: css.white, fontSize: 11, lineHeight: 14 },
   dialog: { flexShrink: 1 },
-  hidden: { display: 'none' },
   footer: { backgroundColor: css.white },
   buttons: { flexDirection: 'row', gap: 10, paddingTop: 8, paddingHorizontal: 20 },
   button: { flex: 1 },
