@@ -199,6 +199,46 @@ describe.skipIf(skip)('capture journey in the browser build', () => {
     await context.close();
   });
 
+  it("later captures change no rule of the page's style sheets: the overlay's keyframes are kept", async () => {
+    const { context, page, errors } = await home();
+    await previewPlaying(page);
+    const captureOnce = async () => {
+      await page.getByTestId('shutter').click();
+      await page.getByTestId('result-sheet').waitFor({ timeout: 30_000 });
+      await page.getByTestId('result-done').click();
+      await page.getByTestId('result-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => enabled(page, 'shutter')).toBe(true);
+    };
+    // The first capture draws the overlay's stages and the sheet for the first time.
+    await captureOnce();
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      (globalThis as { __ruleChanges?: string[] }).__ruleChanges = changes;
+      const { insertRule, deleteRule } = CSSStyleSheet.prototype;
+      CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+        changes.push(`+ ${rule.slice(0, 60)}`);
+        return insertRule.call(this, rule, index);
+      };
+      CSSStyleSheet.prototype.deleteRule = function (index: number) {
+        changes.push(`- ${index}`);
+        return deleteRule.call(this, index);
+      };
+    });
+    await captureOnce();
+    await captureOnce();
+    expect(await page.evaluate(() => (globalThis as { __ruleChanges?: string[] }).__ruleChanges)).toEqual([]);
+    // The keyframes the spinner and the fades run on are still in the page.
+    const keyframes = await page.evaluate(
+      () =>
+        [...document.styleSheets].flatMap((sheet) =>
+          [...sheet.cssRules].filter((r) => r instanceof CSSKeyframesRule),
+        ).length,
+    );
+    expect(keyframes).toBeGreaterThanOrEqual(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['encoded and written in the still encoder worker', undefined, []],
     [

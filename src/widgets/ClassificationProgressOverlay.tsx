@@ -6,7 +6,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Animated, { type CSSAnimationProperties } from 'react-native-reanimated';
+import Animated, {
+  type CSSAnimationKeyframes,
+  type CSSAnimationProperties,
+  css as keyframeSheet,
+} from 'react-native-reanimated';
 import Svg, { Circle } from 'react-native-svg';
 import { css, night, toCss, withOpacity } from '../theme/palette';
 import { font } from '../theme/typography';
@@ -65,9 +69,19 @@ export function ClassificationProgressOverlay({
   );
 }
 
-const FADE_IN = { from: { opacity: 0 }, to: { opacity: 1 } };
-const FADE_OUT = { from: { opacity: 1 }, to: { opacity: 0 } };
-const TURN = { from: { transform: [{ rotate: '0deg' }] }, to: { transform: [{ rotate: '360deg' }] } };
+// Keyframes made once, as rules of their own: on the web each is added to the page's style sheet
+// at its first use and kept. Keyframes written inline in a style are added again for every view
+// that starts one and removed when it goes, and every such change of the style sheet makes the
+// browser work out the whole page's styles again, several times a stage on the page's thread.
+// (Reanimated's stand-in under expo-router's test renderer has no `css`: plain keyframes there.)
+const keyframes = (frames: CSSAnimationKeyframes) =>
+  (keyframeSheet as typeof keyframeSheet | undefined)?.keyframes(frames) ?? frames;
+const FADE_IN = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const FADE_OUT = keyframes({ from: { opacity: 1 }, to: { opacity: 0 } });
+const TURN = keyframes({
+  from: { transform: [{ rotate: '0deg' }] },
+  to: { transform: [{ rotate: '360deg' }] },
+});
 
 /** A mark's layers: the one shown, and the one fading out for CROSS_FADE_MS after a change. */
 interface MarkLayers {

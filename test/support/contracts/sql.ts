@@ -180,6 +180,54 @@ export const sqlCases: SqlCase[] = [
     },
   },
   {
+    name: 'the same statement run again reads afresh: after a failure, a rollback, a write returning rows, a new column',
+    async run(open) {
+      await using(open, 't.db', async (db) => {
+        await db.execAsync('CREATE TABLE s (k TEXT PRIMARY KEY, v INTEGER)');
+        const insert = 'INSERT INTO s (k, v) VALUES (?, ?)';
+        const firstRow = 'SELECT k, v FROM s ORDER BY k';
+        const one = 'SELECT * FROM s WHERE k = ?';
+        await db.runAsync(insert, ['b', 2]);
+        await fails(() => db.runAsync(insert, ['b', 3]), 'a duplicate key');
+        equal(
+          await db.runAsync(insert, ['c', 3]),
+          { changes: 1, lastInsertRowId: 2 },
+          'the insert after its failure',
+        );
+        equal(await db.getFirstAsync(firstRow), { k: 'b', v: 2 }, 'first of two rows');
+        await fails(
+          () =>
+            db.withExclusiveTransactionAsync(async (txn) => {
+              await txn.runAsync(insert, ['a', 1]);
+              equal(await txn.getFirstAsync(firstRow), { k: 'a', v: 1 }, 'first row inside the transaction');
+              throw new Error('undo');
+            }),
+          'the transaction',
+        );
+        equal(await db.getFirstAsync(firstRow), { k: 'b', v: 2 }, 'first row after the rollback');
+        const returning = 'UPDATE s SET v = v + ? WHERE k = ? RETURNING v';
+        equal((await db.runAsync(returning, [10, 'b'])).changes, 1, 'write returning a row');
+        equal((await db.runAsync(returning, [10, 'b'])).changes, 1, 'the same write again');
+        equal(await db.getFirstAsync(one, ['b']), { k: 'b', v: 22 }, 'both writes kept');
+        await db.execAsync('ALTER TABLE s ADD COLUMN w TEXT');
+        await db.runAsync('UPDATE s SET w = ? WHERE k = ?', ['x', 'b']);
+        equal(await db.getFirstAsync(one, ['b']), { k: 'b', v: 22, w: 'x' }, 'the read after a new column');
+        equal(await db.getFirstAsync(firstRow), { k: 'b', v: 22 }, 'first row again');
+        await db.execAsync('DROP TABLE s');
+        await fails(() => db.getFirstAsync(firstRow), 'a read of the dropped table');
+      });
+    },
+    async afterRestart(open) {
+      await using(open, 't.db', async (db) => {
+        equal(
+          await db.getFirstAsync("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 's'"),
+          { n: 0 },
+          'dropped',
+        );
+      });
+    },
+  },
+  {
     name: 'a new connection waits 5 s for another connection\'s lock before "database is locked"',
     async run(open) {
       await using(open, 't.db', async (db) => {
