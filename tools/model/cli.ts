@@ -1,5 +1,5 @@
 // The model tools' commands (npm run model:<command> -- <options>):
-//   build     drawn set (both drawing programs and pictures without a pipe)
+//   build     drawn set (the drawing programs and pictures without a pipe)
 //             → trained model in assets/models (the shipped asset)
 //   generate  write a drawn set as <out>/<label>/<image>
 //   evaluate  a model on a labelled folder <data>/<label>/<image>, through LiteRT as the app runs it
@@ -24,7 +24,25 @@ import { WorkerPool } from './workerPool';
 
 const ASSETS = resolve(import.meta.dirname, '../../assets/models');
 /** The shipped asset's recipe: pictures per class from each drawing program, pictures without a pipe. */
-export const SHIPPED = { perClass: 200, unrelated: 280, seed: 7, calibrateOn: 'familiar' as const };
+export const SHIPPED = {
+  perClass: 200,
+  unrelated: 280,
+  seed: 7,
+  calibrateOn: 'familiar' as const,
+  programs: DRAWING_PROGRAMS,
+};
+
+/** The file of each drawing program, for the metrics' account of the training data. */
+const PROGRAM_FILES: Record<DrawingProgram, string> = {
+  surfaces: 'tools/model/synthetic.ts',
+  scenes: 'tools/model/scenes.ts',
+  exteriors: 'tools/model/exteriors.ts',
+};
+
+/** "a", "a and b", "a, b and c". */
+function listed(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
 
 const PHOTO_SOURCES = join(tmpdir(), 'drenvik-photo-sources');
 /** Pictures cut from each source photograph for the check. */
@@ -32,7 +50,7 @@ const PHOTOS_PER_SOURCE = 4;
 
 const USAGE = `usage:
   npm run model:build [-- --per-class ${SHIPPED.perClass} --unrelated ${SHIPPED.unrelated} --seed ${SHIPPED.seed} --out assets/models --keep-data DIR
-                        --photo-sources DIR | --skip-photos]
+                        --programs ${SHIPPED.programs.join(',')} --photo-sources DIR | --skip-photos]
   npm run model:generate -- --out DIR [--per-class N --unrelated N --seed S --programs surfaces,scenes,exteriors]
   npm run model:evaluate -- --data DIR [--assets assets/models --json FILE]
   npm run model:import -- --export needs_review.geojson --labels labels.csv (--photos DIR | --server URL) --out DIR
@@ -56,8 +74,12 @@ each never saw; bounded: the highest temperature between those two that keeps th
 pictures' ECE at or below 0.08; or familiar: a temperature and a softening per picture that grows
 with how unlike the training pictures its features are, fitted on both under the same limit; the
 default of build).
+build draws --per-class pictures of every class with each drawing program of --programs (all
+three by default; --programs surfaces,scenes repeats the earlier two-program build) and measures
+transfer one program left out at a time: a head trained on the other programs, judged on every
+picture of the left-out one.
 build --keep-data DIR keeps the drawn pictures in DIR and, run again with the same --per-class,
---unrelated and --seed, draws only the pictures missing there.
+--unrelated, --seed and --programs, draws only the pictures missing there.
 build also reports how sure the model is on photographs without a pipe, cut from the Debian
 packages gimp-data and python3-skimage (fetched with apt-get download into --photo-sources,
 by default ${PHOTO_SOURCES}); --skip-photos leaves that check out.
@@ -260,6 +282,7 @@ async function main(argv: string[]): Promise<void> {
       const perClass = int(v['per-class'], 'per-class', SHIPPED.perClass);
       const unrelated = int(v.unrelated, 'unrelated', SHIPPED.unrelated);
       const out = v.out ? resolve(v.out) : ASSETS;
+      const programs = programList(v.programs) ?? SHIPPED.programs;
       const data = v['keep-data']
         ? resolve(v['keep-data'])
         : await mkdtemp(join(tmpdir(), 'drenvik-synthetic-'));
@@ -277,9 +300,10 @@ async function main(argv: string[]): Promise<void> {
           console.log(`${checkPhotos.length} photographs without a pipe for the check in ${photoDir}`);
         }
         console.log(
-          `drawing ${perClass} pictures per class with each drawing program and ${unrelated} without a pipe (seed ${seed}) in ${data}`,
+          `drawing ${perClass} pictures per class with each of ${programs.join(', ')} and ${unrelated} without a pipe (seed ${seed}) in ${data}`,
         );
         const kept = await writeSyntheticSet(pool, data, perClass, seed, {
+          sources: programs,
           unrelated,
           keepExisting: v['keep-data'] !== undefined,
         });
@@ -296,7 +320,7 @@ async function main(argv: string[]): Promise<void> {
             // The shipped recipe: confidence that drops on unfamiliar pictures.
             calibrateOn: gate.calibrateOn ?? SHIPPED.calibrateOn,
             checkPhotos,
-            trainedOn: `drawn pipe pictures, ${perClass} per class from each of tools/model/synthetic.ts and tools/model/scenes.ts, and ${unrelated} pictures without a pipe from tools/model/unrelated.ts, all at camera sizes; seed ${seed}; no photographs`,
+            trainedOn: `drawn pipe pictures, ${perClass} per class from each of ${listed(programs.map((p) => PROGRAM_FILES[p]))}, and ${unrelated} pictures without a pipe from tools/model/unrelated.ts, all at camera sizes; seed ${seed}; no photographs`,
           }),
         );
       } finally {

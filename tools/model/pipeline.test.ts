@@ -14,8 +14,10 @@ import { WEIGHTS } from './classifier';
 import {
   countByLabel,
   DatasetError,
+  DRAWING_PROGRAMS,
   LABELS,
   listDataset,
+  type Source,
   sourceOf,
   splitDataset,
   UNRELATED_FOLDER,
@@ -27,6 +29,7 @@ import {
   type BuildResult,
   buildModel,
   GateError,
+  leaveOneOut,
   METRICS_FILE,
   plannedRows,
   type Row,
@@ -309,6 +312,63 @@ describe('buildModel on a tiny drawn set', () => {
       expect(m.gate.newAccuracy).toBeLessThan(m.gate.previousAccuracy);
     }, 180_000);
   });
+});
+
+describe('transfer with three drawing programs', () => {
+  it.each([
+    { sources: ['surfaces', 'scenes', 'unrelated', 'photo'], pairs: ['surfaces→scenes', 'scenes→surfaces'] },
+    {
+      sources: ['exteriors', 'surfaces', 'scenes', 'unrelated'],
+      pairs: ['surfaces+scenes→exteriors', 'surfaces+exteriors→scenes', 'scenes+exteriors→surfaces'],
+    },
+    { sources: ['scenes', 'exteriors', 'photo'], pairs: ['scenes→exteriors', 'exteriors→scenes'] },
+    { sources: ['surfaces', 'unrelated', 'photo'], pairs: [] },
+  ] as { sources: Source[]; pairs: string[] }[])(
+    'leaves one program out at a time of $sources',
+    ({ sources, pairs }) => {
+      const rows = sources.map((source) => ({ source }));
+      expect(leaveOneOut(rows).map(({ from, to }) => `${from.join('+')}→${to}`)).toEqual(pairs);
+    },
+  );
+
+  it('judges each left-out program with a head trained on the others only', async () => {
+    const data = join(dir, 'three');
+    const out = join(dir, 'three-model');
+    await writeSyntheticSet(pool, data, 3, 43, { unrelated: 5, sources: [...DRAWING_PROGRAMS] });
+    await buildModel({
+      dataRoot: data,
+      outDir: out,
+      seed: 43,
+      pool,
+      augment: 0,
+      training: { epochs: 4, batchSize: 8 },
+      trainedOn: 'x',
+      calibrateOn: 'familiar',
+      log: () => {},
+    });
+    const m = JSON.parse(await readFile(join(out, METRICS_FILE), 'utf8'));
+    const plan = plannedRows(await listDataset(data), 43, 0.2, 0.15, 0);
+    const training = (s: Source) => plan.train.filter((i) => sourceOf(i.path) === s).length;
+    const keys = ['surfaces+scenes→exteriors', 'surfaces+exteriors→scenes', 'scenes+exteriors→surfaces'];
+    expect(Object.keys(m.transfer)).toEqual(keys);
+    for (const key of keys) {
+      const t = m.transfer[key];
+      const [from, to] = key.split('→');
+      expect(t).toMatchObject({ trainedOn: from, testedOn: to, images: 18 });
+      // Its training pictures: those of the other two programs and the ones without a pipe, nothing of `to`.
+      expect(t.trainingImages).toBe(
+        from.split('+').reduce((n, s) => n + training(s as Source), training('unrelated')),
+      );
+      // Its temperature comes from the other two heads' answers, none of its own.
+      const others = keys.filter((k) => k !== key);
+      expect(t.temperatureFittedOn).toBe(`the ${others[0]} and the ${others[1]} answers`);
+      expect(t.softenedCalibration.fittedOn).toContain(`the ${others[0]} and the ${others[1]} answers`);
+    }
+    // The shipped softening is fitted on all three heads' answers on their left-out programs.
+    expect(m.calibration.choice).toBe('familiar');
+    expect(m.calibration.fittedOn).toContain('54 pictures of the drawing program each never saw');
+    expect(m.calibration.unseenWorldTemperature.fittedOn).toContain('54 pictures');
+  }, 300_000);
 });
 
 describe('data folders', () => {

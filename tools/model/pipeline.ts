@@ -1,10 +1,10 @@
 // From a data folder to a model the app loads: features from the frozen
 // backbone (worker threads) for every picture and its altered copies, the
 // softmax head, a temperature fitted on held-out pictures (or on the answers
-// of heads trained on one drawing program for the other's pictures) and
-// folded into the head, the TFLite file with float16 weights, and the checks: transfer between
-// the two drawing programs, calibration, pictures without a pipe, answers
-// under mirror and exposure, LiteRT against tfjs, the model it replaces on the
+// of heads trained on all drawing programs but one for that one's pictures)
+// and folded into the head, the TFLite file with float16 weights, and the
+// checks: transfer to each drawing program from a head trained on the others,
+// calibration, pictures without a pipe, answers under mirror and exposure, LiteRT against tfjs, the model it replaces on the
 // same held-out pictures, and the app's ClassifierService on the result.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -37,6 +37,8 @@ import {
 import { classifierModel, deployedBackbone, type HeadWeights, WEIGHTS } from './classifier';
 import {
   countByLabel,
+  DRAWING_PROGRAMS,
+  type DrawingProgram,
   extractFeatures,
   type Item,
   LABELS,
@@ -121,7 +123,7 @@ export interface BuildOptions {
   /**
    * Where the shipped temperature is fitted: held-out pictures like the
    * training ones (the default), the transfer heads' answers on the
-   * drawing program each never saw, or bounded: the highest temperature
+   * drawing program each left out, or bounded: the highest temperature
    * between those two that keeps the held-out pictures' ECE at or below
    * BOUNDED_ECE; or familiar: a temperature and a per-picture softening
    * that grows with the features' distance from the training pictures
@@ -309,6 +311,20 @@ export function plannedRows(
   return { train, calibration, validation, rows, inputs };
 }
 
+/**
+ * The transfer measurements for the drawing programs among `rows`: for each
+ * program, a head trained on all the others and judged on it. With two
+ * programs that is each one against the other.
+ */
+export function leaveOneOut(
+  rows: readonly Pick<Row, 'source'>[],
+): { from: DrawingProgram[]; to: DrawingProgram }[] {
+  const present = DRAWING_PROGRAMS.filter((p) => rows.some((r) => r.source === p));
+  if (present.length < 2) return [];
+  // Last program left out first: with two, the first head learns from the first program.
+  return present.map((to) => ({ from: present.filter((p) => p !== to), to })).reverse();
+}
+
 export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const log = o.log ?? ((l: string) => console.log(l));
   const training = { ...DEFAULT_TRAINING, ...o.training, seed: o.seed };
@@ -360,10 +376,10 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
   const index = (pred: (r: Row) => boolean) => rows.flatMap((r, k) => (pred(r) ? [k] : []));
 
   t = performance.now();
-  // Transfer: a head trained on one drawing program's pictures only, told
-  // apart on every picture the other one drew. Those answers on a world the
-  // head never saw also give a temperature for such a world (the field's
-  // photographs are one).
+  // Transfer, one program left out at a time: a head trained on the other
+  // drawing programs' pictures only, told apart on every picture the left-out
+  // one drew. Those answers on a world the head never saw also give a
+  // temperature for such a world (the field's photographs are one).
   const transfer: Record<string, Record<string, unknown>> = {};
   const familiarRank = o.familiarRank ?? FAMILIAR_RANK;
   const ranks = [...new Set([familiarRank, ...COMPARED_RANKS])];
@@ -376,23 +392,23 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     /** By number of directions: distances of the tested pictures and of the held-out ones. */
     distances: Map<number, { tested: number[]; calibration: number[] }>;
   }[] = [];
-  for (const [from, to] of [
-    ['surfaces', 'scenes'],
-    ['scenes', 'surfaces'],
-  ] as const) {
-    const trainRows = index((r) => r.part === 'train' && (r.source === from || r.source === 'unrelated'));
+  for (const { from, to } of leaveOneOut(rows)) {
+    const trainRows = index(
+      (r) => r.part === 'train' && (from.includes(r.source as DrawingProgram) || r.source === 'unrelated'),
+    );
     const testRows = index((r) => r.source === to && r.variant === 'original');
     if (!trainRows.some((r) => labelOf(r) >= 0) || testRows.length === 0) continue;
     const fitted = await fitHead(
       features,
       trainRows,
-      index((r) => r.part === 'calibration' && r.source === from),
+      index((r) => r.part === 'calibration' && from.includes(r.source as DrawingProgram)),
       labelOf,
       training,
     );
     const truth = testRows.map(labelOf);
     const logits = headLogits(fitted.head, gather(features, testRows));
-    const key = `${from}→${to}`;
+    const trainedOn = from.join('+');
+    const key = `${trainedOn}→${to}`;
     const distances = new Map<number, { tested: number[]; calibration: number[] }>();
     for (const rank of ranks) {
       const f = familiarityFor(features, trainRows, labelOf, rank, o.seed);
@@ -415,8 +431,9 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       logits.map((l) => softmax(l)),
     );
     transfer[key] = {
-      trainedOn: from,
+      trainedOn,
       testedOn: to,
+      trainingImages: trainRows.filter((r) => rows[r].variant === 'original').length,
       images: testRows.length,
       accuracy: e.accuracy,
       perClassAccuracy: e.perClassAccuracy,
@@ -428,7 +445,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       ),
       inWorldCalibration: {
         temperature: round4(fitted.temperature),
-        fittedOn: `held-out ${from} pictures`,
+        fittedOn: `held-out ${trainedOn} pictures`,
         ...honesty(
           logits.map((l) => softmax(l, fitted.temperature)),
           truth,
@@ -436,11 +453,19 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       },
     };
   }
-  // Each direction is judged with the temperature the other direction's
-  // unseen answers give, so nothing of the tested world sets it.
+  // Each left-out program is judged with the temperature the other heads'
+  // answers on their own left-out programs give, so no answer on the tested
+  // program sets it.
   for (const u of unseen) {
-    const other = unseen.find((o) => o !== u);
-    const t = other ? fitTemperature(other.logits, other.truth) : u.inWorld;
+    const others = unseen.filter((o) => o !== u);
+    const otherKeys = others.map((o) => `the ${o.key}`).join(' and ');
+    const t =
+      others.length > 0
+        ? fitTemperature(
+            others.flatMap((o) => o.logits),
+            others.flatMap((o) => o.truth),
+          )
+        : u.inWorld;
     const h = honesty(
       u.logits.map((l) => softmax(l, t)),
       u.truth,
@@ -455,7 +480,8 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     );
     Object.assign(transfer[u.key], {
       temperature: round4(t),
-      temperatureFittedOn: other ? `the ${other.key} answers` : `held-out ${u.key.split('→')[0]} pictures`,
+      temperatureFittedOn:
+        others.length > 0 ? `${otherKeys} answers` : `held-out ${u.key.split('→')[0]} pictures`,
       ...h,
       boundedCalibration: {
         temperature: round4(b),
@@ -470,15 +496,13 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
       `transfer ${u.key}: ${((transfer[u.key].accuracy as number) * 100).toFixed(1)} % of ${u.truth.length}, T ${t.toFixed(3)}: ECE ${h.ece}, wrong and not flagged ${(h.wrongUnflagged * 100).toFixed(1)} %, flagged ${(h.flagged * 100).toFixed(1)} %`,
     );
     // The softened choice for this head: fitted on its own held-out pictures
-    // and the other head's answers on the world that head never saw.
+    // and the other heads' answers on the programs they never saw.
     const byRank: Record<string, unknown> = {};
     for (const rank of ranks) {
       const own = u.distances.get(rank)!;
       const fit = fitSoftening(
         { ...u.calibration, distances: own.calibration },
-        other
-          ? [{ logits: other.logits, truth: other.truth, distances: other.distances.get(rank)!.tested }]
-          : [],
+        others.map((o) => ({ logits: o.logits, truth: o.truth, distances: o.distances.get(rank)!.tested })),
         u.inWorld,
         Math.max(u.inWorld, t),
         BOUNDED_ECE,
@@ -501,7 +525,7 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
     }
     Object.assign(transfer[u.key], {
       softenedCalibration: {
-        fittedOn: `held-out ${u.key.split('→')[0]} pictures (at most ECE ${BOUNDED_ECE} there) and ${other ? `the ${other.key} answers` : 'nothing else'}`,
+        fittedOn: `held-out ${u.key.split('→')[0]} pictures (at most ECE ${BOUNDED_ECE} there) and ${others.length > 0 ? `${otherKeys} answers` : 'nothing else'}`,
         ...(byRank[familiarRank] as object),
         otherRanks: Object.fromEntries(Object.entries(byRank).filter(([k]) => Number(k) !== familiarRank)),
       },
@@ -539,8 +563,8 @@ export async function buildModel(o: BuildOptions): Promise<BuildResult> {
         )
       : null;
   // The softened choice for the shipped head: familiarity measured on its
-  // training pipe pictures, fitted on its held-out ones and both transfer
-  // heads' answers on the world each never saw.
+  // training pipe pictures, fitted on its held-out ones and every transfer
+  // head's answers on the program it left out.
   const familiarity = familiarityFor(
     features,
     index((r) => r.part === 'train'),

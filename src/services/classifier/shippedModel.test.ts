@@ -74,8 +74,18 @@ describe('the shipped model', () => {
     const total = matrix.flat().reduce((a, b) => a + b, 0);
     expect(total).toBe(m.validation.images);
     expect(m.agreement.maxAbsDifference).toBeLessThanOrEqual(m.agreement.tolerance);
-    // Transfer between the two drawing programs both ways, calibration, no-pipe pictures, invariance.
-    expect(Object.keys(m.transfer).sort()).toEqual(['scenes→surfaces', 'surfaces→scenes']);
+    // Transfer to each drawing program from a head trained on the other two, calibration,
+    // no-pipe pictures, invariance.
+    expect(Object.keys(m.transfer)).toEqual([
+      'surfaces+scenes→exteriors',
+      'surfaces+exteriors→scenes',
+      'scenes+exteriors→surfaces',
+    ]);
+    for (const t of Object.values(m.transfer) as { images: number }[]) expect(t.images).toBe(1200);
+    expect(m.trainedOn).toContain('tools/model/exteriors.ts');
+    // The check made before the third program joined training stays, marked as the previous model's.
+    expect(m.independentCheck).toMatchObject({ images: 600, accuracy: 0.4283 });
+    expect(m.independentCheck.model).toMatch(/^the previous model/);
     expect(m.calibration.eceAfter).toBeLessThanOrEqual(0.1);
     expect(m.weightTypes.shipped).toBe('int8');
     expect(m.validation.perClassAccuracy.asbestos).toBeGreaterThan(0);
