@@ -586,11 +586,11 @@ function shade(
   const hz = l.z + 1;
   const hn = Math.hypot(hx, hy, hz);
   // The sun's highlight, and the bright sky mirrored along the top of a glossy surface.
-  const spec =
+  const specular =
     gloss * sun * Math.max(0, (nx * hx + ny * hy + nz * hz) / hn) ** sharpness +
     gloss * 0.35 * Math.max(0, nz) ** (2 + sharpness / 8);
   const k = l.ambient * (0.6 + 0.4 * nz) + diffuse;
-  return [c[0] * k * l.tint[0] + spec, c[1] * k * l.tint[1] + spec, c[2] * k * l.tint[2] + spec];
+  return [c[0] * k * l.tint[0] + specular, c[1] * k * l.tint[1] + specular, c[2] * k * l.tint[2] + specular];
 }
 
 /** Wet or dirty: mud patches, a darker and glossier wet surface. */
