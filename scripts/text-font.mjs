@@ -10,8 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { pyftsubset } from './icon-font.mjs';
+import { importSource } from './importSource.mjs';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -27,19 +27,8 @@ export const WEB_FONT_DIR = 'assets/fonts/web';
 /** The subset file of a weight, relative to the repository. */
 export const webFontFile = (weight, flavor) => `${WEB_FONT_DIR}/GolosText-${weight}.subset.${flavor}`;
 
-/** src/theme/textFontSubset.ts itself, loaded through esbuild. */
-export async function textFontSubset() {
-  const out = await build({
-    entryPoints: [join(repo, 'src/theme/textFontSubset.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    write: false,
-    logLevel: 'error',
-  });
-  const code = out.outputFiles[0].text;
-  return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-}
+/** src/theme/textFontSubset.ts itself. */
+export const textFontSubset = () => importSource('src/theme/textFontSubset.ts');
 
 export async function writeTextFonts() {
   const { textFontUnicodeRange } = await textFontSubset();

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { injectManifest } from 'workbox-build';
+import { importSource } from './importSource.mjs';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -21,17 +22,7 @@ export const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
 
 /** The palette's colours as CSS text, read from src/theme/palette.ts itself. */
 export async function paletteCss() {
-  const out = await build({
-    entryPoints: [join(repo, 'src/theme/palette.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    write: false,
-    logLevel: 'error',
-  });
-  const code = out.outputFiles[0].text;
-  const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-  return mod.css;
+  return (await importSource('src/theme/palette.ts')).css;
 }
 
 export const ICONS = [
